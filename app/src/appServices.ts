@@ -1,0 +1,27 @@
+// Everything a screen gets from outside comes through this one object.
+import type { AppConfig } from './config';
+import type { CameraService, ClipboardService, CredentialStore, LocationService, LogFn, PreferenceStore } from './platform/types';
+import type { ApiService } from './services/api/ApiService';
+import type { Navigator } from './ui/navigator';
+import type { SnackBars } from './ui/snackbar';
+import type { RealtimeDatabase } from './platform/realtime';
+
+export interface AppServices {
+  config: AppConfig;
+  /** A fresh, stateless backend client on the configured base URL. */
+  api(): ApiService;
+  nav: Navigator;
+  snack: SnackBars;
+  credentials: CredentialStore;
+  prefs: PreferenceStore;
+  location: LocationService;
+  camera: CameraService;
+  clipboard: ClipboardService;
+  realtime: RealtimeDatabase;
+  /** Outside HTTP (geocoding, routing): the one fetch screens' services may use; tests pass a real one. */
+  http: typeof fetch;
+  /** Diagnostic log; never shown to the user. */
+  log: LogFn;
+  /** Wall clock in milliseconds. */
+  now(): number;
+}

@@ -1,0 +1,54 @@
+// What the screens need of the platform. Implementations live beside this file; fakes in test/fakes.
+
+export interface CredentialStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface PreferenceStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  timestamp: number;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'prompt';
+
+export interface LocationService {
+  /** False when the device's location service is switched off. */
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Rejects when no position can be had (service off, denied, time-out). */
+  getCurrentPosition(opts?: { timeoutMs?: number }): Promise<Position>;
+  /** Every position the device reports; the caller filters. Returns a function that stops the stream. */
+  watchPosition(onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void;
+}
+
+/** A picked picture: its bytes and the last segment of its path (may be ""). */
+export interface PickedFile {
+  blob: Blob;
+  name: string;
+  /** An address the view may show it from (object URL or file URL). */
+  previewUrl: string;
+}
+
+export interface CameraService {
+  /** A photo from the camera (front camera where the platform can choose); null when cancelled. */
+  takePhoto(opts?: { front?: boolean }): Promise<PickedFile | null>;
+  /** A picture from the gallery; null when cancelled. */
+  pickFromGallery(): Promise<PickedFile | null>;
+}
+
+export interface ClipboardService {
+  writeText(text: string): Promise<void>;
+}
+
+export type LogFn = (line: string) => void;

@@ -1,0 +1,6 @@
+// Placeholder until this screen is built.
+import type { AppServices } from '../../appServices';
+
+export function DriverDashboardScreen(_props: { services: AppServices }) {
+  return <main class="placeholder"><h1>DriverDashboardScreen</h1><p>This screen is not built yet.</p></main>;
+}

@@ -1,0 +1,6 @@
+// Placeholder until this screen is built.
+import type { AppServices } from '../../appServices';
+
+export function LoginScreen(_props: { services: AppServices }) {
+  return <main class="placeholder"><h1>LoginScreen</h1><p>This screen is not built yet.</p></main>;
+}
