@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   resolve: { alias: { react: 'preact/compat', 'react-dom': 'preact/compat' } },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: { target: 'es2020', outDir: process.env.APP_DIST ?? 'dist', emptyOutDir: true, sourcemap: false },
   server: {
     proxy: Object.fromEntries(['/api', '/media', '/rtdb', '/push', '/geo', '/osrm', '/tiles', '/checkout'].map((p) => [p, 'http://localhost:8080'])),
   },

@@ -31,6 +31,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/health/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', E2E_FAULTS: '1' },
+    env: { PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', E2E_FAULTS: '1', STATIC_DIR: process.env.STATIC_DIR ?? '' },
   },
 });
