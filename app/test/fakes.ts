@@ -1,0 +1,258 @@
+// In-memory stand-ins for every platform service, for Node tests of state classes.
+import type { AppServices } from '../src/appServices';
+import { readConfig } from '../src/config';
+import type {
+  CameraService,
+  ClipboardService,
+  CredentialStore,
+  LocationPermission,
+  LocationService,
+  PickedFile,
+  Position,
+  PreferenceStore,
+} from '../src/platform/types';
+import type { DatabaseReference, RealtimeDatabase } from '../src/platform/realtime';
+import { ApiService } from '../src/services/api/ApiService';
+import type { Navigator, Page } from '../src/ui/navigator';
+import type { SnackBars, SnackColor } from '../src/ui/snackbar';
+
+export class MemoryStore implements CredentialStore, PreferenceStore {
+  readonly data = new Map<string, string>();
+  constructor(init: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(init)) this.data.set(k, v);
+  }
+  async read(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async delete(key: string) {
+    this.data.delete(key);
+  }
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+export interface NavRecord {
+  name: string;
+  props: Record<string, unknown>;
+  page: Page;
+}
+
+/** Records every navigation; `pushResult` is what the next push resolves with. */
+export class RecordingNavigator implements Navigator {
+  readonly pushed: NavRecord[] = [];
+  readonly replaced: NavRecord[] = [];
+  readonly setOnlyPages: NavRecord[] = [];
+  readonly popped: unknown[] = [];
+  /** Value (or function of the page) each push resolves with. */
+  pushResult: unknown | ((page: Page) => unknown) = undefined;
+  /** The current stack, bottom first, as names. */
+  readonly stack: string[] = [];
+
+  setOnly(page: Page): void {
+    this.setOnlyPages.push(rec(page));
+    this.stack.splice(0, this.stack.length, page.name);
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  push<T = unknown>(page: Page): Promise<T | undefined> {
+    this.pushed.push(rec(page));
+    this.stack.push(page.name);
+    const r = typeof this.pushResult === 'function' ? (this.pushResult as (p: Page) => unknown)(page) : this.pushResult;
+    return Promise.resolve(r as T | undefined);
+  }
+
+  replace(page: Page): void {
+    this.replaced.push(rec(page));
+    this.stack.splice(Math.max(0, this.stack.length - 1), 1, page.name);
+  }
+
+  pop(result?: unknown): void {
+    this.popped.push(result);
+    this.stack.pop();
+  }
+
+  /** Names of everything navigated to, in order, by any of push/replace/setOnly. */
+  get names(): { pushed: string[]; replaced: string[]; setOnly: string[] } {
+    return {
+      pushed: this.pushed.map((r) => r.name),
+      replaced: this.replaced.map((r) => r.name),
+      setOnly: this.setOnlyPages.map((r) => r.name),
+    };
+  }
+}
+
+const rec = (page: Page): NavRecord => ({ name: page.name, props: page.props, page });
+
+export class RecordingSnackBars implements SnackBars {
+  readonly shown: { text: string; color: SnackColor; durationMs?: number }[] = [];
+  show(text: string, opts: { color?: SnackColor; durationMs?: number } = {}): void {
+    this.shown.push({ text, color: opts.color ?? 'default', ...(opts.durationMs !== undefined ? { durationMs: opts.durationMs } : {}) });
+  }
+  get last() {
+    return this.shown[this.shown.length - 1];
+  }
+}
+
+/** A device whose location service, permission and position the test sets. */
+export class FakeLocation implements LocationService {
+  serviceEnabled = true;
+  permission: LocationPermission = 'granted';
+  /** What requestPermission answers. */
+  permissionOnRequest: LocationPermission = 'granted';
+  position: Position | null = { latitude: 12.9716, longitude: 77.5946, accuracy: 5, timestamp: 0 };
+  error: unknown = null;
+  requests = 0;
+  private watchers = new Set<{ ok: (p: Position) => void; err: (e: unknown) => void }>();
+
+  async isServiceEnabled() {
+    return this.serviceEnabled;
+  }
+  async checkPermission() {
+    return this.permission;
+  }
+  async requestPermission() {
+    this.requests++;
+    this.permission = this.permissionOnRequest;
+    return this.permission;
+  }
+  async getCurrentPosition(): Promise<Position> {
+    if (this.error) throw this.error;
+    if (!this.serviceEnabled) throw new Error('location services are not enabled');
+    if (!this.position) throw new Error('no position');
+    return this.position;
+  }
+  watchPosition(onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void {
+    const w = { ok: onPosition, err: onError };
+    this.watchers.add(w);
+    return () => this.watchers.delete(w);
+  }
+  get watching(): number {
+    return this.watchers.size;
+  }
+  /** Sends a position to every watcher. */
+  emit(p: Partial<Position> & { latitude: number; longitude: number }): void {
+    const pos = { timestamp: 0, ...p };
+    this.position = pos;
+    for (const w of [...this.watchers]) w.ok(pos);
+  }
+  fail(e: unknown): void {
+    for (const w of [...this.watchers]) w.err(e);
+  }
+}
+
+export function fakePicked(name = 'photo.jpg', bytes = 'fake-image'): PickedFile {
+  return { blob: new Blob([bytes], { type: 'image/jpeg' }), name, previewUrl: 'blob:' + name };
+}
+
+/** Answers with `next` (null = cancelled); records every call. */
+export class FakeCamera implements CameraService {
+  next: PickedFile | null = fakePicked();
+  error: unknown = null;
+  readonly calls: { kind: 'camera' | 'gallery'; front?: boolean }[] = [];
+  async takePhoto(opts: { front?: boolean } = {}) {
+    this.calls.push({ kind: 'camera', ...(opts.front !== undefined ? { front: opts.front } : {}) });
+    if (this.error) throw this.error;
+    return this.next;
+  }
+  async pickFromGallery() {
+    this.calls.push({ kind: 'gallery' });
+    if (this.error) throw this.error;
+    return this.next;
+  }
+}
+
+export class RecordingClipboard implements ClipboardService {
+  readonly written: string[] = [];
+  async writeText(text: string) {
+    this.written.push(text);
+  }
+}
+
+/** Minimal in-memory realtime database, used until the shared fake exists. */
+function stubRealtime(): RealtimeDatabase {
+  const ref = (path: string): DatabaseReference => ({
+    path,
+    key: path.split('/').filter(Boolean).pop() ?? null,
+    child: (p: string) => ref((path ? path + '/' : '') + p),
+    onValue: () => () => {},
+    set: async () => {},
+    update: async () => {},
+    push: () => ref(path + '/' + Math.random().toString(36).slice(2)) as DatabaseReference & { then?: never },
+    remove: async () => {},
+  });
+  return { ref: (p = '') => ref(p) };
+}
+
+export interface FakeServices extends AppServices {
+  nav: RecordingNavigator;
+  snack: RecordingSnackBars;
+  credentials: MemoryStore;
+  prefs: MemoryStore;
+  location: FakeLocation;
+  camera: FakeCamera;
+  clipboard: RecordingClipboard;
+  /** Every line passed to log(). */
+  logLines: string[];
+  /** Moves now() forward. */
+  clock: { ms: number };
+}
+
+export interface FakeOverrides extends Partial<Omit<FakeServices, 'api'>> {
+  /** A backend client factory, or the base URL of a test server. */
+  api?: (() => ApiService) | undefined;
+  baseUrl?: string;
+  /** Fetch used by the default api(); defaults to the global fetch. */
+  fetch?: typeof fetch;
+}
+
+export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
+  const { api, baseUrl, fetch: fetchImpl, ...rest } = overrides;
+  const logLines: string[] = [];
+  const clock = { ms: Date.UTC(2024, 0, 15, 10, 0, 0) };
+  const credentials = rest.credentials ?? new MemoryStore();
+  const base = baseUrl ?? 'http://127.0.0.1:9/api';
+  const config = rest.config ?? readConfig({}, base.replace(/\/api$/, ''));
+  const log = (line: string) => {
+    logLines.push(line);
+  };
+  const s: FakeServices = {
+    config: { ...config, apiBaseUrl: base },
+    api:
+      api ??
+      (() =>
+        new (ApiService as unknown as new (o: unknown) => ApiService)({
+          baseUrl: base,
+          credentials,
+          log: (l: string) => s.log(l),
+          ...(fetchImpl ? { fetch: fetchImpl } : {}),
+        })),
+    nav: new RecordingNavigator(),
+    snack: new RecordingSnackBars(),
+    credentials,
+    prefs: new MemoryStore(),
+    location: new FakeLocation(),
+    camera: new FakeCamera(),
+    clipboard: new RecordingClipboard(),
+    realtime: stubRealtime(),
+    http: fetchImpl ?? ((...a: Parameters<typeof fetch>) => fetch(...a)),
+    log,
+    now: () => clock.ms,
+    logLines,
+    clock,
+    ...rest,
+  };
+  return s;
+}
