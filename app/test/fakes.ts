@@ -11,7 +11,7 @@ import type {
   Position,
   PreferenceStore,
 } from '../src/platform/types';
-import type { DatabaseReference, RealtimeDatabase } from '../src/platform/realtime';
+import { FakeRealtime } from './fakeRealtime';
 import { ApiService } from '../src/services/api/ApiService';
 import type { Navigator, Page } from '../src/ui/navigator';
 import type { SnackBars, SnackColor } from '../src/ui/snackbar';
@@ -181,21 +181,6 @@ export class RecordingClipboard implements ClipboardService {
   }
 }
 
-/** Minimal in-memory realtime database, used until the shared fake exists. */
-function stubRealtime(): RealtimeDatabase {
-  const ref = (path: string): DatabaseReference => ({
-    path,
-    key: path.split('/').filter(Boolean).pop() ?? null,
-    child: (p: string) => ref((path ? path + '/' : '') + p),
-    onValue: () => () => {},
-    set: async () => {},
-    update: async () => {},
-    push: () => ref(path + '/' + Math.random().toString(36).slice(2)) as DatabaseReference & { then?: never },
-    remove: async () => {},
-  });
-  return { ref: (p = '') => ref(p) };
-}
-
 export interface FakeServices extends AppServices {
   nav: RecordingNavigator;
   snack: RecordingSnackBars;
@@ -204,6 +189,7 @@ export interface FakeServices extends AppServices {
   location: FakeLocation;
   camera: FakeCamera;
   clipboard: RecordingClipboard;
+  realtime: FakeRealtime;
   /** Every line passed to log(). */
   logLines: string[];
   /** Moves now() forward. */
@@ -246,7 +232,7 @@ export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
     location: new FakeLocation(),
     camera: new FakeCamera(),
     clipboard: new RecordingClipboard(),
-    realtime: stubRealtime(),
+    realtime: new FakeRealtime(() => clock.ms),
     http: fetchImpl ?? ((...a: Parameters<typeof fetch>) => fetch(...a)),
     log,
     now: () => clock.ms,
