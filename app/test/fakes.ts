@@ -192,8 +192,6 @@ export interface FakeServices extends AppServices {
   realtime: FakeRealtime;
   /** Every line passed to log(). */
   logLines: string[];
-  /** Moves now() forward. */
-  clock: { ms: number };
 }
 
 export interface FakeOverrides extends Partial<Omit<FakeServices, 'api'>> {
@@ -207,7 +205,6 @@ export interface FakeOverrides extends Partial<Omit<FakeServices, 'api'>> {
 export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
   const { api, baseUrl, fetch: fetchImpl, ...rest } = overrides;
   const logLines: string[] = [];
-  const clock = { ms: Date.UTC(2024, 0, 15, 10, 0, 0) };
   const credentials = rest.credentials ?? new MemoryStore();
   const base = baseUrl ?? 'http://127.0.0.1:9/api';
   const config = rest.config ?? readConfig({}, base.replace(/\/api$/, ''));
@@ -232,12 +229,12 @@ export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
     location: new FakeLocation(),
     camera: new FakeCamera(),
     clipboard: new RecordingClipboard(),
-    realtime: new FakeRealtime(() => clock.ms),
+    realtime: new FakeRealtime(() => Date.now()),
     http: fetchImpl ?? ((...a: Parameters<typeof fetch>) => fetch(...a)),
     log,
-    now: () => clock.ms,
+    // Date.now so that vi.setSystemTime and fake timers move it.
+    now: () => Date.now(),
     logLines,
-    clock,
     ...rest,
   };
   return s;
