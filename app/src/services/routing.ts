@@ -1,0 +1,55 @@
+// Road route between two points from the routing service (OSRM-shaped answer, encoded polyline).
+import polyline from '@mapbox/polyline';
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/** A number in plain decimal notation (no exponent), as the router's path wants it. */
+export function plainDecimal(n: number): string {
+  const s = String(n);
+  if (!/e/i.test(s)) return s;
+  const fixed = n.toFixed(20);
+  return fixed.includes('.') ? fixed.replace(/0+$/, '').replace(/\.$/, '') : fixed;
+}
+
+export function routeUrl(routerRoot: string, from: LatLng, to: LatLng): string {
+  const pair = (p: LatLng) => plainDecimal(p.longitude) + ',' + plainDecimal(p.latitude);
+  return routerRoot + '/route/v1/driving/' + pair(from) + ';' + pair(to) + '?overview=full';
+}
+
+/** Decodes a precision-5 polyline; null when the text is not one (garbage decodes to junk, not an error). */
+export function decodeRoute(geometry: unknown): LatLng[] | null {
+  if (typeof geometry !== 'string' || geometry === '') return null;
+  let pairs: Array<[number, number]>;
+  try {
+    pairs = polyline.decode(geometry, 5);
+  } catch {
+    return null;
+  }
+  const points: LatLng[] = [];
+  for (const [lat, lng] of pairs) {
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+    points.push({ latitude: lat, longitude: lng });
+  }
+  return points;
+}
+
+/** The route's points, or null on any failure (network, status, shape, encoding); never throws. */
+export async function fetchRoute(http: typeof fetch, routerRoot: string, from: LatLng, to: LatLng): Promise<LatLng[] | null> {
+  if (![from.latitude, from.longitude, to.latitude, to.longitude].every(Number.isFinite)) return null;
+  try {
+    const res = await http(routeUrl(routerRoot, from, to));
+    if (res.status !== 200) return null;
+    const body: unknown = await res.json();
+    if (!body || typeof body !== 'object') return null;
+    const routes = (body as { routes?: unknown }).routes;
+    if (!Array.isArray(routes) || routes.length === 0) return null;
+    const first: unknown = routes[0];
+    if (!first || typeof first !== 'object') return null;
+    return decodeRoute((first as { geometry?: unknown }).geometry);
+  } catch {
+    return null;
+  }
+}
