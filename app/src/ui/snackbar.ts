@@ -1,7 +1,7 @@
 // One snack bar at a time; a new one replaces the one shown.
 
 /** Parts name the colours: green success, red failure, orange notice, default for missing input. */
-export type SnackColor = 'default' | 'green' | 'red' | 'orange' | 'blue' | 'grey' | 'black';
+export type SnackColor = 'default' | 'green' | 'red' | 'orange' | 'blue' | 'grey' | 'black' | 'teal';
 
 export interface SnackOptions {
   color?: SnackColor;
