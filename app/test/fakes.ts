@@ -12,6 +12,7 @@ import type {
   PreferenceStore,
 } from '../src/platform/types';
 import { FakeRealtime } from './fakeRealtime';
+import { FakeCheckout } from './fakeCheckout';
 import { ApiService } from '../src/services/api/ApiService';
 import type { Navigator, Page } from '../src/ui/navigator';
 import type { SnackBars, SnackColor } from '../src/ui/snackbar';
@@ -216,7 +217,7 @@ export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
     api:
       api ??
       (() =>
-        new (ApiService as unknown as new (o: unknown) => ApiService)({
+        new ApiService({
           baseUrl: base,
           credentials,
           log: (l: string) => s.log(l),
@@ -230,6 +231,7 @@ export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
     camera: new FakeCamera(),
     clipboard: new RecordingClipboard(),
     realtime: new FakeRealtime(() => Date.now()),
+    checkout: () => new FakeCheckout(),
     http: fetchImpl ?? ((...a: Parameters<typeof fetch>) => fetch(...a)),
     log,
     // Date.now so that vi.setSystemTime and fake timers move it.

@@ -1,0 +1,53 @@
+// The diagnostic log. Lines may carry secrets from error texts and answers, so every line is scrubbed here.
+import { redactSecrets, shortenSecret } from '../services/api/redact';
+import type { LogFn } from './types';
+
+const MAX_LINES = 300;
+
+export { shortenSecret };
+
+// Beyond what the backend client hides: tokens in error texts, push token lines and push addresses.
+const RULES: Array<[RegExp, (m: string, ...g: string[]) => string]> = [
+  [/eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g, (m) => shortenSecret(m)],
+  [/(FCM Token(?: Refreshed)?:\s*)(\S+)/g, (_m, p, v) => p + shortenSecret(v)],
+  [/(\/push\/)([^/?#\s"']+)/g, (_m, p, v) => p + shortenSecret(v)],
+];
+
+export function scrubLine(line: string): string {
+  let out = redactSecrets(String(line));
+  for (const [re, fn] of RULES) out = out.replace(re, fn as (m: string, ...a: any[]) => string);
+  return out;
+}
+
+export interface DebugLog {
+  log: LogFn;
+  /** The last lines written, already scrubbed, oldest first. */
+  readonly lines: readonly string[];
+}
+
+export function createDebugLog(sink: (line: string) => void = (l) => console.debug(l), max = MAX_LINES): DebugLog {
+  const lines: string[] = [];
+  return {
+    lines,
+    log(line: string) {
+      const clean = scrubLine(line);
+      lines.push(clean);
+      if (lines.length > max) lines.splice(0, lines.length - max);
+      try {
+        sink(clean);
+      } catch {
+        // a broken console must not break the caller
+      }
+    },
+  };
+}
+
+/** "prefix" + error text, the way debug lines name an error. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message ? `${e.name === 'Error' ? '' : e.name + ': '}${e.message}` : e.name;
+  try {
+    return typeof e === 'string' ? e : JSON.stringify(e) ?? String(e);
+  } catch {
+    return String(e);
+  }
+}

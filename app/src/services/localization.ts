@@ -1,0 +1,84 @@
+// The two display languages and the lookup. Static by design: one process-wide choice.
+import type { PreferenceStore } from '../platform/types';
+
+const PREF_KEY = 'selected_language';
+
+export class AppLocalizations {
+  private static _values: Record<string, Record<string, string>> | null = null;
+  private static _prefs: PreferenceStore | null = null;
+
+  /** The chosen language's code; lookups behave as for English until loadSavedLanguage has run. */
+  static currentLanguage = 'en';
+
+  /** Where the choice is kept; start-up sets it once. */
+  static usePreferences(prefs: PreferenceStore): void {
+    AppLocalizations._prefs = prefs;
+  }
+
+  private static get _localizedValues(): Record<string, Record<string, string>> {
+    return (AppLocalizations._values ??= {
+      en: {
+        app_title: 'Karvo',
+        requests: 'Requests',
+        history: 'History',
+        wallet: 'Wallet',
+        profile: 'Profile',
+        online: 'ONLINE',
+        offline: 'OFFLINE',
+        accept_ride: 'Accept Ride',
+        start_trip: 'Start Trip (Need OTP)',
+        complete_trip: 'Complete Trip',
+        emergency: 'EMERGENCY',
+        earnings: 'Earnings & Analytics',
+        logout: 'Logout',
+        settings: 'Settings',
+        language: 'Language / ভাষা',
+        select_language: 'Select App Language',
+      },
+      bn: {
+        app_title: 'কারভো',
+        requests: 'অনুরোধসমূহ',
+        history: 'ইতিহাস',
+        wallet: 'ওয়ালেট',
+        profile: 'প্রোফাইল',
+        online: 'অনলাইন',
+        offline: 'অফলাইন',
+        accept_ride: 'রাইড গ্রহণ করুন',
+        start_trip: 'যাত্রা শুরু করুন (ওটিপি প্রয়োজন)',
+        complete_trip: 'যাত্রা সম্পন্ন করুন',
+        emergency: 'জরুরি অবস্থা (SOS)',
+        earnings: 'আয় ও অ্যানালিটিক্স',
+        logout: 'লগআউট',
+        settings: 'সেটিংস',
+        language: 'ভাষা / Language',
+        select_language: 'অ্যাপের ভাষা নির্বাচন করুন',
+      },
+    });
+  }
+
+  private static prefs(): PreferenceStore {
+    const p = AppLocalizations._prefs;
+    if (!p) throw new Error('no preference store');
+    return p;
+  }
+
+  /** The stored code is taken as it is; an unknown one makes every lookup fall back to English. */
+  static async loadSavedLanguage(): Promise<void> {
+    const saved = await AppLocalizations.prefs().get(PREF_KEY);
+    AppLocalizations.currentLanguage = saved ?? 'en';
+  }
+
+  static async changeLanguage(code: string): Promise<void> {
+    AppLocalizations.currentLanguage = code;
+    await AppLocalizations.prefs().set(PREF_KEY, code);
+  }
+
+  static translate(key: string): string {
+    const values = AppLocalizations._localizedValues;
+    const table = Object.prototype.hasOwnProperty.call(values, AppLocalizations.currentLanguage)
+      ? values[AppLocalizations.currentLanguage]
+      : undefined;
+    const own = (t: Record<string, string> | undefined) => (t && Object.prototype.hasOwnProperty.call(t, key) ? t[key] : undefined);
+    return own(table) ?? own(values.en) ?? key;
+  }
+}

@@ -1,0 +1,14 @@
+// The one log-out of every home screen: forget the token, then show only the login screen.
+import type { AppServices } from '../appServices';
+import { pages } from '../screens/pages';
+
+export async function logout(services: AppServices): Promise<void> {
+  try {
+    await services.api().logout();
+  } catch (e) {
+    // the screen still leaves; a token that could not be removed is reported, not shown
+    services.log('Logout error: ' + (e instanceof Error ? e.message : String(e)));
+  }
+  // the whole stack goes, so Back cannot return to a signed-in screen
+  services.nav.setOnly(pages.login());
+}
