@@ -1,0 +1,104 @@
+// One type-ahead address field: its text, the pause before a search and the list under it.
+import type { PlaceRecord } from '../../services/geocoding';
+
+export const SUGGEST_PAUSE_MS = 300;
+
+export type Search = (query: string) => Promise<PlaceRecord[]>;
+
+let nextFieldId = 1;
+
+export class SuggestField {
+  /** Stable id for element ids (listbox, options). */
+  readonly id = 'sf' + nextFieldId++;
+  text = '';
+  /** Whether the list under the field is shown. */
+  open = false;
+  /** True while the answer of the latest search is awaited. */
+  pending = false;
+  results: PlaceRecord[] = [];
+  /** Highlighted row for the keyboard, -1 for none. */
+  active = -1;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private seq = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly search: Search,
+    private readonly changed: () => void,
+  ) {}
+
+  /** The customer typed: the coordinates stay, a search follows the pause. */
+  input(text: string): void {
+    this.text = text;
+    clearTimeout(this.timer);
+    this.seq++;
+    if (text === '') {
+      this.close();
+    } else {
+      this.timer = setTimeout(() => void this.runSearch(text), SUGGEST_PAUSE_MS);
+    }
+    this.changed();
+  }
+
+  /** Text put in by the program (a choice, a map pick, a reset): no search. */
+  setText(text: string): void {
+    this.text = text;
+    clearTimeout(this.timer);
+    this.seq++;
+    this.close();
+  }
+
+  close(): void {
+    this.open = false;
+    this.pending = false;
+    this.results = [];
+    this.active = -1;
+  }
+
+  /** Moves the keyboard highlight by one row, wrapping around. */
+  move(step: 1 | -1): void {
+    if (!this.open || this.pending || this.results.length === 0) return;
+    const n = this.results.length;
+    this.active = this.active < 0 ? (step > 0 ? 0 : n - 1) : (this.active + step + n) % n;
+    this.changed();
+  }
+
+  /** Closes the list and hands back the chosen record (the highlighted one by default). */
+  take(index: number = this.active): PlaceRecord | null {
+    if (!this.open || index < 0 || index >= this.results.length) return null;
+    const rec = this.results[index]!;
+    this.close();
+    return rec;
+  }
+
+  dismiss(): void {
+    if (!this.open) return;
+    this.close();
+    this.changed();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.timer);
+  }
+
+  private async runSearch(query: string): Promise<void> {
+    const seq = ++this.seq;
+    this.open = true;
+    this.pending = true;
+    this.results = [];
+    this.active = -1;
+    this.changed();
+    let answer: PlaceRecord[];
+    try {
+      answer = await this.search(query);
+    } catch {
+      answer = [];
+    }
+    // only the latest search of a field that still exists may fill its list
+    if (this.disposed || seq !== this.seq) return;
+    this.pending = false;
+    this.results = answer;
+    this.changed();
+  }
+}
