@@ -1,0 +1,440 @@
+// State of the ride screen: keeps one ride current for its customer or driver, follows the driver's
+// position, finds the route, and runs the driver's trip actions, cancellation and the alarm.
+import type { AppServices } from '../../appServices';
+import type { PickedFile } from '../../platform/types';
+import type { Unsubscribe } from '../../platform/realtime';
+import type { ApiService } from '../../services/api/ApiService';
+import { CancelRideResponse, ProfileRecord, RideRecord, readText, type JsonObject } from '../../services/api/records';
+import { geocoderFor } from '../../services/geocoding';
+import { fetchRoute, type LatLng } from '../../services/routing';
+import { ScreenState } from '../../ui/screenState';
+import { pages } from '../pages';
+
+export const REFRESH_MS = 5000;
+/** How long an alarm waits for the device's own position when no driver position has arrived. */
+export const SOS_POSITION_TIMEOUT_MS = 5000;
+
+export const MSG = {
+  cancelled: 'This ride was cancelled.',
+  accepted: 'Ride Accepted!',
+  started: 'Trip Started!',
+  startFailed: 'Failed to start trip. Check OTP/Photo.',
+  completeFailed: 'Failed to complete. Check OTP/Photo.',
+  enterOtp: 'Enter 6-digit OTP',
+  needChallan: 'Please select Challan Photo',
+  enterDeliveryOtp: 'Enter Delivery OTP',
+  needDeliveryPhoto: 'Please select Delivery Photo',
+  cancelRefused: 'Could not cancel the ride.',
+  sosSending: 'Sending SOS Alert...',
+  sosSent: 'SOS Alert Sent Successfully to Authorities!',
+  sosFailed: 'Failed to send SOS. Please check your network or call emergency services.',
+} as const;
+
+type Timer = ReturnType<typeof setInterval>;
+
+const FINISHED = ['Completed', 'Cancelled'];
+const ASSIGNED = ['Accepted', 'Started'];
+
+/** A realtime key must not be able to point at another node. */
+// eslint-disable-next-line no-control-regex
+const SAFE_KEY = /^[^./#$[\]\u0000-\u001f\u007f]+$/;
+
+/** What the start and complete sheets hold; lives as long as its sheet. */
+export class TripSheetState {
+  code = '';
+  photoPicked = false;
+  photo: PickedFile | null = null;
+
+  constructor(
+    readonly kind: 'start' | 'complete',
+    readonly rideId: number | null,
+    readonly isLogistics: boolean,
+  ) {}
+
+  /** The first message that stops the sheet's action, or null when the input may be sent. */
+  check(): string | null {
+    const code = this.code.trim();
+    if (this.kind === 'start') {
+      if (code.length !== 6) return MSG.enterOtp;
+      if (this.isLogistics && !this.photoPicked) return MSG.needChallan;
+      return null;
+    }
+    if (!this.isLogistics) return null;
+    if (code.length !== 6) return MSG.enterDeliveryOtp;
+    if (!this.photoPicked) return MSG.needDeliveryPhoto;
+    return null;
+  }
+}
+
+export type RideDialog = 'cancel' | 'sos' | null;
+
+export class RideDetailsState extends ScreenState {
+  readonly rideData: JsonObject;
+  /** From the record the screen was opened with, never from a refresh. */
+  readonly rideId: number | null;
+  readonly rideIdText: string;
+
+  currentStatus: string;
+  latestRideData: JsonObject;
+  currentUserRole: string | null = null;
+  isLoading = false;
+  isMapLoading = true;
+  pickupPosition: LatLng | null = null;
+  dropoffPosition: LatLng | null = null;
+  routePoints: LatLng[] = [];
+  driverPosition: LatLng | null = null;
+
+  dialog: RideDialog = null;
+  sheet: TripSheetState | null = null;
+
+  private readonly api: ApiService;
+  private statusTimer: Timer | null = null;
+  private locationSubscription: Unsubscribe | null = null;
+  private started = false;
+  private finished = false;
+  /** Refresh requests are numbered; an answer older than one already used, or than a local change, is dropped. */
+  private requestSeq = 0;
+  private usedUpTo = 0;
+
+  constructor(
+    private readonly services: AppServices,
+    rideData: JsonObject,
+  ) {
+    super();
+    this.rideData = rideData;
+    this.rideId = RideRecord.id(rideData);
+    this.rideIdText = RideRecord.idText(rideData);
+    this.currentStatus = readText(rideData, 'status', 'Pending');
+    this.latestRideData = rideData;
+    this.api = services.api();
+    this.onDispose(() => {
+      this.stopTimer();
+      this.stopTracking();
+    });
+  }
+
+  /** The record the view draws from. */
+  get shown(): JsonObject {
+    return this.latestRideData ?? this.rideData;
+  }
+
+  get isLogistics(): boolean {
+    return RideRecord.isLogistics(this.shown);
+  }
+
+  /** True while a refresh timer is held; at most one ever is. */
+  get hasTimer(): boolean {
+    return this.statusTimer !== null;
+  }
+
+  get isTracking(): boolean {
+    return this.locationSubscription !== null;
+  }
+
+  /** Runs once, right after the screen's first frame. */
+  start(): void {
+    if (this.started || !this.mounted) return;
+    this.started = true;
+    void this.initMapData();
+    void this.loadCurrentUserRole();
+    if (this.currentStatus === 'Completed') {
+      this.finished = true;
+      this.services.nav.replace(pages.invoice(this.latestRideData));
+    } else if (ASSIGNED.includes(this.currentStatus)) {
+      this.startDriverTracking();
+    } else if (this.currentStatus === 'Pending') {
+      this.startStatusPolling();
+    }
+  }
+
+  // ---- refresh and tracking ----
+
+  private stopTimer(): void {
+    if (this.statusTimer !== null) clearInterval(this.statusTimer);
+    this.statusTimer = null;
+  }
+
+  private stopTracking(): void {
+    const off = this.locationSubscription;
+    this.locationSubscription = null;
+    off?.();
+  }
+
+  private startTimer(tick: (timer: Timer) => void): void {
+    this.stopTimer();
+    const timer: Timer = setInterval(() => tick(timer), REFRESH_MS);
+    this.statusTimer = timer;
+  }
+
+  startStatusPolling(): void {
+    this.startTimer((timer) => {
+      if (this.currentStatus !== 'Pending') {
+        if (this.statusTimer === timer) this.stopTimer();
+        return;
+      }
+      void this.refresh(timer, 'poll');
+    });
+  }
+
+  startDriverTracking(): void {
+    const driverId = RideRecord.driverId(this.latestRideData) ?? RideRecord.driverId(this.rideData);
+    if (driverId !== null && SAFE_KEY.test(driverId)) {
+      this.stopTracking();
+      this.locationSubscription = this.services.realtime.ref('driver_locations/' + driverId).onValue((snap) => {
+        if (!this.mounted) return;
+        const v = snap.val();
+        if (v === null || typeof v !== 'object' || Array.isArray(v)) return;
+        const { latitude, longitude } = v as Record<string, unknown>;
+        if (typeof latitude !== 'number' || typeof longitude !== 'number') return;
+        if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+        this.driverPosition = { latitude, longitude };
+        this.notify();
+      });
+    }
+    this.startTimer((timer) => void this.refresh(timer, 'track'));
+  }
+
+  private async refresh(timer: Timer, phase: 'poll' | 'track'): Promise<void> {
+    const id = this.rideId;
+    if (id === null) return;
+    const seq = ++this.requestSeq;
+    const record = await this.api.getRideDetails(id);
+    if (!record || !this.mounted || this.finished || seq <= this.usedUpTo) return;
+    this.usedUpTo = seq;
+    this.latestRideData = record;
+    const status = readText(record, 'status');
+    if (status !== null) this.currentStatus = status;
+    this.notify();
+    if (FINISHED.includes(this.currentStatus)) {
+      this.stopTimer();
+      this.stopTracking();
+      this.checkAndRedirectIfFinished(record);
+    } else if (phase === 'poll' && ASSIGNED.includes(this.currentStatus) && this.statusTimer === timer) {
+      this.startDriverTracking();
+    }
+  }
+
+  /** A status set here wins over refresh answers already on their way. */
+  private setLocalStatus(status: string): void {
+    this.currentStatus = status;
+    this.usedUpTo = this.requestSeq;
+  }
+
+  checkAndRedirectIfFinished(record: JsonObject): void {
+    if (!this.mounted || this.finished || !FINISHED.includes(this.currentStatus)) return;
+    this.finished = true;
+    this.stopTimer();
+    this.stopTracking();
+    if (this.currentStatus === 'Completed') {
+      this.services.nav.replace(pages.invoice(record));
+    } else {
+      this.services.snack.show(MSG.cancelled, { color: 'red', durationMs: 4000 });
+      this.services.nav.pop();
+    }
+  }
+
+  private async loadCurrentUserRole(): Promise<void> {
+    const profile = await this.api.getUserProfile();
+    if (!profile || !this.mounted) return;
+    this.currentUserRole = ProfileRecord.roleOrNull(profile);
+    this.notify();
+  }
+
+  private async initMapData(): Promise<void> {
+    try {
+      const pickup = RideRecord.trackingPickup(this.rideData);
+      const dropoff = RideRecord.trackingDropoff(this.rideData);
+      const geocoder = geocoderFor(this.services);
+      if (pickup !== '') {
+        const p = await geocoder.getCoordinates(pickup);
+        if (!this.mounted) return;
+        this.pickupPosition = p;
+      }
+      if (dropoff !== '') {
+        const d = await geocoder.getCoordinates(dropoff);
+        if (!this.mounted) return;
+        this.dropoffPosition = d;
+      }
+      if (this.pickupPosition && this.dropoffPosition) await this.fetchRoute(this.pickupPosition, this.dropoffPosition);
+    } catch (e) {
+      this.services.log('Error initializing map: ' + String(e));
+    }
+    if (!this.mounted) return;
+    this.isMapLoading = false;
+    this.notify();
+  }
+
+  private async fetchRoute(from: LatLng, to: LatLng): Promise<void> {
+    const points = await fetchRoute(this.services.http, this.services.config.routerRoot, from, to);
+    if (!points || !this.mounted) return;
+    this.routePoints = points;
+    this.notify();
+  }
+
+  // ---- driver actions ----
+
+  async acceptRide(): Promise<void> {
+    if (this.isLoading || this.rideId === null) return;
+    this.isLoading = true;
+    this.notify();
+    const ok = await this.api.acceptRide(this.rideId);
+    if (!this.mounted) return;
+    this.isLoading = false;
+    if (ok && !this.finished) {
+      this.setLocalStatus('Accepted');
+      this.stopTimer();
+      this.startDriverTracking();
+      this.services.snack.show(MSG.accepted, { durationMs: 4000 });
+    }
+    this.notify();
+  }
+
+  openStartSheet(): void {
+    this.sheet = new TripSheetState('start', this.rideId, RideRecord.isLogistics(this.rideData));
+    this.notify();
+  }
+
+  openCompleteSheet(): void {
+    this.sheet = new TripSheetState('complete', this.rideId, RideRecord.isLogistics(this.rideData));
+    this.notify();
+  }
+
+  closeSheet(): void {
+    this.sheet = null;
+    this.notify();
+  }
+
+  setSheetCode(text: string): void {
+    if (!this.sheet) return;
+    this.sheet.code = text.slice(0, 6);
+    this.notify();
+  }
+
+  async pickSheetPhoto(): Promise<void> {
+    const sheet = this.sheet;
+    if (!sheet) return;
+    let picked: PickedFile | null;
+    try {
+      picked = await this.services.camera.pickFromGallery();
+    } catch {
+      picked = null;
+    }
+    if (!this.mounted || this.sheet !== sheet || !picked) return;
+    sheet.photo = picked;
+    sheet.photoPicked = true;
+    this.notify();
+  }
+
+  /** "Verify & Start" or "Complete & Generate Bill". */
+  async submitSheet(): Promise<void> {
+    const sheet = this.sheet;
+    if (!sheet) return;
+    const problem = sheet.check();
+    if (problem) {
+      this.services.snack.show(problem, { durationMs: 4000 });
+      return;
+    }
+    this.closeSheet();
+    if (!this.mounted || sheet.rideId === null || this.isLoading) return;
+    const code = sheet.code.trim();
+    this.isLoading = true;
+    this.notify();
+    if (sheet.kind === 'start') {
+      const ok = await this.api.startRide(sheet.rideId, code, sheet.isLogistics ? sheet.photo : null);
+      if (!this.mounted) return;
+      this.isLoading = false;
+      if (ok) {
+        if (!this.finished) this.setLocalStatus('Started');
+        this.services.snack.show(MSG.started, { color: 'green', durationMs: 4000 });
+      } else {
+        this.services.snack.show(MSG.startFailed, { color: 'red', durationMs: 4000 });
+      }
+    } else {
+      const ok = await this.api.completeRide(
+        sheet.rideId,
+        sheet.isLogistics ? code : null,
+        sheet.isLogistics ? sheet.photo : null,
+      );
+      if (!this.mounted) return;
+      this.isLoading = false;
+      // success waits for the next refresh to read "Completed" and open the invoice
+      if (!ok) this.services.snack.show(MSG.completeFailed, { color: 'red', durationMs: 4000 });
+    }
+    this.notify();
+  }
+
+  // ---- cancellation and alarm ----
+
+  openDialog(d: Exclude<RideDialog, null>): void {
+    this.dialog = d;
+    this.notify();
+  }
+
+  closeDialog(): void {
+    this.dialog = null;
+    this.notify();
+  }
+
+  /** "YES, CANCEL". */
+  async confirmCancel(): Promise<void> {
+    this.closeDialog();
+    const id = this.rideId;
+    if (id === null || this.isLoading) return;
+    this.isLoading = true;
+    this.notify();
+    const answer = await this.api.cancelRide(id);
+    if (!this.mounted) return;
+    this.isLoading = false;
+    if (answer && CancelRideResponse.isSuccess(answer)) {
+      this.setLocalStatus('Cancelled');
+      this.checkAndRedirectIfFinished(this.latestRideData ?? this.rideData);
+    } else if (answer) {
+      // a refusal (e.g. the trip has started) must not look like a cancellation
+      this.services.snack.show(readText(answer, 'error') || MSG.cancelRefused, { color: 'red', durationMs: 4000 });
+    }
+    this.notify();
+  }
+
+  /** "YES, SEND SOS"; every confirmed press sends one alert. */
+  async confirmSos(): Promise<void> {
+    this.closeDialog();
+    if (!this.mounted) return;
+    this.services.snack.show(MSG.sosSending, { color: 'orange', durationMs: 4000 });
+    let position = this.driverPosition;
+    if (!position) {
+      try {
+        const p = await this.services.location.getCurrentPosition({ timeoutMs: SOS_POSITION_TIMEOUT_MS });
+        if (Number.isFinite(p.latitude) && Number.isFinite(p.longitude)) position = { latitude: p.latitude, longitude: p.longitude };
+      } catch {
+        position = null;
+      }
+      if (!this.mounted) return;
+      // a driver position may have come while the device was asked
+      position = this.driverPosition ?? position;
+    }
+    const { latitude, longitude } = position ?? { latitude: 0.0, longitude: 0.0 };
+    const ok = this.rideId !== null && (await this.api.triggerSOS(this.rideId, latitude, longitude));
+    if (!this.mounted) return;
+    if (ok) this.services.snack.show(MSG.sosSent, { color: 'red', durationMs: 5000 });
+    else this.services.snack.show(MSG.sosFailed, { color: 'black', durationMs: 4000 });
+  }
+
+  // ---- party card ----
+
+  openChat(): void {
+    if (this.rideId === null) return;
+    const isDriver = this.currentUserRole === 'Driver';
+    this.services.nav.push(
+      pages.chat({
+        rideId: this.rideIdText,
+        senderRole: isDriver ? 'Driver' : 'Customer',
+        chatPartnerName: isDriver ? RideRecord.customerName(this.shown) : RideRecord.driverName(this.shown),
+      }),
+    );
+  }
+
+  call(): void {
+    if (this.currentUserRole === 'Driver') this.services.snack.show('Calling Customer: ' + RideRecord.customerPhone(this.shown));
+    else this.services.snack.show('Calling Driver: ' + RideRecord.driverPhone(this.shown));
+  }
+}
