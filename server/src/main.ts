@@ -1,7 +1,23 @@
 import { buildServer } from './app';
 
+function envRate(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const v = Number(raw);
+  if (!Number.isFinite(v)) throw new Error(`${name} must be a number, got "${raw}"`);
+  return v;
+}
+
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
-const app = await buildServer({ dataDir: process.env.DATA_DIR ?? '.data', staticDir: process.env.STATIC_DIR || undefined });
+const demoPassword = process.env.DEMO_PASSWORD || 'demo1234';
+const app = await buildServer({
+  dataDir: process.env.DATA_DIR || '.data',
+  staticDir: process.env.STATIC_DIR || undefined,
+  commissionRate: envRate('COMMISSION_RATE', 0.1),
+  agentCommissionRate: envRate('AGENT_COMMISSION_RATE', 0.02),
+  demoPassword,
+});
 await app.listen({ port, host });
 console.log(`Karvo local server on http://localhost:${port}`);
+console.log(`Demo accounts (password "${demoPassword}"): customer 9000000001, driver 9000000002, agent 9000000003`);

@@ -1,0 +1,188 @@
+// Accounts: login, the two registrations, the profile and the device's push token.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from './context';
+import { dummyVerify, hashPassword, verifyPassword, type Role } from '../auth';
+import { readMultipart } from '../media';
+import { EMAIL, HttpError, PHONE, badRequest, optionalText, requireObject, text } from '../validate';
+import { rupees } from './context';
+
+export interface UserRow {
+  id: number; role: Role; username: string; phone: string; email: string; full_name: string;
+  password_hash: string; agency_name: string; referral_code: string | null; referred_by: number | null;
+  vehicle_number: string; vehicle_model: string; engine_number: string; chassis_number: string;
+  is_female_driver: number; driving_license: string | null; rc_copy: string | null;
+  insurance_copy: string | null; profile_photo: string | null; selfie_photo: string | null;
+  is_verified: number; wallet_paise: number; fcm_token: string | null; created_ms: number;
+}
+
+export const displayName = (u: Pick<UserRow, 'full_name' | 'username'>) => u.full_name || u.username;
+
+export function profileRecord(u: UserRow): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    id: u.id,
+    role: u.role,
+    username: displayName(u),
+    login_username: u.username,
+    full_name: displayName(u),
+    phone: u.phone,
+    phone_number: u.phone,
+    email: u.email,
+  };
+  if (u.role === 'Driver') {
+    Object.assign(record, {
+      wallet_balance: rupees(u.wallet_paise),
+      vehicle_number: u.vehicle_number,
+      vehicle_model: u.vehicle_model,
+      engine_number: u.engine_number,
+      chassis_number: u.chassis_number,
+      is_female_driver: u.is_female_driver === 1,
+      driving_license: u.driving_license,
+      rc_copy: u.rc_copy,
+      insurance_copy: u.insurance_copy,
+      is_verified: u.is_verified === 1,
+    });
+  }
+  record.profile_photo = u.profile_photo;
+  if (u.role === 'Agent') Object.assign(record, { referral_code: u.referral_code, agency_name: u.agency_name });
+  return record;
+}
+
+const NAME = { min: 1, max: 80 };
+const PASSWORD = { min: 6, max: 128, trim: false };
+const PHONE_RULE = { min: 1, max: 20, pattern: PHONE, patternMessage: 'Enter a valid phone number' };
+const REGISTER_FILES = ['driving_license', 'rc_copy', 'insurance_copy', 'profile_photo'] as const;
+
+function newReferralCode(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  let code = 'KRV';
+  for (let i = 0; i < 6; i++) code += alphabet[randomInt(alphabet.length)];
+  return code;
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { db, auth } = ctx;
+  const byLogin = db.prepare<[string, string], UserRow>(
+    `SELECT * FROM users WHERE phone = ? OR (role <> 'Agent' AND username = ?) ORDER BY (role = 'Agent') LIMIT 1`,
+  );
+  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+  const loginTaken = db.prepare<[string, string, string, string], { id: number }>(
+    `SELECT id FROM users WHERE phone IN (?, ?) OR (role <> 'Agent' AND username IN (?, ?)) LIMIT 1`,
+  );
+  const agentByCode = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE role = 'Agent' AND referral_code = ?`);
+  const codeTaken = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE referral_code = ?');
+  const insertUser = db.prepare(`
+    INSERT INTO users (role, username, phone, email, full_name, password_hash, agency_name, referral_code, referred_by,
+      vehicle_number, vehicle_model, engine_number, chassis_number, is_female_driver,
+      driving_license, rc_copy, insurance_copy, profile_photo, created_ms)
+    VALUES (@role, @username, @phone, @email, @full_name, @password_hash, @agency_name, @referral_code, @referred_by,
+      @vehicle_number, @vehicle_model, @engine_number, @chassis_number, @is_female_driver,
+      @driving_license, @rc_copy, @insurance_copy, @profile_photo, @created_ms)`);
+  const setFcm = db.prepare<[string, number]>('UPDATE users SET fcm_token = ? WHERE id = ?');
+  const releaseFcm = db.prepare<[string, number]>('UPDATE users SET fcm_token = NULL WHERE fcm_token = ? AND id <> ?');
+
+  app.post('/api/login/', async (req, reply) => {
+    const body = requireObject(req.body);
+    const username = text(body.username, 'username', { min: 1, max: 254 });
+    const password = text(body.password, 'password', { min: 1, max: 128, trim: false });
+    const user = byLogin.get(username, username);
+    const ok = user ? await verifyPassword(password, user.password_hash) : await dummyVerify(password);
+    if (!user || !ok) return reply.code(401).send({ detail: 'No active account found with the given credentials' });
+    return { access: await auth.sign({ userId: user.id, role: user.role }) };
+  });
+
+  app.post('/api/register/', async (req, reply) => {
+    const { fields, files } = await readMultipart(req, REGISTER_FILES);
+    const username = text(fields.username, 'username', { min: 1, max: 64 });
+    const phone = text(fields.phone_number ?? username, 'phone_number', PHONE_RULE);
+    const email = text(fields.email, 'email', { min: 1, max: 254, pattern: EMAIL, patternMessage: 'Enter a valid e-mail address' });
+    const password = text(fields.password, 'password', PASSWORD);
+    const role = optionalText(fields.role, 'role', { max: 20 }) || 'Customer';
+    if (role !== 'Customer' && role !== 'Driver') throw badRequest('role must be "Customer" or "Driver"');
+    const fullName = optionalText(fields.full_name, 'full_name', { max: NAME.max });
+    const vehicle = {
+      vehicle_number: optionalText(fields.vehicle_number, 'vehicle_number', { max: 20 }),
+      vehicle_model: optionalText(fields.vehicle_model, 'vehicle_model', { max: 80 }),
+      engine_number: optionalText(fields.engine_number, 'engine_number', { max: 40 }),
+      chassis_number: optionalText(fields.chassis_number, 'chassis_number', { max: 40 }),
+    };
+    const female = optionalText(fields.is_female_driver, 'is_female_driver', { max: 5 }) || 'false';
+    if (female !== 'true' && female !== 'false') throw badRequest('is_female_driver must be "true" or "false"');
+    let referredBy: number | null = null;
+    if (role === 'Driver') {
+      if (!vehicle.vehicle_number) throw badRequest('Vehicle number is mandatory for Drivers');
+      for (const f of ['driving_license', 'rc_copy', 'insurance_copy'] as const) {
+        if (!files[f]) throw badRequest(`${f} is mandatory for Drivers`);
+      }
+      const code = optionalText(fields.referral_code, 'referral_code', { max: 20 }).toUpperCase();
+      if (code) {
+        const agent = agentByCode.get(code);
+        if (!agent) throw badRequest('Invalid referral code');
+        referredBy = agent.id;
+      }
+    }
+    if (loginTaken.get(phone, username, phone, username)) throw badRequest('A user with that username or phone number already exists');
+    const password_hash = await hashPassword(password);
+    const saved: Partial<Record<(typeof REGISTER_FILES)[number], string>> = {};
+    try {
+      for (const f of REGISTER_FILES) if (files[f]) saved[f] = ctx.media.save(files[f]);
+      const id = db.transaction(() => {
+        // Checked again inside the write: the hash above gave other requests time.
+        if (loginTaken.get(phone, username, phone, username)) throw badRequest('A user with that username or phone number already exists');
+        return insertUser.run({
+          role, username, phone, email, full_name: fullName, password_hash, agency_name: '', referral_code: null,
+          referred_by: referredBy, ...vehicle, is_female_driver: role === 'Driver' && female === 'true' ? 1 : 0,
+          driving_license: saved.driving_license ?? null, rc_copy: saved.rc_copy ?? null,
+          insurance_copy: saved.insurance_copy ?? null, profile_photo: saved.profile_photo ?? null, created_ms: ctx.now(),
+        }).lastInsertRowid;
+      })();
+      const user = byId.get(Number(id))!;
+      return reply.code(201).send({ message: 'User registered successfully', user: profileRecord(user) });
+    } catch (err) {
+      ctx.media.discard(Object.values(saved));
+      throw err;
+    }
+  });
+
+  app.post('/api/agent/register/', async (req, reply) => {
+    const body = requireObject(req.body);
+    const name = text(body.username, 'Name', NAME);
+    const phone = text(body.phone, 'Phone', PHONE_RULE);
+    const password = text(body.password, 'Password', PASSWORD);
+    const agency = optionalText(body.agency_name, 'Agency name', { max: 100 });
+    if (loginTaken.get(phone, phone, phone, phone)) throw badRequest('This phone number is already registered');
+    const password_hash = await hashPassword(password);
+    const id = db.transaction(() => {
+      if (loginTaken.get(phone, phone, phone, phone)) throw badRequest('This phone number is already registered');
+      let code = newReferralCode();
+      while (codeTaken.get(code)) code = newReferralCode();
+      return insertUser.run({
+        role: 'Agent', username: name, phone, email: '', full_name: name, password_hash, agency_name: agency,
+        referral_code: code, referred_by: null, vehicle_number: '', vehicle_model: '', engine_number: '',
+        chassis_number: '', is_female_driver: 0, driving_license: null, rc_copy: null, insurance_copy: null,
+        profile_photo: null, created_ms: ctx.now(),
+      }).lastInsertRowid;
+    })();
+    const agent = byId.get(Number(id))!;
+    return reply.code(201).send({ message: 'Agent registered successfully', agent: profileRecord(agent) });
+  });
+
+  app.get('/api/profile/', async (req) => {
+    const me = await auth.require(req);
+    const user = byId.get(me.userId);
+    if (!user) throw new HttpError(401, 'Account not found');
+    return profileRecord(user);
+  });
+
+  app.post('/api/update-fcm-token/', async (req) => {
+    const me = await auth.require(req);
+    const body = requireObject(req.body);
+    const token = text(body.fcm_token, 'fcm_token', { min: 1, max: 4096, pattern: /^[\x21-\x7e]+$/, patternMessage: 'fcm_token is not valid' });
+    // A device belongs to the account that last logged in on it.
+    db.transaction(() => {
+      releaseFcm.run(token, me.userId);
+      setFcm.run(token, me.userId);
+    })();
+    return { status: 'success' };
+  });
+}
