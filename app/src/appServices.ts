@@ -1,6 +1,6 @@
 // Everything a screen gets from outside comes through this one object.
 import type { AppConfig } from './config';
-import type { CameraService, ClipboardService, CredentialStore, LocationService, LogFn, PreferenceStore } from './platform/types';
+import type { CameraService, ClipboardService, CredentialStore, LocationService, LogFn, PreferenceStore, PushMessaging } from './platform/types';
 import type { ApiService } from './services/api/ApiService';
 import type { Navigator } from './ui/navigator';
 import type { SnackBars } from './ui/snackbar';
@@ -18,6 +18,8 @@ export interface AppServices {
   camera: CameraService;
   clipboard: ClipboardService;
   realtime: RealtimeDatabase;
+  /** The device's push token (ride alerts are sent to it). */
+  messaging: PushMessaging;
   /** Outside HTTP (geocoding, routing): the one fetch screens' services may use; tests pass a real one. */
   http: typeof fetch;
   /** Diagnostic log; never shown to the user. */

@@ -10,6 +10,7 @@ import type {
   PickedFile,
   Position,
   PreferenceStore,
+  PushMessaging,
 } from '../src/platform/types';
 import { FakeRealtime } from './fakeRealtime';
 import { FakeCheckout } from './fakeCheckout';
@@ -182,6 +183,21 @@ export class RecordingClipboard implements ClipboardService {
   }
 }
 
+/** The device's push token as the test sets it; `error` makes the request fail. */
+export class FakeMessaging implements PushMessaging {
+  token: string | null = 'fake-device-token-0001';
+  error: unknown = null;
+  /** When set, the request waits for this promise. */
+  gate: Promise<unknown> | null = null;
+  calls = 0;
+  async getDeviceToken() {
+    this.calls++;
+    if (this.gate) await this.gate;
+    if (this.error) throw this.error;
+    return this.token;
+  }
+}
+
 export interface FakeServices extends AppServices {
   nav: RecordingNavigator;
   snack: RecordingSnackBars;
@@ -191,6 +207,7 @@ export interface FakeServices extends AppServices {
   camera: FakeCamera;
   clipboard: RecordingClipboard;
   realtime: FakeRealtime;
+  messaging: FakeMessaging;
   /** Every line passed to log(). */
   logLines: string[];
 }
@@ -231,6 +248,7 @@ export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
     camera: new FakeCamera(),
     clipboard: new RecordingClipboard(),
     realtime: new FakeRealtime(() => Date.now()),
+    messaging: new FakeMessaging(),
     checkout: () => new FakeCheckout(),
     http: fetchImpl ?? ((...a: Parameters<typeof fetch>) => fetch(...a)),
     log,

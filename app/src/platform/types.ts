@@ -52,3 +52,8 @@ export interface ClipboardService {
 }
 
 export type LogFn = (line: string) => void;
+
+export interface PushMessaging {
+  /** The device's current push token; null when the device has none. Waits as long as it takes. */
+  getDeviceToken(): Promise<string | null>;
+}
