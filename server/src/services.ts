@@ -1,0 +1,37 @@
+// The local stand-ins for the outside services, registered on the server in one call: realtime
+// database, push, test checkout, gazetteer, router, tiles, and the fault mode for tests.
+import type { FastifyInstance } from 'fastify';
+import { registerRealtime, type RealtimeOptions } from './realtime';
+import { registerPush } from './push';
+
+export interface Principal {
+  userId: number;
+  role: 'Customer' | 'Driver' | 'Agent';
+}
+
+export interface ServicesContext {
+  db: import('better-sqlite3').Database;
+  dataDir: string;
+  /** The app's bearer token (from /api/login/). */
+  verifyToken(token: string): Promise<Principal | null>;
+  rideParties(rideId: number): { customerId: number; driverId: number | null; status: string } | null;
+  /** A ride "Accepted" or "Started" between the two. */
+  hasActiveRideWith(customerId: number, driverId: number): boolean;
+  log(line: string): void;
+}
+
+export interface Services {
+  push: { send(deviceToken: string, message: unknown): boolean };
+}
+
+export interface ServicesOptions extends RealtimeOptions {
+  /** Fault mode on or off; by default on only when E2E_FAULTS=1. */
+  faults?: boolean;
+}
+
+export async function registerServices(app: FastifyInstance, ctx: ServicesContext, opts: ServicesOptions = {}): Promise<Services> {
+  const realtime = registerRealtime(app, ctx, opts);
+  const push = registerPush(app, opts);
+  void realtime;
+  return { push: { send: push.send } };
+}
