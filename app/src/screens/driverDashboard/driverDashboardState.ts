@@ -1,0 +1,413 @@
+// State of the driver's home: tabs, the shared ride list, online status with the live selfie and the
+// position stream, the wallet and profile fetches, and the dialogs.
+import type { AppServices } from '../../appServices';
+import type { PickedFile } from '../../platform/types';
+import { startPositionStream } from '../../services/driverLocation';
+import { AppLocalizations } from '../../services/localization';
+import { ScreenState } from '../../ui/screenState';
+import { logout } from '../../ui/session';
+import type { SnackColor } from '../../ui/snackbar';
+import { pages } from '../pages';
+import { WithdrawalResult, isJsonObject, parseDecimal, type JsonObject } from '../../services/api/records';
+import { driverIdOf } from './driverRecords';
+
+type Json = JsonObject;
+
+export const TAB_TITLES = ['Driver Dashboard', 'Ride History', 'My Wallet & Earnings', 'Driver Profile'] as const;
+
+export interface SelfieDialog {
+  capturedSelfie: PickedFile | null;
+  isVerifying: boolean;
+}
+
+export interface WithdrawDialog {
+  amount: string;
+  details: string;
+}
+
+export interface DocumentPreview {
+  name: string;
+  url: string | null;
+}
+
+export interface Loadable<T> {
+  loading: boolean;
+  value: T;
+}
+
+export class DriverDashboardState extends ScreenState {
+  selectedIndex = 0;
+  isOnline = false;
+  isDestinationMode = false;
+  isNumberMaskingEnabled = true;
+  /** The ride list shared by the Requests and History tabs. */
+  rides: Loadable<Json[]> = { loading: true, value: [] };
+  /** The Wallet tab's own pair of fetches. */
+  wallet: Loadable<{ profile: Json; rides: Json[] }> = { loading: true, value: { profile: {}, rides: [] } };
+  /** The Profile tab's own fetch. */
+  profile: Loadable<Json> = { loading: true, value: {} };
+
+  selfieDialog: SelfieDialog | null = null;
+  withdrawDialog: WithdrawDialog | null = null;
+  languageDialogOpen = false;
+  preview: DocumentPreview | null = null;
+
+  private readonly api;
+  private stopPositions: (() => void) | null = null;
+  private rideFetch = 0;
+  private walletFetch = 0;
+  private profileFetch = 0;
+  /** Bumped by every new going-online and by going offline; an older run stops at its next step. */
+  private onlineAttempt = 0;
+
+  constructor(private readonly services: AppServices) {
+    super();
+    this.api = services.api();
+    this.onDispose(() => {
+      this.onlineAttempt++;
+      this.stopStream();
+    });
+  }
+
+  get title(): string {
+    return TAB_TITLES[this.selectedIndex] ?? TAB_TITLES[0];
+  }
+
+  /** True while the position stream is open. */
+  get isStreaming(): boolean {
+    return this.stopPositions !== null;
+  }
+
+  start(): void {
+    this.refreshData();
+  }
+
+  // ---- shell ----
+
+  refreshData(): void {
+    const id = ++this.rideFetch;
+    this.rides = { loading: true, value: this.rides.value };
+    void this.api.getRideHistory().then(
+      (list) => this.takeRides(id, list),
+      () => this.takeRides(id, []),
+    );
+    this.rebuild();
+  }
+
+  private takeRides(id: number, list: unknown): void {
+    if (!this.mounted || id !== this.rideFetch) return;
+    this.rides = { loading: false, value: jsonList(list) };
+    this.notify();
+  }
+
+  selectTab(i: number): void {
+    if (!this.mounted || i < 0 || i > 3) return;
+    this.selectedIndex = i;
+    if (i < 3) this.refreshData();
+    else this.rebuild();
+  }
+
+  showSnackBar(message: string, color: SnackColor = 'red'): void {
+    if (!this.mounted) return;
+    this.services.snack.show(message, { color });
+  }
+
+  showHeatmap(): void {
+    this.showSnackBar('Loading Live Demand Heatmap...', 'orange');
+  }
+
+  /** Redraws; the Wallet and Profile tabs fetch their data anew on every redraw while shown. */
+  private rebuild(): void {
+    if (!this.mounted) return;
+    if (this.selectedIndex === 2) this.loadWallet();
+    if (this.selectedIndex === 3) this.loadProfile();
+    this.notify();
+  }
+
+  private loadWallet(): void {
+    const id = ++this.walletFetch;
+    this.wallet = { loading: true, value: this.wallet.value };
+    const settle = <T>(p: Promise<T>, fallback: T) => p.catch(() => fallback);
+    void Promise.all([settle(this.api.getUserProfile(), null), settle(this.api.getRideHistory(), [])]).then(([profile, list]) => {
+      if (!this.mounted || id !== this.walletFetch) return;
+      this.wallet = { loading: false, value: { profile: jsonObject(profile), rides: jsonList(list) } };
+      this.notify();
+    });
+  }
+
+  private loadProfile(): void {
+    const id = ++this.profileFetch;
+    this.profile = { loading: true, value: this.profile.value };
+    void this.api
+      .getUserProfile()
+      .catch(() => null)
+      .then((p) => {
+        if (!this.mounted || id !== this.profileFetch) return;
+        this.profile = { loading: false, value: jsonObject(p) };
+        this.notify();
+      });
+  }
+
+  // ---- rides ----
+
+  /** Opens a ride on top of the dashboard; the list is fetched again however it is left. */
+  async openRide(ride: Json): Promise<void> {
+    try {
+      await this.services.nav.push(pages.rideDetails(ride));
+    } finally {
+      if (this.mounted) this.refreshData();
+    }
+  }
+
+  openEarnings(): void {
+    if (this.mounted) void this.services.nav.push(pages.earningsAnalytics());
+  }
+
+  setDestinationMode(v: boolean): void {
+    if (!this.mounted) return;
+    this.isDestinationMode = v;
+    this.rebuild();
+    if (v) this.showSnackBar('Destination mode ON.', 'teal');
+    else this.showSnackBar('Destination mode OFF.', 'orange');
+  }
+
+  // ---- online status ----
+
+  toggleOnlineStatus(value: boolean): void {
+    if (!this.mounted) return;
+    if (value) {
+      this.selfieDialog = { capturedSelfie: null, isVerifying: false };
+      this.notify();
+      return;
+    }
+    this.onlineAttempt++;
+    this.isOnline = false;
+    this.isDestinationMode = false;
+    this.rebuild();
+    this.stopStream();
+    this.showSnackBar('You are Offline', 'orange');
+  }
+
+  async takeSelfie(): Promise<void> {
+    const dialog = this.selfieDialog;
+    if (!dialog || dialog.isVerifying) return;
+    let photo: PickedFile | null = null;
+    try {
+      photo = await this.services.camera.takePhoto({ front: true });
+    } catch (e) {
+      this.services.log('Camera error: ' + String(e));
+    }
+    if (!this.mounted || this.selfieDialog !== dialog || !photo || dialog.isVerifying) return;
+    this.selfieDialog = { ...dialog, capturedSelfie: photo };
+    this.notify();
+  }
+
+  cancelSelfie(): void {
+    if (!this.selfieDialog || this.selfieDialog.isVerifying) return;
+    this.selfieDialog = null;
+    this.notify();
+  }
+
+  get canVerifySelfie(): boolean {
+    return !!this.selfieDialog?.capturedSelfie && !this.selfieDialog.isVerifying;
+  }
+
+  async verifyAndGoOnline(): Promise<void> {
+    const dialog = this.selfieDialog;
+    if (!this.mounted || !dialog || !dialog.capturedSelfie || dialog.isVerifying) return;
+    this.selfieDialog = { ...dialog, isVerifying: true };
+    this.notify();
+    try {
+      const ok = await this.api.verifyDriverSelfie(dialog.capturedSelfie);
+      if (!this.mounted) return;
+      this.selfieDialog = null;
+      this.notify();
+      if (ok === true) await this.goOnlineWithGPS();
+      else this.showSnackBar('Selfie verification failed by server.', 'red');
+    } catch (e) {
+      if (!this.mounted) return;
+      this.selfieDialog = null;
+      this.notify();
+      this.showSnackBar('Error uploading selfie: ' + errorText(e), 'red');
+    }
+  }
+
+  /** Checks the location service and permission, reads the driver id and opens the position stream. */
+  async goOnlineWithGPS(): Promise<void> {
+    const attempt = ++this.onlineAttempt;
+    // a closed dashboard, going offline or a newer attempt ends this one without a trace
+    const live = () => this.mounted && attempt === this.onlineAttempt;
+    const location = this.services.location;
+    try {
+      const enabled = await location.isServiceEnabled();
+      if (!live()) return;
+      if (!enabled) {
+        this.showSnackBar('Please enable GPS location services', 'red');
+        return;
+      }
+      let permission = await location.checkPermission();
+      if (!live()) return;
+      if (permission !== 'granted') {
+        permission = await location.requestPermission();
+        if (!live()) return;
+        if (permission === 'denied') {
+          this.showSnackBar('Location permissions are denied', 'red');
+          return;
+        }
+      }
+      const profile = await this.api.getUserProfile();
+      if (!live()) return;
+      const driverId = driverIdOf(profile);
+      this.stopStream();
+      this.stopPositions = startPositionStream(this.services, driverId);
+      this.isOnline = true;
+      this.rebuild();
+      this.showSnackBar('Verification Success! You are now Online.', 'green');
+    } catch (e) {
+      if (!live()) return;
+      this.services.log('Location unavailable: ' + String(e));
+      this.isOnline = true;
+      this.rebuild();
+      this.showSnackBar('Online (GPS simulated for browser)', 'green');
+    }
+  }
+
+  private stopStream(): void {
+    const stop = this.stopPositions;
+    this.stopPositions = null;
+    stop?.();
+  }
+
+  // ---- wallet ----
+
+  openWithdrawDialog(): void {
+    if (!this.mounted) return;
+    this.withdrawDialog = { amount: '', details: '' };
+    this.notify();
+  }
+
+  setWithdrawAmount(text: string): void {
+    if (this.withdrawDialog) this.withdrawDialog = { ...this.withdrawDialog, amount: text };
+  }
+
+  setWithdrawDetails(text: string): void {
+    if (this.withdrawDialog) this.withdrawDialog = { ...this.withdrawDialog, details: text };
+  }
+
+  closeWithdrawDialog(): void {
+    if (!this.withdrawDialog) return;
+    this.withdrawDialog = null;
+    this.notify();
+  }
+
+  async confirmWithdraw(): Promise<void> {
+    const dialog = this.withdrawDialog;
+    if (!this.mounted || !dialog) return;
+    const amountText = dialog.amount.trim();
+    const details = dialog.details.trim();
+    if (amountText === '' || details === '') {
+      this.showSnackBar('Please enter Amount and UPI ID', 'red');
+      return;
+    }
+    const amount = parseDecimal(amountText);
+    if (amount === null || amount <= 0) {
+      this.showSnackBar('Please enter a valid numeric amount', 'red');
+      return;
+    }
+    this.withdrawDialog = null;
+    this.notify();
+    this.showSnackBar('Processing your request...', 'orange');
+    const result = await this.api.requestWithdrawal(amount, details).catch(() => null);
+    if (!this.mounted) return;
+    const r = isJsonObject(result) ? result : null;
+    if (WithdrawalResult.isSuccess(r)) {
+      this.showSnackBar('Withdrawal request submitted successfully!', 'green');
+      this.refreshData();
+      return;
+    }
+    this.showSnackBar(WithdrawalResult.errorText(r), 'red');
+  }
+
+  // ---- profile ----
+
+  setNumberMasking(v: boolean): void {
+    if (!this.mounted) return;
+    this.isNumberMaskingEnabled = v;
+    this.rebuild();
+    if (v) this.showSnackBar('Number Masking Enabled', 'green');
+    else this.showSnackBar('Number Masking Disabled', 'orange');
+  }
+
+  openLanguageDialog(): void {
+    if (!this.mounted) return;
+    this.languageDialogOpen = true;
+    this.notify();
+  }
+
+  closeLanguageDialog(): void {
+    if (!this.languageDialogOpen) return;
+    this.languageDialogOpen = false;
+    this.notify();
+  }
+
+  async chooseLanguage(code: 'en' | 'bn'): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      await AppLocalizations.changeLanguage(code);
+    } catch (e) {
+      // the choice still holds for this run
+      this.services.log('Language store error: ' + String(e));
+    }
+    if (!this.mounted) return;
+    this.languageDialogOpen = false;
+    this.rebuild();
+  }
+
+  get currentLanguage(): string {
+    return AppLocalizations.currentLanguage;
+  }
+
+  async uploadDocument(name: string): Promise<void> {
+    if (!this.mounted) return;
+    let file: PickedFile | null = null;
+    try {
+      file = await this.services.camera.pickFromGallery();
+    } catch (e) {
+      this.services.log('Gallery error: ' + String(e));
+    }
+    if (!file || !this.mounted) return;
+    this.showSnackBar('Uploading ' + name + '...', 'blue');
+    const ok = await this.api.verifyDriverSelfie(file).catch(() => false);
+    if (!this.mounted) return;
+    if (ok === true) {
+      this.showSnackBar(name + ' uploaded successfully!', 'green');
+      this.rebuild();
+    } else {
+      this.showSnackBar('Failed to upload ' + name + '.', 'red');
+    }
+  }
+
+  openPreview(name: string, url: string | null): void {
+    if (!this.mounted) return;
+    this.preview = { name, url };
+    this.notify();
+  }
+
+  closePreview(): void {
+    if (!this.preview) return;
+    this.preview = null;
+    this.notify();
+  }
+
+  async logout(): Promise<void> {
+    if (!this.mounted) return;
+    await logout(this.services);
+  }
+}
+
+const jsonObject = (v: unknown): Json => (isJsonObject(v) ? v : {});
+const jsonList = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isJsonObject) : []);
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
