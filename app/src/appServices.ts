@@ -5,6 +5,7 @@ import type { ApiService } from './services/api/ApiService';
 import type { Navigator } from './ui/navigator';
 import type { SnackBars } from './ui/snackbar';
 import type { RealtimeDatabase } from './platform/realtime';
+import type { CheckoutFactory } from './platform/checkout';
 
 export interface AppServices {
   config: AppConfig;
@@ -20,6 +21,8 @@ export interface AppServices {
   realtime: RealtimeDatabase;
   /** The device's push token (ride alerts are sent to it). */
   messaging: PushMessaging;
+  /** A new payment checkout client; throws when none can be made. */
+  checkout: CheckoutFactory;
   /** Outside HTTP (geocoding, routing): the one fetch screens' services may use; tests pass a real one. */
   http: typeof fetch;
   /** Diagnostic log; never shown to the user. */
