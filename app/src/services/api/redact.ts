@@ -7,8 +7,9 @@ export function shortenSecret(secret: string): string {
 }
 
 const BEARER = /(Bearer\s+)[^\s"',;]+/gi;
-const JSON_TOKEN = /("(?:access|refresh|token|access_token|auth_token)"\s*:\s*")((?:[^"\\]|\\.)*)(")/gi;
-const FCM_TOKEN = /("fcm_token"\s*:\s*")((?:[^"\\]|\\.)*)(")/gi;
+// The closing quote is optional: a cut-off body must not leak its tail.
+const JSON_TOKEN = /("(?:access|refresh|token|access_token|auth_token)"\s*:\s*")((?:[^"\\]|\\.)*)("?)/gi;
+const FCM_TOKEN = /("fcm_token"\s*:\s*")((?:[^"\\]|\\.)*)("?)/gi;
 const AUTH_QUERY = /([?&]auth=)([^&\s"']+)/gi;
 
 /** The line with every credential it may carry hidden or shortened. */
