@@ -419,6 +419,10 @@ export class RideDetailsState extends ScreenState {
     else this.services.snack.show(MSG.sosFailed, { color: 'black', durationMs: 4000 });
   }
 
+  back(): void {
+    this.services.nav.pop();
+  }
+
   // ---- party card ----
 
   openChat(): void {
