@@ -48,7 +48,7 @@ export function registerPush(app: FastifyInstance, opts: { keepAliveMs?: number 
   }, opts.keepAliveMs ?? 30_000);
   keepAlive.unref();
 
-  app.addHook('onClose', async () => {
+  app.addHook('preClose', async () => {
     clearInterval(keepAlive);
     for (const set of listeners.values()) for (const res of set) res.end();
     listeners.clear();

@@ -280,7 +280,7 @@ export function registerRealtime(app: FastifyInstance, ctx: ServicesContext, opt
     { prefix: '/rtdb' },
   );
 
-  app.addHook('onClose', async () => {
+  app.addHook('preClose', async () => {
     clearInterval(keepAlive);
     for (const s of [...streams]) end(s);
   });

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerRealtime, type RealtimeOptions } from './realtime';
 import { registerPush } from './push';
+import { registerFaults } from './faults';
 
 export interface Principal {
   userId: number;
@@ -30,8 +31,11 @@ export interface ServicesOptions extends RealtimeOptions {
 }
 
 export async function registerServices(app: FastifyInstance, ctx: ServicesContext, opts: ServicesOptions = {}): Promise<Services> {
+  // First, so that its hook runs before every other one, on every route (also /api).
+  if (opts.faults ?? process.env.E2E_FAULTS === '1') {
+    registerFaults(app, () => realtime.cutStreams() + push.cutStreams(), ctx.log);
+  }
   const realtime = registerRealtime(app, ctx, opts);
   const push = registerPush(app, opts);
-  void realtime;
   return { push: { send: push.send } };
 }
