@@ -1,8 +1,8 @@
-import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import sendSvg from '@material-symbols/svg-400/outlined/send-fill.svg?raw';
 import type { AppServices } from '../../appServices';
 import { Icon } from '../../ui/Icon';
 import { Spinner } from '../../ui/Spinner';
+import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
 import { ChatState, type ChatProps } from './chatState';
 import './chat.css';
@@ -16,14 +16,12 @@ export function ChatScreen(props: { services: AppServices } & ChatProps) {
   const side = s.isDriver ? 'chat-driver' : 'chat-customer';
   return (
     <div class={'screen chat-screen ' + side}>
-      <header class="chat-bar">
-        {services.nav.canPop ? (
-          <button type="button" class="chat-back" aria-label="Back" onClick={() => services.nav.pop()}>
-            <Icon svg={arrowBackSvg} size={24} />
-          </button>
-        ) : null}
-        <h1>{s.title}</h1>
-      </header>
+      <TitleBar
+        title={s.title}
+        tone="primary"
+        background={s.isDriver ? 'var(--c-green)' : 'var(--c-accent)'}
+        onBack={services.nav.canPop ? () => services.nav.pop() : undefined}
+      />
       <main class="chat-list" aria-live="polite">
         {!s.available ? (
           <p class="chat-empty">Chat is not available for this ride.</p>

@@ -9,6 +9,7 @@ import type { JsonObject } from '../../services/api/records';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { Spinner } from '../../ui/Spinner';
+import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
 import { InvoiceState, type PaymentMethod } from './invoiceState';
 import './invoice.css';
@@ -22,9 +23,7 @@ export function InvoiceScreen(props: { services: AppServices; rideData: JsonObje
   );
   return (
     <div class="screen invoice-screen">
-      <header class="inv-bar">
-        <h1>Trip Invoice</h1>
-      </header>
+      <TitleBar title="Trip Invoice" tone="primary" background="var(--c-accent)" />
       <main class="inv-body">
         <div class="inv-done">
           <span class="inv-done-circle">
@@ -62,7 +61,7 @@ export function InvoiceScreen(props: { services: AppServices; rideData: JsonObje
               <Icon svg={infoSvg} size={22} />
               <span>Please collect the fare amount from the customer. If paid online, it will reflect in your wallet.</span>
             </div>
-            <Button fullWidth icon={checkSvg} color="var(--inv-green)" class="inv-main" onClick={() => s.confirmCashCollected()}>
+            <Button fullWidth icon={checkSvg} color="var(--c-green)" class="inv-main" onClick={() => s.confirmCashCollected()}>
               Payment Collected &amp; Go Home
             </Button>
           </section>
@@ -122,7 +121,7 @@ function CustomerPart({ s }: { s: InvoiceState }) {
           <Spinner size={36} label="Processing payment" />
         </div>
       ) : (
-        <Button fullWidth class="inv-main" color="#448AFF" onClick={() => void s.processPaymentAndReview()}>
+        <Button fullWidth class="inv-main" color="var(--c-accent)" onClick={() => void s.processPaymentAndReview()}>
           {s.mainButtonText}
         </Button>
       )}
