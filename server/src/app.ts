@@ -12,6 +12,9 @@ import { registerServices } from './services';
 import { HttpError } from './validate';
 import type { RouteContext } from './routes/context';
 import { accountRoutes } from './routes/accounts';
+import { rideRoutes } from './routes/rides';
+import { moneyRoutes } from './routes/money';
+import { agentRoutes } from './routes/agents';
 import { seedDemoData } from './seed';
 
 export interface ServerOptions {
@@ -68,6 +71,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   });
   await app.register(fastifyMultipart, {
+    // A file part whose file name is empty is still a file.
+    isPartAFile: (_field, contentType, fileName) => fileName !== undefined || (!!contentType && !contentType.startsWith('text/plain')),
     limits: { fileSize: MAX_IMAGE_BYTES, files: 6, fields: 40, fieldSize: 16 * 1024, parts: 50, headerPairs: 100 },
   });
 
@@ -108,6 +113,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.get('/api/health/', async () => ({ status: 'ok' }));
   accountRoutes(app, ctx);
+  rideRoutes(app, ctx);
+  moneyRoutes(app, ctx);
+  agentRoutes(app, ctx);
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
 
