@@ -1,6 +1,96 @@
-// Placeholder until this screen is built.
+// The customer's home: booking form, history and profile under one app bar, with drawer and dialogs.
 import type { AppServices } from '../../appServices';
+import { BottomNav } from '../../ui/BottomNav';
+import { IconButton } from '../../ui/Button';
+import { Drawer } from '../../ui/Drawer';
+import { Icon } from '../../ui/Icon';
+import { TitleBar } from '../../ui/TitleBar';
+import { useScreenState } from '../../ui/screenState';
+import { HistoryTab, PLACEHOLDER_EMAIL, ProfileTab } from './AccountTabs';
+import { HomeDialogs } from './HomeDialogs';
+import { HomeTab } from './HomeTab';
+import { HomeScreenState, type TabIndex } from './homeState';
+import {
+  carSvg,
+  homeFillSvg,
+  homeSvg,
+  languageSvg,
+  listSvg,
+  logoutSvg,
+  menuSvg,
+  micSvg,
+  personFillSvg,
+  personSvg,
+  supportAgentSvg,
+} from './icons';
+import './home.css';
 
-export function HomeScreen(_props: { services: AppServices }) {
-  return <main class="placeholder"><h1>HomeScreen</h1><p>This screen is not built yet.</p></main>;
+const NAV_ITEMS = [
+  { key: 0 as TabIndex, label: 'Home', icon: homeSvg, selectedIcon: homeFillSvg },
+  { key: 1 as TabIndex, label: 'History', icon: listSvg },
+  { key: 2 as TabIndex, label: 'Profile', icon: personSvg, selectedIcon: personFillSvg },
+];
+
+export function HomeScreen({ services }: { services: AppServices }) {
+  const st = useScreenState(
+    () => new HomeScreenState(services),
+    (s) => s.start(),
+  );
+  const tab = st.selectedIndex;
+  return (
+    <div class={'home-screen cat-' + st.categoryColor}>
+      <TitleBar
+        title="Karvo App"
+        tone="primary"
+        background="var(--cat)"
+        leading={<IconButton icon={menuSvg} label="Open navigation menu" onClick={() => st.setDrawer(true)} />}
+      />
+      <main class="home-body">
+        {tab === 0 ? <HomeTab st={st} /> : tab === 1 ? <HistoryTab st={st} /> : <ProfileTab st={st} />}
+      </main>
+      {tab === 0 ? (
+        <div class="fabs">
+          <button type="button" class="fab fab-small fab-chatbot" aria-label="chatbot" title="Support chatbot" onClick={() => st.openDialog('chatbot')}>
+            <Icon svg={supportAgentSvg} size={20} />
+          </button>
+          <button type="button" class="fab fab-voice" aria-label="voicebook" title="Voice booking" onClick={() => st.openDialog('voice')}>
+            <Icon svg={micSvg} />
+          </button>
+        </div>
+      ) : null}
+      <BottomNav items={NAV_ITEMS} selected={tab} onSelect={(k) => st.onItemTapped(k)} />
+      <Drawer open={st.drawerOpen} onClose={() => st.setDrawer(false)}>
+        <div class="drawer-head">
+          <span class="drawer-avatar" aria-hidden="true">
+            <Icon svg={personFillSvg} size={40} />
+          </span>
+          <div class="drawer-name">Rider Name</div>
+          <div class="drawer-email">{PLACEHOLDER_EMAIL}</div>
+        </div>
+        <ul class="drawer-list">
+          {st.isDriver ? (
+            <li>
+              <button type="button" class="drawer-item drawer-driver" onClick={() => st.openDriverDashboard()}>
+                <Icon svg={carSvg} />
+                <span>Driver Dashboard</span>
+              </button>
+            </li>
+          ) : null}
+          <li>
+            <button type="button" class="drawer-item" onClick={() => st.openDialog('language')}>
+              <Icon svg={languageSvg} />
+              <span>Language / ভাষা</span>
+            </button>
+          </li>
+          <li>
+            <button type="button" class="drawer-item drawer-logout" onClick={() => void st.handleLogout()}>
+              <Icon svg={logoutSvg} />
+              <span>Logout</span>
+            </button>
+          </li>
+        </ul>
+      </Drawer>
+      <HomeDialogs st={st} />
+    </div>
+  );
 }

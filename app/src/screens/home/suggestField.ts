@@ -71,10 +71,13 @@ export class SuggestField {
     return rec;
   }
 
+  /** Escape or leaving the field: no list, and no search still to come. */
   dismiss(): void {
-    if (!this.open) return;
+    const wasOpen = this.open;
+    clearTimeout(this.timer);
+    this.seq++;
     this.close();
-    this.changed();
+    if (wasOpen) this.changed();
   }
 
   dispose(): void {
