@@ -287,11 +287,15 @@ export class DriverDashboardState extends ScreenState {
   }
 
   setWithdrawAmount(text: string): void {
-    if (this.withdrawDialog) this.withdrawDialog = { ...this.withdrawDialog, amount: text };
+    if (!this.withdrawDialog) return;
+    this.withdrawDialog = { ...this.withdrawDialog, amount: text };
+    this.notify();
   }
 
   setWithdrawDetails(text: string): void {
-    if (this.withdrawDialog) this.withdrawDialog = { ...this.withdrawDialog, details: text };
+    if (!this.withdrawDialog) return;
+    this.withdrawDialog = { ...this.withdrawDialog, details: text };
+    this.notify();
   }
 
   closeWithdrawDialog(): void {

@@ -1,6 +1,79 @@
-// Placeholder until this screen is built.
+// Earnings for a chosen period: period selector, two figure cards and the revenue bar chart.
+import { useEffect, useRef } from 'preact/hooks';
+import barChartSvg from '@material-symbols/svg-400/outlined/bar_chart.svg?raw';
+import walletSvg from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
+import pieChartSvg from '@material-symbols/svg-400/outlined/pie_chart.svg?raw';
 import type { AppServices } from '../../appServices';
+import { Icon } from '../../ui/Icon';
+import { LoadingBlock } from '../../ui/Spinner';
+import { TitleBar } from '../../ui/TitleBar';
+import { useScreenState } from '../../ui/screenState';
+import { drawEarningsChart, type ChartBar } from './earningsChart';
+import { EarningsAnalyticsState, PERIODS, rupees } from './earningsState';
+import './earnings.css';
 
-export function EarningsAnalyticsScreen(_props: { services: AppServices }) {
-  return <main class="placeholder"><h1>EarningsAnalyticsScreen</h1><p>This screen is not built yet.</p></main>;
+export function EarningsAnalyticsScreen({ services }: { services: AppServices }) {
+  const st = useScreenState(
+    () => new EarningsAnalyticsState(services),
+    (s) => s.start(),
+  );
+  return (
+    <div class="ea-screen">
+      <TitleBar title="Earnings & Analytics" tone="primary" background="#2962ff" onBack={services.nav.canPop ? () => services.nav.pop() : undefined} />
+      {st.isLoading ? (
+        <LoadingBlock label="Loading earnings" />
+      ) : (
+        <div class="ea-scroll">
+          <div class="ea-periods" role="group" aria-label="Period">
+            {PERIODS.map((p) => (
+              <button type="button" key={p} class={'ea-period' + (p === st.selectedFilter ? ' on' : '')} aria-pressed={p === st.selectedFilter ? 'true' : 'false'} onClick={() => st.selectPeriod(p)}>
+                {p}
+              </button>
+            ))}
+          </div>
+          <div class="ea-figures">
+            <Figure circle="#e8f5e9" icon={walletSvg} iconColor="#43a047" title="Total Earnings" value={rupees(st.totalEarnings)} />
+            <Figure circle="#fff3e0" icon={pieChartSvg} iconColor="#fb8c00" title="Portal Commission" value={rupees(st.portalCommission)} />
+          </div>
+          <section class="ea-chart-card">
+            <div class="ea-chart-head">
+              <span class="ea-chart-icon">
+                <Icon svg={barChartSvg} style={{ color: '#448aff' }} />
+              </span>
+              <h2>Revenue Growth</h2>
+            </div>
+            {st.earnings.length === 0 ? (
+              <p class="ea-empty">No earnings data available</p>
+            ) : (
+              <BarChart bars={st.earnings.map((e) => ({ label: e.label, value: e.amount }))} maxY={st.maxY} />
+            )}
+          </section>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Figure(props: { circle: string; icon: string; iconColor: string; title: string; value: string }) {
+  return (
+    <div class="ea-figure">
+      <span class="ea-figure-circle" style={{ background: props.circle }}>
+        <Icon svg={props.icon} style={{ color: props.iconColor }} />
+      </span>
+      <span class="ea-figure-title">{props.title}</span>
+      <strong class="ea-figure-value">{props.value}</strong>
+    </div>
+  );
+}
+
+function BarChart({ bars, maxY }: { bars: ChartBar[]; maxY: number }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const key = JSON.stringify([bars, maxY]);
+  useEffect(() => (ref.current ? drawEarningsChart(ref.current, bars, maxY) : undefined), [key]);
+  const summary = bars.map((b) => b.label + ': ' + rupees(b.value)).join(', ');
+  return (
+    <div class="ea-chart">
+      <canvas ref={ref} role="img" aria-label={'Revenue by period: ' + summary} />
+    </div>
+  );
 }
