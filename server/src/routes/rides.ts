@@ -134,6 +134,8 @@ function checkBooking(body: Body) {
   return { pickup, dropoff, distance, fare, totalFare, vehicle, category };
 }
 
+// A JSON client may send a code as a number; a leading zero is then lost, so it is put back.
+const codeText = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'number' && Number.isInteger(v) && v >= 0 ? String(v).padStart(6, '0') : v);
 const sixDigits = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
 
 // Wrong codes per ride and step, so that nobody can try all million codes.
@@ -259,7 +261,7 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const ride = loadRide(idParam(req));
     if (ride.driver_id !== me.userId) throw forbidden('This is not your ride');
     if (ride.status !== 'Accepted') throw badRequest(`A ride that is ${ride.status} cannot be started`);
-    const code = text(fields.pickup_otp === undefined ? '' : fields.pickup_otp, 'pickup_otp', { min: 1, max: 12 });
+    const code = text(codeText(fields.pickup_otp), 'pickup_otp', { min: 1, max: 12 });
     if (ride.category === 'Logistics' && !photo) throw badRequest('pickup_challan_photo is required for a goods trip');
     checkCode(ride.id, 'pickup', code, ride.pickup_otp);
     const saved = photo ? ctx.media.save(photo) : null;
@@ -277,7 +279,7 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (ride.driver_id !== me.userId) throw forbidden('This is not your ride');
     if (ride.status !== 'Started') throw badRequest(`A ride that is ${ride.status} cannot be completed`);
     if (ride.category === 'Logistics') {
-      const code = text(fields.delivery_otp === undefined ? '' : fields.delivery_otp, 'delivery_otp', { min: 1, max: 12 });
+      const code = text(codeText(fields.delivery_otp), 'delivery_otp', { min: 1, max: 12 });
       if (!photo) throw badRequest('delivery_photo is required for a goods trip');
       checkCode(ride.id, 'delivery', code, ride.delivery_otp);
     }
