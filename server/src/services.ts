@@ -4,6 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { registerRealtime, type RealtimeOptions } from './realtime';
 import { registerPush } from './push';
 import { registerFaults } from './faults';
+import { registerGeo } from './geo';
+import { registerRouter } from './router';
+import { registerTiles } from './tiles';
 
 export interface Principal {
   userId: number;
@@ -37,5 +40,8 @@ export async function registerServices(app: FastifyInstance, ctx: ServicesContex
   }
   const realtime = registerRealtime(app, ctx, opts);
   const push = registerPush(app, opts);
+  registerGeo(app);
+  registerRouter(app);
+  registerTiles(app);
   return { push: { send: push.send } };
 }
