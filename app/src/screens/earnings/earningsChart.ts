@@ -16,12 +16,12 @@ const PURPLE_ACCENT = '#e040fb';
 const PALE_GREY = 'rgba(158, 158, 158, 0.15)';
 const GRID = 'rgba(158, 158, 158, 0.2)';
 
-let loading: Promise<typeof import('chart.js')> | null = null;
+let loading: Promise<typeof import('./chartSetup')> | null = null;
 
 function loadChartJs() {
-  loading ??= import('chart.js').then((m) => {
-    m.Chart.register(m.BarController, m.BarElement, m.CategoryScale, m.LinearScale, m.Tooltip);
-    return m;
+  loading ??= import('./chartSetup').catch((e: unknown) => {
+    loading = null; // a later visit may try again
+    throw e;
   });
   return loading;
 }
@@ -91,10 +91,15 @@ function config(bars: ChartBar[], maxY: number): ChartConfiguration<'bar'> {
 export function drawEarningsChart(canvas: HTMLCanvasElement, bars: ChartBar[], maxY: number): () => void {
   let chart: ChartT<'bar'> | null = null;
   let cancelled = false;
-  void loadChartJs().then((m) => {
-    if (cancelled || !canvas.isConnected) return;
-    chart = new m.Chart(canvas, config(bars, maxY));
-  });
+  loadChartJs().then(
+    (m) => {
+      if (cancelled || !canvas.isConnected) return;
+      chart = new m.Chart(canvas, config(bars, maxY)) as ChartT<'bar'>;
+    },
+    () => {
+      // without the chart library the figures above still tell the story
+    },
+  );
   return () => {
     cancelled = true;
     chart?.destroy();
