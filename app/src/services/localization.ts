@@ -3,9 +3,19 @@ import type { PreferenceStore } from '../platform/types';
 
 const PREF_KEY = 'selected_language';
 
+function memoryPreferences(): PreferenceStore {
+  const m = new Map<string, string>();
+  return {
+    get: async (k) => m.get(k) ?? null,
+    set: async (k, v) => void m.set(k, v),
+    remove: async (k) => void m.delete(k),
+  };
+}
+
 export class AppLocalizations {
   private static _values: Record<string, Record<string, string>> | null = null;
-  private static _prefs: PreferenceStore | null = null;
+  // Until start-up hands over the device's store, a choice lives for the run only.
+  private static _prefs: PreferenceStore = memoryPreferences();
 
   /** The chosen language's code; lookups behave as for English until loadSavedLanguage has run. */
   static currentLanguage = 'en';
@@ -57,9 +67,7 @@ export class AppLocalizations {
   }
 
   private static prefs(): PreferenceStore {
-    const p = AppLocalizations._prefs;
-    if (!p) throw new Error('no preference store');
-    return p;
+    return AppLocalizations._prefs;
   }
 
   /** The stored code is taken as it is; an unknown one makes every lookup fall back to English. */

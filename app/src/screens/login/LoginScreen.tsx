@@ -1,6 +1,64 @@
-// Placeholder until this screen is built.
+import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
+import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import type { AppServices } from '../../appServices';
+import { Button } from '../../ui/Button';
+import { useScreenState } from '../../ui/screenState';
+import { Spinner } from '../../ui/Spinner';
+import { TextField } from '../../ui/TextField';
+import { LoginHeader } from './LoginHeader';
+import { LoginState } from './loginState';
+import './login.css';
 
-export function LoginScreen(_props: { services: AppServices }) {
-  return <main class="placeholder"><h1>LoginScreen</h1><p>This screen is not built yet.</p></main>;
+export function LoginScreen({ services }: { services: AppServices }) {
+  const s = useScreenState(() => new LoginState(services));
+  return (
+    <main class="login">
+      <div class="login-column">
+        <LoginHeader />
+        <form
+          class="login-form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void s.handleLogin();
+          }}
+        >
+          <TextField
+            label="Username or Phone"
+            icon={personSvg}
+            value={s.username}
+            onValue={(v) => s.setUsername(v)}
+            autoComplete="username"
+            autoCapitalize="off"
+            spellcheck={false}
+          />
+          <TextField
+            type="password"
+            label="Password"
+            icon={lockSvg}
+            value={s.password}
+            onValue={(v) => s.setPassword(v)}
+            obscured={s.obscurePassword}
+            onToggleObscured={() => s.toggleObscurePassword()}
+            autoComplete="current-password"
+          />
+          <div class="login-action">
+            {s.isLoading ? (
+              <Spinner label="Logging in" />
+            ) : (
+              <Button type="submit" fullWidth class="login-button">
+                Login
+              </Button>
+            )}
+          </div>
+        </form>
+        <Button variant="text" onClick={() => s.openSignup()}>
+          Don't have an account? Sign Up
+        </Button>
+        <Button variant="text" onClick={() => s.openAgentRegister()}>
+          Become a Partner / Agent
+        </Button>
+      </div>
+    </main>
+  );
 }

@@ -1,0 +1,140 @@
+// Picks each platform implementation once, for the device the app runs on.
+import { Capacitor } from '@capacitor/core';
+import type { AppServices } from '../appServices';
+import type { AppConfig } from '../config';
+import { ApiService } from '../services/api/ApiService';
+import type { Navigator } from '../ui/navigator';
+import type { SnackBars } from '../ui/snackbar';
+import { nativeCamera, webCamera } from './camera';
+import { createCheckoutFactory } from './checkout';
+import { capacitorClipboard } from './clipboard';
+import { nativeCredentialStore, webCredentialStore } from './credentials';
+import { errorText } from './log';
+import { createMessaging } from './messaging';
+import { capacitorPreferences } from './preferences';
+import type { DatabaseReference, RealtimeDatabase } from './realtime';
+import type { CredentialStore, LocationService, LogFn, PushMessaging } from './types';
+
+export const isNative = (): boolean => Capacitor.isNativePlatform();
+
+function memoryCredentials(): CredentialStore {
+  const m = new Map<string, string>();
+  return { read: async (k) => m.get(k) ?? null, write: async (k, v) => void m.set(k, v), delete: async (k) => void m.delete(k) };
+}
+
+/**
+ * The browser store needs WebCrypto and IndexedDB (a secure origin, not a locked-down private window).
+ * Without them the token is kept in memory for this run only rather than in the clear.
+ */
+function browserCredentials(log: LogFn): CredentialStore {
+  const memory = memoryCredentials();
+  if (!globalThis.crypto?.subtle || typeof indexedDB === 'undefined') {
+    log('Credential store: no WebCrypto here; the sign-in lasts for this run only');
+    return memory;
+  }
+  let store: CredentialStore = webCredentialStore();
+  const guard =
+    <A extends unknown[], R>(op: (s: CredentialStore, ...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      try {
+        return await op(store, ...a);
+      } catch (e) {
+        if (store === memory) throw e;
+        log('Credential store error: ' + errorText(e) + '; keeping the sign-in in memory');
+        store = memory;
+        return op(store, ...a);
+      }
+    };
+  return { read: guard((s, k: string) => s.read(k)), write: guard((s, k: string, v: string) => s.write(k, v)), delete: guard((s, k: string) => s.delete(k)) };
+}
+
+function nativeCredentials(): CredentialStore {
+  const store = nativeCredentialStore();
+  return {
+    read: async (k) => (await store).read(k),
+    write: async (k, v) => (await store).write(k, v),
+    delete: async (k) => (await store).delete(k),
+  };
+}
+
+/** The location plugin loads on first use: the login screen does not need it. */
+function lazyLocation(): LocationService {
+  const load = () => import('./location').then((m) => m.capacitorLocation);
+  return {
+    isServiceEnabled: async () => (await load()).isServiceEnabled(),
+    checkPermission: async () => (await load()).checkPermission(),
+    requestPermission: async () => (await load()).requestPermission(),
+    getCurrentPosition: async (o) => (await load()).getCurrentPosition(o),
+    watchPosition(onPosition, onError) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      load()
+        .then((l) => {
+          if (!stopped) stop = l.watchPosition(onPosition, onError);
+        })
+        .catch((e) => !stopped && onError(e));
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+}
+
+/** Stands in until the realtime database is set up, and for good when that failed. */
+export function unavailableRealtime(reason: string): RealtimeDatabase {
+  const err = () => new Error('Realtime database unavailable: ' + reason);
+  const ref = (path: string): DatabaseReference => ({
+    path,
+    key: path.split('/').filter(Boolean).pop() ?? null,
+    child: (p) => ref(path ? path + '/' + p : p),
+    onValue: (_cb, onCancel) => {
+      queueMicrotask(() => onCancel?.(err()));
+      return () => {};
+    },
+    set: async () => Promise.reject(err()),
+    update: async () => Promise.reject(err()),
+    push: () => ref(path + '/' + Date.now().toString(36)) as DatabaseReference & { then?: never },
+    remove: async () => Promise.reject(err()),
+  });
+  return { ref: (p = '') => ref(p) };
+}
+
+const noMessaging = (reason: string): PushMessaging => ({
+  getDeviceToken: () => Promise.reject(new Error('Push messaging unavailable: ' + reason)),
+});
+
+export function createServices(opts: { config: AppConfig; nav: Navigator; snack: SnackBars; log: LogFn }): AppServices {
+  const { config, nav, snack, log } = opts;
+  const native = isNative();
+  const credentials = native ? nativeCredentials() : browserCredentials(log);
+  const services: AppServices = {
+    config,
+    api: () => new ApiService({ baseUrl: config.apiBaseUrl, credentials, log }),
+    nav,
+    snack,
+    credentials,
+    prefs: capacitorPreferences,
+    location: lazyLocation(),
+    camera: native ? nativeCamera() : webCamera,
+    clipboard: capacitorClipboard,
+    realtime: unavailableRealtime('not set up yet'),
+    messaging: noMessaging('not set up yet'),
+    checkout: createCheckoutFactory({ keyId: config.paymentKeyId, isNative: native, scriptUrl: config.paymentScriptUrl, localOrigin: config.backendOrigin }),
+    http: (input, init) => globalThis.fetch(input, init),
+    log,
+    now: () => Date.now(),
+  };
+  return services;
+}
+
+/** The realtime database and the device token, from the settings. Throws when they cannot be had. */
+export async function initFirebase(services: AppServices): Promise<void> {
+  const { RestRealtimeDatabase } = await import('./realtimeClient');
+  services.realtime = new RestRealtimeDatabase({
+    url: services.config.realtimeUrl,
+    getToken: () => services.credentials.read('auth_token'),
+    log: services.log,
+  });
+  services.messaging = createMessaging({ pushSource: services.config.pushSource, native: isNative(), prefs: services.prefs });
+}

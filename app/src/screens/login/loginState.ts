@@ -1,0 +1,99 @@
+// The login screen's state: credentials in, token stored, push token reported, role looked up, home shown.
+import type { AppServices } from '../../appServices';
+import { errorText } from '../../platform/log';
+import type { ApiService } from '../../services/api/ApiService';
+import { LoginResponse, ProfileRecord } from '../../services/api/records';
+import type { Page } from '../../ui/navigator';
+import { ScreenState } from '../../ui/screenState';
+import { pages } from '../pages';
+
+/** The home screen of a role; the comparison is exact, anything unknown is a customer. */
+export function homePageFor(role: string): Page {
+  if (role === 'Agent') return pages.agentDashboard();
+  if (role === 'Driver') return pages.driverDashboard();
+  return pages.home();
+}
+
+export class LoginState extends ScreenState {
+  username = '';
+  password = '';
+  isLoading = false;
+  obscurePassword = true;
+  private readonly _apiService: ApiService;
+
+  constructor(private readonly services: AppServices) {
+    super();
+    this._apiService = services.api();
+  }
+
+  setUsername(v: string): void {
+    this.username = v;
+    this.notify();
+  }
+
+  setPassword(v: string): void {
+    this.password = v;
+    this.notify();
+  }
+
+  toggleObscurePassword(): void {
+    this.obscurePassword = !this.obscurePassword;
+    this.notify();
+  }
+
+  openSignup(): void {
+    void this.services.nav.push(pages.signup());
+  }
+
+  openAgentRegister(): void {
+    void this.services.nav.push(pages.agentRegister());
+  }
+
+  async handleLogin(): Promise<void> {
+    if (this.isLoading) return;
+    const { snack, log } = this.services;
+    const username = this.username.trim();
+    const password = this.password.trim();
+    if (!username || !password) {
+      snack.show('Please enter username and password');
+      return;
+    }
+    this.isLoading = true;
+    this.notify();
+
+    const answer = await this._apiService.loginUser(username, password);
+    if (!this.mounted) return;
+    const access = answer ? LoginResponse.access(answer) : null;
+    if (!access) {
+      this.isLoading = false;
+      this.notify();
+      snack.show('Invalid username or password', { color: 'red' });
+      return;
+    }
+
+    // from here on the token stays stored, even if the screen closes before routing
+    await this._apiService.saveToken(access);
+
+    try {
+      const deviceToken = await this.services.messaging.getDeviceToken();
+      if (deviceToken) await this._apiService.updateFcmToken(deviceToken);
+    } catch (e) {
+      log('Error updating FCM token: ' + errorText(e));
+    }
+
+    let role = 'Customer';
+    try {
+      const profile = await this._apiService.getUserProfile();
+      role = profile ? ProfileRecord.role(profile) : 'Customer';
+    } catch (e) {
+      log('Error fetching profile: ' + errorText(e));
+    }
+
+    this.isLoading = false;
+    this.notify();
+    if (!this.mounted) return;
+    snack.show('Login Successful!', { color: 'green' });
+    // the home takes the login screen's place, so Back does not return to it
+    this.services.nav.replace(homePageFor(role));
+  }
+}
