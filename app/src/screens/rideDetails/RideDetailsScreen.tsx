@@ -3,7 +3,11 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { AppServices } from '../../appServices';
 import { RideRecord, type JsonObject } from '../../services/api/records';
 import { useScreenState } from '../../ui/screenState';
-import { Icon } from './icons';
+import { Icon } from '../../ui/Icon';
+import { IconButton, Button } from '../../ui/Button';
+import { Spinner } from '../../ui/Spinner';
+import { TitleBar } from '../../ui/TitleBar';
+import { callSvg, cancelSvg, chatSvg, locationSvg, paymentsSvg, personSvg, pinSvg, shieldSvg, sosSvg, truckSvg } from './icons';
 import type { RideMap as RideMapHandle } from './rideMap';
 import { RideDetailsState } from './rideDetailsState';
 import { CancelDialog, SosDialog, TripSheet } from './rideDialogs';
@@ -36,20 +40,18 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
   const stops = RideRecord.stops(rec);
 
   return (
-    <div class="rd-screen">
-      <header class="rd-bar" style={{ background: barColor }}>
-        {props.services.nav.canPop && (
-          <button class="rd-bar-btn" aria-label="Back" title="Back" onClick={() => st.back()}>
-            <Icon name="arrowBack" />
-          </button>
-        )}
-        <h1 class="rd-bar-title">Ride Details</h1>
-        {cancellable && (
-          <button class="rd-bar-btn rd-cancel-action" aria-label="Cancel Ride" title="Cancel Ride" onClick={() => st.openDialog('cancel')}>
-            <Icon name="cancel" color="#ff5252" />
-          </button>
-        )}
-      </header>
+    <div class="screen rd-screen">
+      <TitleBar
+        title="Ride Details"
+        tone="primary"
+        background={barColor}
+        onBack={props.services.nav.canPop ? () => st.back() : undefined}
+        actions={
+          cancellable ? (
+            <IconButton icon={cancelSvg} label="Cancel Ride" color="#ff5252" class="rd-cancel-action" onClick={() => st.openDialog('cancel')} />
+          ) : null
+        }
+      />
 
       <div class="rd-scroll">
         <MapBox st={st} services={props.services} routeColor={barColor} />
@@ -82,7 +84,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
 
         {role === 'Customer' && status === 'Accepted' && (
           <section class="rd-card rd-code rd-code-pickup" data-testid="pickup-code-card">
-            <Icon name="shield" size={28} color="#f9a825" />
+            <Icon svg={shieldSvg} size={28} style={{ color: '#f9a825' }} />
             <div>
               <div class="rd-code-title">Provide this OTP to Driver to Start Trip</div>
               <div class="rd-code-digits" data-testid="pickup-code">{RideRecord.pickupOtp(rec)}</div>
@@ -91,7 +93,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
         )}
         {role === 'Customer' && status === 'Started' && logistics && (
           <section class="rd-card rd-code rd-code-delivery" data-testid="delivery-code-card">
-            <Icon name="truck" size={28} color="#ef6c00" />
+            <Icon svg={truckSvg} size={28} style={{ color: '#ef6c00' }} />
             <div>
               <div class="rd-code-title">Provide this Delivery OTP to Receiver/Driver</div>
               <div class="rd-code-digits" data-testid="delivery-code">{RideRecord.deliveryOtp(rec)}</div>
@@ -100,7 +102,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
         )}
 
         <section class="rd-card rd-places">
-          <PlaceRow icon={<Icon name="location" color="#2196f3" />} title="Pickup" text={RideRecord.pickupLocation(rec)} />
+          <PlaceRow icon={<Icon svg={locationSvg} style={{ color: '#2196f3' }} />} title="Pickup" text={RideRecord.pickupLocation(rec)} />
           {stops.map((address, i) => (
             <PlaceRow
               key={i}
@@ -109,9 +111,9 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
               text={address}
             />
           ))}
-          <PlaceRow icon={<Icon name="pin" color="#f44336" />} title="Final Dropoff" text={RideRecord.dropoffLocation(rec)} />
+          <PlaceRow icon={<Icon svg={pinSvg} style={{ color: '#f44336' }} />} title="Final Dropoff" text={RideRecord.dropoffLocation(rec)} />
           <PlaceRow
-            icon={<Icon name="payments" color="#4caf50" />}
+            icon={<Icon svg={paymentsSvg} style={{ color: '#4caf50' }} />}
             title="Total Fare"
             text={'₹' + RideRecord.fare(rec).toFixed(2)}
             bold
@@ -122,7 +124,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
 
       {assigned && (
         <button class="rd-sos" onClick={() => st.openDialog('sos')}>
-          <Icon name="sos" size={28} />
+          <Icon svg={sosSvg} size={28} />
           <span>EMERGENCY</span>
         </button>
       )}
@@ -176,7 +178,7 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
   if (st.isMapLoading) {
     return (
       <div class="rd-map rd-map-loading" data-testid="ride-map">
-        <span class="rd-spinner" role="progressbar" aria-label="Loading map" />
+        <Spinner label="Loading map" />
       </div>
     );
   }
@@ -190,7 +192,7 @@ function PartyCard(props: { kind: 'driver' | 'customer'; caption: string; name: 
   return (
     <section class={'rd-card rd-party ' + (blue ? 'rd-party-blue' : 'rd-party-green')} data-testid={props.kind + '-card'}>
       <span class="rd-avatar">
-        <Icon name="person" size={28} />
+        <Icon svg={personSvg} size={28} />
       </span>
       <div class="rd-party-text">
         <div class="rd-caption">{props.caption}</div>
@@ -199,19 +201,15 @@ function PartyCard(props: { kind: 'driver' | 'customer'; caption: string; name: 
           <div class="rd-party-line">{l}</div>
         ))}
       </div>
-      <button
+      <IconButton
         class="rd-round"
-        style={{ color: blue ? '#1976d2' : '#388e3c' }}
-        aria-label="Chat"
-        title={noChat ? 'Chat needs a ride number' : 'Chat'}
+        icon={chatSvg}
+        label={noChat ? 'Chat (needs a ride number)' : 'Chat'}
+        color={blue ? '#1976d2' : '#388e3c'}
         disabled={noChat}
         onClick={() => st.openChat()}
-      >
-        <Icon name="chat" />
-      </button>
-      <button class="rd-round" style={{ color: blue ? '#388e3c' : '#1976d2' }} aria-label="Call" title="Call" onClick={() => st.call()}>
-        <Icon name="call" />
-      </button>
+      />
+      <IconButton class="rd-round" icon={callSvg} label="Call" color={blue ? '#388e3c' : '#1976d2'} onClick={() => st.call()} />
     </section>
   );
 }
@@ -241,11 +239,11 @@ function DriverActions(props: { st: RideDetailsState }) {
   return (
     <footer class="rd-bottom">
       {st.isLoading ? (
-        <span class="rd-spinner" role="progressbar" aria-label="Working" />
+        <Spinner size={36} label="Please wait" />
       ) : (
-        <button class="rd-action" style={{ background: action.color }} onClick={() => action.run(st)}>
+        <Button fullWidth color={action.color} class="rd-action" onClick={() => action.run(st)}>
           {action.label}
-        </button>
+        </Button>
       )}
     </footer>
   );

@@ -1,27 +1,31 @@
 // The ride screen's two confirmations and the driver's start and complete sheets.
+import { BottomSheet } from '../../ui/BottomSheet';
+import { Button } from '../../ui/Button';
+import { Dialog } from '../../ui/Dialog';
+import { Icon } from '../../ui/Icon';
+import { TextField } from '../../ui/TextField';
 import type { RideDetailsState, TripSheetState } from './rideDetailsState';
-import { Icon } from './icons';
-
-function Dialog(props: { labelledBy: string; onDismiss: () => void; children: preact.ComponentChildren }) {
-  return (
-    <div class="rd-scrim" onClick={(e) => e.target === e.currentTarget && props.onDismiss()}>
-      <div class="rd-dialog" role="dialog" aria-modal="true" aria-labelledby={props.labelledBy}>
-        {props.children}
-      </div>
-    </div>
-  );
-}
+import { checkSvg, keySvg, uploadSvg, warningSvg } from './icons';
 
 export function CancelDialog(props: { st: RideDetailsState }) {
   const { st } = props;
   return (
-    <Dialog labelledBy="rd-cancel-title" onDismiss={() => st.closeDialog()}>
-      <h2 id="rd-cancel-title" class="rd-dialog-title">Cancel Ride?</h2>
+    <Dialog
+      open
+      title="Cancel Ride?"
+      onDismiss={() => st.closeDialog()}
+      actions={
+        <>
+          <Button variant="text" onClick={() => st.closeDialog()}>
+            NO
+          </Button>
+          <Button color="#f44336" onClick={() => void st.confirmCancel()}>
+            YES, CANCEL
+          </Button>
+        </>
+      }
+    >
       <p class="rd-dialog-text">Are you sure? Frequent cancellations may suspend your account for 7 days.</p>
-      <div class="rd-dialog-actions">
-        <button class="rd-text-btn" onClick={() => st.closeDialog()}>NO</button>
-        <button class="rd-filled-btn rd-red" onClick={() => void st.confirmCancel()}>YES, CANCEL</button>
-      </div>
     </Dialog>
   );
 }
@@ -29,18 +33,29 @@ export function CancelDialog(props: { st: RideDetailsState }) {
 export function SosDialog(props: { st: RideDetailsState }) {
   const { st } = props;
   return (
-    <Dialog labelledBy="rd-sos-title" onDismiss={() => st.closeDialog()}>
-      <h2 id="rd-sos-title" class="rd-dialog-title rd-sos-title">
-        <Icon name="warning" color="#f44336" size={28} />
-        <span>Emergency SOS</span>
-      </h2>
+    <Dialog
+      open
+      title={
+        <span class="rd-sos-title">
+          <Icon svg={warningSvg} size={28} />
+          <span>Emergency SOS</span>
+        </span>
+      }
+      onDismiss={() => st.closeDialog()}
+      actions={
+        <>
+          <Button variant="text" color="#757575" onClick={() => st.closeDialog()}>
+            Cancel
+          </Button>
+          <Button color="#f44336" class="rd-bold" onClick={() => void st.confirmSos()}>
+            YES, SEND SOS
+          </Button>
+        </>
+      }
+    >
       <p class="rd-dialog-text">
         Are you in an emergency? This will immediately alert the authority and dispatch your live location.
       </p>
-      <div class="rd-dialog-actions">
-        <button class="rd-text-btn rd-grey" onClick={() => st.closeDialog()}>Cancel</button>
-        <button class="rd-filled-btn rd-red rd-bold" onClick={() => void st.confirmSos()}>YES, SEND SOS</button>
-      </div>
     </Dialog>
   );
 }
@@ -49,43 +64,47 @@ export function TripSheet(props: { st: RideDetailsState; sheet: TripSheetState }
   const { st, sheet } = props;
   const start = sheet.kind === 'start';
   const showCode = start || sheet.isLogistics;
-  const showPhoto = sheet.isLogistics;
   const photoLabel = start
-    ? sheet.photoPicked ? 'Challan Selected' : 'Upload Pickup Challan'
-    : sheet.photoPicked ? 'Delivery Photo Selected' : 'Upload Delivery Proof';
+    ? sheet.photoPicked
+      ? 'Challan Selected'
+      : 'Upload Pickup Challan'
+    : sheet.photoPicked
+      ? 'Delivery Photo Selected'
+      : 'Upload Delivery Proof';
   return (
-    <div class="rd-scrim rd-sheet-scrim" onClick={(e) => e.target === e.currentTarget && st.closeSheet()}>
-      <div class="rd-sheet" role="dialog" aria-modal="true" aria-labelledby="rd-sheet-title">
-        <h2 id="rd-sheet-title" class={'rd-sheet-title' + (start ? '' : ' rd-green-text')}>
-          {start ? 'Start Trip' : 'Complete Trip'}
-        </h2>
+    <BottomSheet
+      open
+      class="rd-sheet"
+      title={<span class={start ? '' : 'rd-green-text'}>{start ? 'Start Trip' : 'Complete Trip'}</span>}
+      onDismiss={() => st.closeSheet()}
+    >
+      <div class="rd-sheet-body">
         {showCode && (
-          <label class="rd-field">
-            <Icon name="key" color="#5f6368" />
-            <span class="rd-field-box">
-              <span class="rd-field-label">{start ? 'Ask Customer for Pickup OTP' : 'Receiver Delivery OTP'}</span>
-              <input
-                class="rd-field-input"
-                type="text"
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                maxLength={6}
-                value={sheet.code}
-                onInput={(e) => st.setSheetCode(e.currentTarget.value)}
-              />
-            </span>
-          </label>
+          <TextField
+            label={start ? 'Ask Customer for Pickup OTP' : 'Receiver Delivery OTP'}
+            icon={keySvg}
+            value={sheet.code}
+            onValue={(v) => st.setSheetCode(v)}
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            maxLength={6}
+            class="rd-code-field"
+          />
         )}
-        {showPhoto && (
-          <button class="rd-photo-btn" onClick={() => void st.pickSheetPhoto()}>
-            {sheet.photoPicked ? <Icon name="check" color="#4caf50" /> : <Icon name="upload" color="#ff9800" />}
+        {sheet.isLogistics && (
+          <button type="button" class="rd-photo-btn" onClick={() => void st.pickSheetPhoto()}>
+            {sheet.photoPicked ? (
+              <Icon svg={checkSvg} style={{ color: '#4caf50' }} />
+            ) : (
+              <Icon svg={uploadSvg} style={{ color: '#ff9800' }} />
+            )}
             <span>{photoLabel}</span>
           </button>
         )}
-        <button class={'rd-action rd-sheet-action' + (start ? '' : ' rd-green')} onClick={() => void st.submitSheet()}>
+        <Button fullWidth color={start ? '#3f51b5' : '#4caf50'} class="rd-action" onClick={() => void st.submitSheet()}>
           {start ? 'Verify & Start' : 'Complete & Generate Bill'}
-        </button>
+        </Button>
       </div>
-    </div>
+    </BottomSheet>
   );
 }

@@ -1,0 +1,169 @@
+// How fast a driver's move reaches the customer's map: from the position write at the local server to
+// the frame in which the customer's car marker has moved, with the CPU slowed to a low-tier phone.
+// Run: APP_DIST=/tmp/dist-x npm run build -w app && STATIC_DIR=/tmp/dist-x node --import tsx bench/rideMarker.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+
+/** Chrome's preset for low-tier mobile phones is a 6× slowdown. */
+export const LOW_TIER_CPU_SLOWDOWN = 6;
+const MOVES = 50;
+const BUDGET_MS = 50;
+
+export interface BenchServer {
+  base: string;
+  stop(): Promise<void>;
+}
+
+export async function startServer(port: number): Promise<BenchServer> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const staticDir = process.env.STATIC_DIR ?? join(root, 'app/dist');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: mkdtempSync(join(tmpdir(), 'karvo-bench-')), STATIC_DIR: staticDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(base + '/api/health/')).ok) break;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    base,
+    stop: () =>
+      new Promise<void>((r) => {
+        child.once('exit', () => r());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+export async function token(base: string, username: string): Promise<string> {
+  const res = await fetch(base + '/api/login/', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: 'demo1234' }),
+  });
+  return ((await res.json()) as { access: string }).access;
+}
+
+/** A booked ride that the demo driver has accepted; gives its id and the driver's id. */
+export async function acceptedRide(base: string): Promise<{ rideId: number; driverId: string; driverToken: string }> {
+  const customer = await token(base, '9000000001');
+  const driverToken = await token(base, '9000000002');
+  const booked = await fetch(base + '/api/book-ride/', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + customer },
+    body: JSON.stringify({
+      pickup_location: 'Howrah Station, Kolkata',
+      drop_location: 'Salt Lake Sector V, Kolkata',
+      dropoff_location: 'Salt Lake Sector V, Kolkata',
+      distance: 9.5,
+      fare: 180,
+      vehicle_type: 'Taxi',
+    }),
+  });
+  const rideId = ((await booked.json()) as { ride_id: number }).ride_id;
+  const accepted = await fetch(`${base}/api/accept-ride/${rideId}/`, { method: 'POST', headers: { Authorization: 'Bearer ' + driverToken } });
+  const ride = ((await accepted.json()) as { ride: { driver_id: number } }).ride;
+  return { rideId, driverId: String(ride.driver_id), driverToken };
+}
+
+export async function writePosition(base: string, driverId: string, driverToken: string, latitude: number, longitude: number): Promise<void> {
+  const res = await fetch(`${base}/rtdb/driver_locations/${driverId}.json?auth=${encodeURIComponent(driverToken)}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ latitude, longitude, timestamp: Date.now() }),
+  });
+  if (!res.ok) throw new Error('position write refused: ' + res.status);
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+}
+
+/** Logs the customer in through the login screen and opens the ride from History. */
+export async function openCustomerRide(page: Page, rideId: number): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Username or Phone').fill('9000000001');
+  await page.getByLabel('Password', { exact: true }).fill('demo1234');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.locator('[data-page="HomeScreen"]').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'History', exact: true }).or(page.getByRole('tab', { name: 'History', exact: true })).first().click();
+  await page.getByText(`Ride #${rideId}`, { exact: true }).click();
+  await page.locator('[data-page="RideDetailsScreen"] .leaflet-container').waitFor({ timeout: 30_000 });
+}
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+};
+
+export async function main(): Promise<{ p95: number; ok: boolean }> {
+  const server = await startServer(Number(process.env.BENCH_PORT ?? 8291));
+  const browser = await launch();
+  try {
+    const { rideId, driverId, driverToken } = await acceptedRide(server.base);
+    const ctx = await browser.newContext({ baseURL: server.base, viewport: { width: 412, height: 823 } });
+    const page = await ctx.newPage();
+    await openCustomerRide(page, rideId);
+    await writePosition(server.base, driverId, driverToken, 22.58, 88.34);
+    await page.locator('.ride-marker-driver').waitFor({ timeout: 15_000 });
+
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: LOW_TIER_CPU_SLOWDOWN });
+
+    const samples: number[] = [];
+    for (let i = 0; i < MOVES; i++) {
+      const lat = 22.58 + (i + 1) * 0.0007;
+      const lng = 88.34 + (i + 1) * 0.0005;
+      // arm a watcher for the marker's new position; it resolves in the next frame after the change
+      await page.evaluate((want: string) => {
+        const w = window as unknown as { __moved?: Promise<number> };
+        w.__moved = new Promise<number>((resolve) => {
+          const el = document.querySelector('.ride-marker-driver') as HTMLElement;
+          const done = () => requestAnimationFrame(() => resolve(Date.now()));
+          if (el.dataset['lat'] === want) return done();
+          const obs = new MutationObserver(() => {
+            if (el.dataset['lat'] === want) {
+              obs.disconnect();
+              done();
+            }
+          });
+          obs.observe(el, { attributes: true, attributeFilter: ['data-lat'] });
+        });
+      }, String(lat));
+      const t0 = Date.now();
+      await writePosition(server.base, driverId, driverToken, lat, lng);
+      const t1 = await page.evaluate(() => (window as unknown as { __moved: Promise<number> }).__moved);
+      samples.push(t1 - t0);
+    }
+    const p95 = percentile(samples, 95);
+    const ok = p95 <= BUDGET_MS;
+    console.log(
+      `ride marker: position write → moved marker frame, ${MOVES} moves, CPU ${LOW_TIER_CPU_SLOWDOWN}× slower: ` +
+        `p50 ${percentile(samples, 50)} ms, p95 ${p95} ms, max ${Math.max(...samples)} ms ` +
+        `(budget ${BUDGET_MS} ms, ratio ${(p95 / BUDGET_MS).toFixed(2)}) ${ok ? 'OK' : 'OVER BUDGET'}`,
+    );
+    await ctx.close();
+    return { p95, ok };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}
