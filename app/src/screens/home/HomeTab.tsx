@@ -18,7 +18,11 @@ const HELPER_CHOICES: [number, string][] = [
 function VehicleCard({ st, v }: { st: HomeScreenState; v: VehicleOption }) {
   const on = st.selectedVehicle === v.code;
   return (
-    <button type="button" class={'vehicle-card' + (on ? ' on' : '')} aria-pressed={on ? 'true' : 'false'} onClick={() => st.setVehicle(v.code)}>
+    <button
+      type="button"
+      class={'vehicle-card' + (on ? ' on' : '')}
+      aria-label={`${v.code} ${v.caption}`}
+      aria-pressed={on ? 'true' : 'false'} onClick={() => st.setVehicle(v.code)}>
       <Icon svg={vehicleSvgs[v.icon]} size={40} />
       <span class="vehicle-code">{v.code}</span>
       <span class="vehicle-caption">{v.caption}</span>

@@ -1,0 +1,209 @@
+// The customer's booking journeys against the local server: place search, map picking, estimate,
+// booking, history, and the language choice across a reload.
+import { expect, test, type Page, type APIRequestContext } from '@playwright/test';
+import { demoAccounts, expectPage, loginAs } from './helpers';
+
+/** Screenshots for a person to look at, only when SHOTS_DIR is set; never part of the repo. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+// The fare rules, written out here independently of the app's code.
+const RATES: Record<string, [number, number]> = { Bike: [8, 4], Taxi: [20, 10], '4W_Pickup': [80, 15] };
+function km(a: [number, number], b: [number, number]): number {
+  const p = 0.017453292519943295;
+  const x = 0.5 - Math.cos((b[0] - a[0]) * p) / 2 + (Math.cos(a[0] * p) * Math.cos(b[0] * p) * (1 - Math.cos((b[1] - a[1]) * p))) / 2;
+  return 12742 * Math.asin(Math.sqrt(x));
+}
+const round2 = (x: number) => Number(x.toFixed(2));
+function shownFare(vehicle: string, points: [number, number][], helpers = 0): string {
+  let total = 0;
+  for (let i = 1; i < points.length; i++) total += km(points[i - 1]!, points[i]!);
+  const [base, rate] = RATES[vehicle]!;
+  const fare = round2(base + round2(total) * rate + helpers * 200);
+  const s = String(fare);
+  return '₹' + (/^\d+$/.test(s) ? s + '.0' : s);
+}
+
+const combo = (page: Page, name: string) => page.getByRole('combobox', { name, exact: true });
+
+/** Types into a suggestions field and chooses the first row; returns that place's point and name. */
+async function chooseSuggestion(page: Page, field: string, query: string): Promise<{ point: [number, number]; name: string }> {
+  const answer = page.waitForResponse((r) => r.url().includes('/geo/search') && new URL(r.url()).searchParams.get('q') === query);
+  await combo(page, field).fill(query);
+  const places = (await (await answer).json()) as { display_name: string; lat: string; lon: string }[];
+  expect(places.length).toBeGreaterThan(0);
+  const list = page.getByRole('listbox', { name: field + ' suggestions' });
+  await expect(list.getByRole('option').first()).toHaveText(places[0]!.display_name);
+  await shot(page, 'suggestions-' + field.replace(/ /g, '-'));
+  await list.getByRole('option').first().click();
+  await expect(combo(page, field)).toHaveValue(places[0]!.display_name);
+  await expect(combo(page, field)).toHaveAttribute('aria-expanded', 'false');
+  return { point: [Number(places[0]!.lat), Number(places[0]!.lon)], name: places[0]!.display_name };
+}
+
+async function customerToken(request: APIRequestContext): Promise<string> {
+  const acc = demoAccounts.customer;
+  const res = await request.post('/api/login/', { data: { username: acc.username, password: acc.password } });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { access: string }).access;
+}
+
+test.describe('rider', () => {
+  test('books a taxi from a searched pickup to a point picked on the map and finds it in History', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 22.33, longitude: 87.3 });
+    await loginAs(page, 'customer');
+    await expect(page.getByRole('heading', { name: 'Where to?' })).toBeVisible();
+    await expect(page.getByText('₹0.0')).toBeVisible();
+    await shot(page, '01-home-tab');
+
+    const pickup = await chooseSuggestion(page, 'Pickup Location', 'Kharagpur');
+
+    await page.getByRole('button', { name: 'Choose Drop Location on map' }).click();
+    await expectPage(page, 'MapScreen');
+    const confirm = page.getByRole('button', { name: 'Confirm Location' });
+    // the device position is named first
+    await expect(confirm).toBeEnabled({ timeout: 15_000 });
+    await expect(page.locator('.picker-marker')).toHaveCount(1);
+    const reverse = page.waitForRequest((r) => r.url().includes('/geo/reverse'));
+    const map = page.locator('.picker-map');
+    const box = (await map.boundingBox())!;
+    await map.click({ position: { x: box.width / 2 + 60, y: box.height / 2 - 140 } });
+    const url = new URL((await reverse).url());
+    const drop: [number, number] = [Number(url.searchParams.get('lat')), Number(url.searchParams.get('lon'))];
+    await expect(confirm).toBeEnabled();
+    const address = (await page.locator('.map-address').textContent())!;
+    expect(address).not.toBe('Select a location on the map');
+    await shot(page, '02-map-picker');
+    await confirm.click();
+    await expectPage(page, 'HomeScreen');
+    await expect(combo(page, 'Drop Location')).toHaveValue(address);
+
+    await expect(page.locator('.estimate-value')).toHaveText(shownFare('Bike', [pickup.point, drop]));
+    await page.getByRole('button', { name: 'Taxi 2-4 Persons' }).click();
+    await expect(page.getByRole('button', { name: 'Taxi 2-4 Persons' })).toHaveAttribute('aria-pressed', 'true');
+    const fare = shownFare('Taxi', [pickup.point, drop]);
+    await expect(page.locator('.estimate-value')).toHaveText(fare);
+
+    const booked = page.waitForResponse((r) => r.url().endsWith('/api/book-ride/'));
+    await page.getByRole('button', { name: 'Confirm Booking' }).click();
+    const ride = (await (await booked).json()) as { id: number; vehicle_type: string };
+    expect(ride.vehicle_type).toBe('Taxi');
+    await expect(page.getByText('Ride booked successfully!')).toBeVisible();
+    await expect(combo(page, 'Pickup Location')).toHaveValue('');
+    await expect(page.locator('.estimate-value')).toHaveText('₹0.0');
+
+    // half a second later the History tab shows the new ride first
+    await expect(page.locator('.bottom-nav-item.on')).toHaveText('History');
+    const first = page.locator('.ride-card').first();
+    await expect(first).toContainText(`Ride #${ride.id}`);
+    await expect(first).toContainText('Pending');
+    await expect(first).toContainText(`Pickup: ${pickup.name}`);
+    await expect(first).toContainText(`Drop: ${address}`);
+    await shot(page, '03-history-tab');
+
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByText('Account & Settings')).toBeVisible();
+    await shot(page, '04-profile-tab');
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await expect(page.getByRole('dialog', { name: 'Menu' })).toBeVisible();
+    await shot(page, '05-drawer');
+  });
+
+  test('a goods trip with three drops and two helpers reaches the server with exactly its booking details', async ({ page, request }) => {
+    await loginAs(page, 'customer');
+    const pickup = await chooseSuggestion(page, 'Pickup Location', 'Medinipur');
+    await page.getByRole('button', { name: 'Logistics', exact: true }).click();
+    await expect(page.getByRole('button', { name: '4W_Pickup Max: 1 Ton' })).toHaveAttribute('aria-pressed', 'true');
+    await page.getByRole('button', { name: 'Add Multiple Stop' }).click();
+    await page.getByRole('button', { name: 'Add Multiple Stop' }).click();
+    await expect(page.getByRole('button', { name: /^Remove Drop Location/ })).toHaveCount(3);
+
+    const stop1 = await chooseSuggestion(page, 'Drop Location 1', 'Kharagpur');
+    // a stop typed by hand, never chosen from the list
+    const typed = 'Godown gate 2, "Rail" colony <b>';
+    await combo(page, 'Drop Location 2').fill(typed);
+    await expect(page.getByRole('listbox', { name: 'Drop Location 2 suggestions' })).toBeVisible();
+    await combo(page, 'Drop Location 2').press('Escape');
+    const stop3 = await chooseSuggestion(page, 'Drop Location 3', 'Kharagpur');
+    await page.locator('.home-body').evaluate((el) => el.scrollTo(0, 0));
+    await shot(page, '06a-logistics-drops');
+
+    await page.getByLabel('Approx Weight (Kg)').fill('12.5');
+    await page.getByLabel('Fragile / Breakable Goods?').check();
+    await page.getByRole('combobox', { name: 'Helpers' }).selectOption({ label: '2 Helpers' });
+    await page.getByLabel('Online').check();
+    const expectedFare = shownFare('4W_Pickup', [pickup.point, stop1.point, stop3.point], 2);
+    await expect(page.locator('.estimate-value')).toHaveText(expectedFare);
+
+    await page.getByRole('button', { name: 'Pick date and time' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Schedule Ride' });
+    const date = (await dialog.locator('input[type=date]').getAttribute('min'))!;
+    await dialog.locator('input[type=date]').fill(date);
+    await dialog.locator('input[type=time]').fill('14:30');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('.schedule-sub')).toContainText(', 02:30 PM');
+    await shot(page, '06-logistics-form');
+
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/book-ride/'));
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/book-ride/'));
+    await page.getByRole('button', { name: 'Confirm Booking' }).click();
+    const body = (await sent).postDataJSON() as Record<string, unknown>;
+    const details = {
+      payment_method: 'Online',
+      category: 'Logistics',
+      pickup_lat: pickup.point[0],
+      pickup_lng: pickup.point[1],
+      scheduled_time: `${date}T14:30:00.000`,
+      is_fragile: true,
+      num_helpers: 2,
+      goods_weight_kg: '12.5',
+      stops: [
+        { address: stop1.name, latitude: stop1.point[0], longitude: stop1.point[1] },
+        { address: typed, latitude: null, longitude: null },
+        { address: stop3.name, latitude: stop3.point[0], longitude: stop3.point[1] },
+      ],
+    };
+    expect(Object.keys(body)).toEqual([
+      'pickup_location', 'drop_location', 'dropoff_location', 'distance', 'fare', 'vehicle_type', 'pickup_lat', 'pickup_lng',
+      ...Object.keys(details).slice(0, 2), ...Object.keys(details).slice(4),
+    ]);
+    expect(body).toMatchObject({ ...details, pickup_location: pickup.name, dropoff_location: stop3.name, vehicle_type: '4W_Pickup' });
+    const ride = (await (await answered).json()) as { id: number };
+    await expect(page.getByText('Ride booked successfully!')).toBeVisible();
+
+    // read back from the server with the customer's own token
+    const token = await customerToken(request);
+    const res = await request.get(`/api/ride-details/${ride.id}/`, { headers: { Authorization: 'Bearer ' + token } });
+    expect(res.status()).toBe(200);
+    const stored = (await res.json()) as Record<string, unknown>;
+    expect(stored).toMatchObject({ ...details, category: 'Logistics', vehicle_type: '4W_Pickup', dropoff_location: stop3.name });
+
+    // the three drop fields stay, emptied
+    for (const n of [1, 2, 3]) await expect(combo(page, `Drop Location ${n}`)).toHaveValue('');
+    await expect(page.getByLabel('Approx Weight (Kg)')).toHaveValue('12.5');
+  });
+
+  test('the Bengali language choice survives a reload', async ({ page }) => {
+    await loginAs(page, 'customer');
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Language / ভাষা' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Select App Language' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: /^English/ })).toHaveAttribute('aria-pressed', 'true');
+    await dialog.getByRole('button', { name: 'বাংলা (Bengali)' }).click();
+    await expect(dialog).toBeHidden();
+
+    await page.reload();
+    await loginAs(page, 'customer', { open: false });
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.locator('.lang-card .settings-value')).toHaveText('বাংলা');
+    await page.locator('.lang-card button').click();
+    const bn = page.getByRole('dialog', { name: 'অ্যাপের ভাষা নির্বাচন করুন' });
+    await expect(bn).toBeVisible();
+    await expect(bn.getByRole('button', { name: /বাংলা \(Bengali\)/ })).toHaveAttribute('aria-pressed', 'true');
+    await shot(page, '07-language-dialog');
+  });
+});
