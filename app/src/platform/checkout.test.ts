@@ -185,6 +185,7 @@ describe('local test checkout', () => {
       onClose: null as null | (() => void),
     };
     const env: LocalCheckoutEnv = {
+      appOrigin: 'http://127.0.0.1:8218',
       listen(fn) {
         state.listeners.add(fn);
         return () => state.listeners.delete(fn);
@@ -206,8 +207,10 @@ describe('local test checkout', () => {
     const driver = localCheckoutDriver('http://127.0.0.1:8218/', env);
     const got: [string, string][] = [];
     await driver.open(options, (e, v) => got.push([e, v]));
-    expect(state.mounted).toEqual([localCheckoutUrl('http://127.0.0.1:8218', options)]);
-    expect(state.mounted[0]).toMatch(/^http:\/\/127\.0\.0\.1:8218\/checkout\/\?/);
+    expect(state.mounted).toEqual([localCheckoutUrl('http://127.0.0.1:8218', options, 'http://127.0.0.1:8218')]);
+    const url = new URL(state.mounted[0]!);
+    expect([url.origin, url.pathname, url.searchParams.get('origin')]).toEqual(['http://127.0.0.1:8218', '/checkout/', 'http://127.0.0.1:8218']);
+    expect(JSON.parse(url.searchParams.get('options')!)).toEqual(options);
 
     post('http://evil.example', frame, { type: 'payment.success', payment_id: 'forged' });
     post('http://127.0.0.1:8218', { other: true }, { type: 'payment.success', payment_id: 'other window' });

@@ -10,14 +10,17 @@ export interface MountedCheckout {
 }
 
 export interface LocalCheckoutEnv {
+  /** The app's own origin: the page posts its report only there. */
+  readonly appOrigin: string;
   listen(fn: (ev: { origin: string; source: unknown; data: unknown }) => void): () => void;
   /** Shows the page; onClose runs when the customer closes it without an outcome. */
   mount(url: string, onClose: () => void): MountedCheckout;
 }
 
-/** Where the test page is and what it is told: the options as one JSON text in the query. */
-export function localCheckoutUrl(origin: string, options: CheckoutOptions): string {
-  return origin.replace(/\/+$/, '') + '/checkout/?options=' + encodeURIComponent(JSON.stringify(options));
+/** Where the test page is and what it is told: where to report, and the options as one JSON text. */
+export function localCheckoutUrl(origin: string, options: CheckoutOptions, appOrigin: string): string {
+  const q = new URLSearchParams({ origin: appOrigin, options: JSON.stringify(options) });
+  return origin.replace(/\/+$/, '') + '/checkout/?' + q.toString();
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -62,7 +65,7 @@ export function localCheckoutDriver(origin: string, env: LocalCheckoutEnv = brow
   return {
     async open(options: CheckoutOptions, emit: Emit) {
       close();
-      const mounted = env.mount(localCheckoutUrl(expectedOrigin, options), () => {
+      const mounted = env.mount(localCheckoutUrl(expectedOrigin, options, env.appOrigin), () => {
         close();
         emit('payment.error', 'Payment cancelled');
       });
@@ -84,6 +87,7 @@ export function localCheckoutDriver(origin: string, env: LocalCheckoutEnv = brow
 
 function browserEnv(): LocalCheckoutEnv {
   return {
+    appOrigin: window.location.origin,
     listen(fn) {
       const h = (ev: MessageEvent) => fn({ origin: ev.origin, source: ev.source, data: ev.data });
       window.addEventListener('message', h);
