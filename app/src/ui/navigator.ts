@@ -58,9 +58,9 @@ export class PageStack implements Navigator {
 
   replace(page: Page): void {
     const top = this.entries[this.entries.length - 1];
-    const next = this.entry(page, top ? top.resolve : () => {});
-    this.entries = [...this.entries.slice(0, -1), next];
+    this.entries = [...this.entries.slice(0, -1), this.entry(page, () => {})];
     this.changed();
+    top?.resolve(undefined);
   }
 
   pop(result?: unknown): void {

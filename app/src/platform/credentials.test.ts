@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { EncryptedWebStore, type KeyHolder, type StringStorage } from './credentials';
+
+class MapStorage implements StringStorage {
+  m = new Map<string, string>();
+  getItem(k: string) {
+    return this.m.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, v);
+  }
+  removeItem(k: string) {
+    this.m.delete(k);
+  }
+}
+
+const keyHolder = async (): Promise<KeyHolder> => {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  return { getKey: async () => key };
+};
+
+describe('browser credential store', () => {
+  it('keeps only ciphertext at rest and reads the value back', async () => {
+    const storage = new MapStorage();
+    const store = new EncryptedWebStore(await keyHolder(), storage);
+    const token = 'eyJhbGciOiJIUzI1NiJ9.secret-payload.sig';
+    await store.write('auth_token', token);
+    const raw = [...storage.m.values()].join();
+    expect(raw).not.toContain('secret');
+    expect(raw).not.toContain(token.slice(0, 10));
+    expect(await store.read('auth_token')).toBe(token);
+    await store.delete('auth_token');
+    expect(await store.read('auth_token')).toBeNull();
+    expect(storage.m.size).toBe(0);
+  });
+
+  it('the same value twice gives different ciphertexts', async () => {
+    const storage = new MapStorage();
+    const store = new EncryptedWebStore(await keyHolder(), storage);
+    await store.write('a', 'x');
+    const first = [...storage.m.values()][0];
+    await store.write('a', 'x');
+    expect([...storage.m.values()][0]).not.toBe(first);
+  });
+
+  it('an entry under another key or from another device key reads as absent', async () => {
+    const storage = new MapStorage();
+    const store = new EncryptedWebStore(await keyHolder(), storage);
+    await store.write('auth_token', 't1');
+    // copied to another name: bound to its own name, so it does not decrypt
+    storage.m.set('karvo.secure.other', storage.m.get('karvo.secure.auth_token')!);
+    expect(await store.read('other')).toBeNull();
+    const otherDevice = new EncryptedWebStore(await keyHolder(), storage);
+    expect(await otherDevice.read('auth_token')).toBeNull();
+    storage.m.set('karvo.secure.x', 'garbage');
+    expect(await store.read('x')).toBeNull();
+  });
+
+  it('the key cannot be exported', async () => {
+    const kh = await keyHolder();
+    await expect(crypto.subtle.exportKey('raw', await kh.getKey())).rejects.toThrow();
+  });
+});

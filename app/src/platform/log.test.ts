@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { createDebugLog, scrubLine } from './log';
+
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIyIn0.mwM_oSzYoi_f6R1yltK_1iLvhWz5MAhIUUVlQFtXBlY';
+
+describe('log lines are scrubbed', () => {
+  it.each([
+    ['FCM Token: dGhpc2lzYXB1c2h0b2tlbg', 'FCM Token: dGhpc2…'],
+    ['FCM Token Refreshed: local-0123456789abcdef', 'FCM Token Refreshed: local-…'],
+    ['GET /rtdb/chats/4.json?auth=' + JWT + '&x=1', 'GET /rtdb/chats/4.json?auth=eyJhbG…&x=1'],
+    ['https://h/rtdb/a.json?auth=abcdefghij', 'https://h/rtdb/a.json?auth=abcdef…'],
+    ['GET /push/local-abcdef0123 failed', 'GET /push/local-… failed'],
+    ['body {"fcm_token":"abcdefghijkl"}', 'body {"fcm_token":"abcdef…"}'],
+  ])('%s', (line, out) => {
+    expect(scrubLine(line)).toBe(out);
+  });
+
+  it.each([
+    'Authorization: Bearer ' + JWT,
+    'Exception: token ' + JWT + ' rejected',
+    'Login Error: {"access":"' + JWT + '"}',
+  ])('never carries a bearer token: %s', (line) => {
+    const out = scrubLine(line);
+    expect(out).not.toContain(JWT);
+    expect(out).not.toContain(JWT.slice(10, 30));
+  });
+
+  it('leaves ordinary lines alone', () => {
+    expect(scrubLine('Error fetching profile: TypeError: x')).toBe('Error fetching profile: TypeError: x');
+  });
+
+  it('keeps the last lines, scrubbed, and writes them to the sink', () => {
+    const sunk: string[] = [];
+    const d = createDebugLog((l) => sunk.push(l), 3);
+    for (let i = 1; i <= 5; i++) d.log('line ' + i);
+    d.log('FCM Token: 1234567890');
+    expect(d.lines).toEqual(['line 4', 'line 5', 'FCM Token: 123456…']);
+    expect(sunk.at(-1)).toBe('FCM Token: 123456…');
+  });
+
+  it('a throwing sink does not reach the caller', () => {
+    const d = createDebugLog(() => {
+      throw new Error('console gone');
+    });
+    expect(() => d.log('x')).not.toThrow();
+    expect(d.lines).toEqual(['x']);
+  });
+});

@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import type { ApiService } from '../../services/api/ApiService';
+import { fakeServices, MemoryStore } from '../../../test/fakes';
+import { LoginState } from './loginState';
+
+/** The backend calls the login makes, scripted per test. */
+class LoginApi {
+  calls: string[] = [];
+  loginAnswer: unknown = { access: 'tok-123' };
+  profileAnswer: unknown = { role: 'Customer' };
+  profileError: unknown = null;
+  loginGate: Promise<void> | null = null;
+  profileGate: Promise<void> | null = null;
+  constructor(private readonly store: MemoryStore) {}
+  async loginUser(u: string, p: string) {
+    this.calls.push(`login ${JSON.stringify(u)} ${JSON.stringify(p)}`);
+    if (this.loginGate) await this.loginGate;
+    return this.loginAnswer;
+  }
+  async saveToken(t: string) {
+    this.calls.push('save ' + t);
+    await this.store.write('auth_token', t);
+    return true;
+  }
+  async updateFcmToken(t: string) {
+    this.calls.push('fcm ' + t);
+    return false;
+  }
+  async getUserProfile() {
+    this.calls.push('profile');
+    if (this.profileGate) await this.profileGate;
+    if (this.profileError) throw this.profileError;
+    return this.profileAnswer;
+  }
+}
+
+function setup() {
+  const credentials = new MemoryStore();
+  const api = new LoginApi(credentials);
+  const services = fakeServices({ credentials, api: () => api as unknown as ApiService });
+  const state = new LoginState(services);
+  return { services, api, state, credentials };
+}
+
+function gate() {
+  let open!: () => void;
+  const p = new Promise<void>((r) => (open = r));
+  return { p, open };
+}
+
+describe('login input checks', () => {
+  it.each([
+    ['', ''],
+    ['9000000001', ''],
+    ['', 'demo1234'],
+    ['   ', '   '],
+    ['9000000001', '   '],
+    ['\t ', 'demo1234'],
+  ])('%j / %j: asks for both and sends nothing', async (u, p) => {
+    const { services, api, state } = setup();
+    state.setUsername(u);
+    state.setPassword(p);
+    await state.handleLogin();
+    expect(services.snack.shown).toEqual([{ text: 'Please enter username and password', color: 'default' }]);
+    expect(api.calls).toEqual([]);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('trims both inputs at their ends only', async () => {
+    const { api, state } = setup();
+    state.setUsername('  ravi kumar \n');
+    state.setPassword(' pass word  ');
+    await state.handleLogin();
+    expect(api.calls[0]).toBe('login "ravi kumar" "pass word"');
+  });
+});
+
+describe('login outcome', () => {
+  it.each([
+    ['refused or failed (nothing)', null],
+    ['answer without access', { detail: 'x' }],
+    ['empty access', { access: '' }],
+  ])('%s: "Invalid username or password", nothing stored, form usable again', async (_n, answer) => {
+    const { services, api, state, credentials } = setup();
+    api.loginAnswer = answer;
+    state.setUsername('9000000001');
+    state.setPassword('wrong');
+    await state.handleLogin();
+    expect(services.snack.shown).toEqual([{ text: 'Invalid username or password', color: 'red' }]);
+    expect(state.isLoading).toBe(false);
+    expect(credentials.data.size).toBe(0);
+    expect(api.calls).toEqual(['login "9000000001" "wrong"']);
+    expect(services.nav.replaced).toEqual([]);
+    // what was typed stays
+    expect([state.username, state.password]).toEqual(['9000000001', 'wrong']);
+  });
+
+  it.each([
+    [{ role: 'Agent' }, 'AgentDashboardScreen'],
+    [{ role: 'Driver' }, 'DriverDashboardScreen'],
+    [{ role: 'Customer' }, 'HomeScreen'],
+    [{ role: 'driver' }, 'HomeScreen'],
+    [{ role: 'AGENT' }, 'HomeScreen'],
+    [{ username: 'x' }, 'HomeScreen'],
+    [null, 'HomeScreen'],
+  ])('profile %j → %s, replacing the login screen', async (profile, home) => {
+    const { services, api, state, credentials } = setup();
+    api.profileAnswer = profile;
+    state.setUsername('u');
+    state.setPassword('p');
+    await state.handleLogin();
+    expect(services.nav.names).toEqual({ pushed: [], replaced: [home], setOnly: [] });
+    expect(services.snack.shown).toEqual([{ text: 'Login Successful!', color: 'green' }]);
+    expect(await credentials.read('auth_token')).toBe('tok-123');
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('stores the token, reports the device token, then reads the profile, in that order', async () => {
+    const { services, api, state } = setup();
+    services.messaging.token = 'dev-token-42';
+    state.setUsername('u');
+    state.setPassword('p');
+    await state.handleLogin();
+    expect(api.calls).toEqual(['login "u" "p"', 'save tok-123', 'fcm dev-token-42', 'profile']);
+  });
+
+  it('a device without a push token still logs in and sends no token', async () => {
+    const { services, api, state } = setup();
+    services.messaging.token = null;
+    state.setUsername('u');
+    state.setPassword('p');
+    await state.handleLogin();
+    expect(api.calls.some((c) => c.startsWith('fcm'))).toBe(false);
+    expect(services.nav.names.replaced).toEqual(['HomeScreen']);
+    expect(services.logLines).toEqual([]);
+  });
+
+  it('a failing push token request is logged and the login goes on', async () => {
+    const { services, api, state } = setup();
+    services.messaging.error = new Error('SERVICE_NOT_AVAILABLE');
+    api.profileAnswer = { role: 'Driver' };
+    state.setUsername('u');
+    state.setPassword('p');
+    await state.handleLogin();
+    expect(services.logLines).toEqual(['Error updating FCM token: SERVICE_NOT_AVAILABLE']);
+    expect(services.nav.names.replaced).toEqual(['DriverDashboardScreen']);
+  });
+
+  it('a failing profile lookup is logged and the role is Customer', async () => {
+    const { services, api, state } = setup();
+    api.profileError = new TypeError('bad record');
+    state.setUsername('u');
+    state.setPassword('p');
+    await state.handleLogin();
+    expect(services.logLines).toEqual(['Error fetching profile: TypeError: bad record']);
+    expect(services.nav.names.replaced).toEqual(['HomeScreen']);
+    expect(services.snack.shown.map((s) => s.text)).toEqual(['Login Successful!']);
+  });
+});
+
+describe('busy state and closing', () => {
+  it('is busy while waiting and ignores a second press', async () => {
+    const { api, state } = setup();
+    const g = gate();
+    api.loginGate = g.p;
+    state.setUsername('u');
+    state.setPassword('p');
+    const first = state.handleLogin();
+    expect(state.isLoading).toBe(true);
+    await state.handleLogin();
+    g.open();
+    await first;
+    expect(api.calls.filter((c) => c.startsWith('login'))).toHaveLength(1);
+  });
+
+  it('closed while logging in: nothing more happens', async () => {
+    const { services, api, state, credentials } = setup();
+    const g = gate();
+    api.loginGate = g.p;
+    state.setUsername('u');
+    state.setPassword('p');
+    const run = state.handleLogin();
+    state.dispose();
+    g.open();
+    await run;
+    expect(api.calls).toEqual(['login "u" "p"']);
+    expect(credentials.data.size).toBe(0);
+    expect(services.snack.shown).toEqual([]);
+    expect(services.nav.replaced).toEqual([]);
+  });
+
+  it('closed after the token was stored: the token stays, no routing', async () => {
+    const { services, api, state, credentials } = setup();
+    const g = gate();
+    api.profileGate = g.p;
+    state.setUsername('u');
+    state.setPassword('p');
+    const run = state.handleLogin();
+    await new Promise((r) => setTimeout(r, 0));
+    state.dispose();
+    g.open();
+    await run;
+    expect(await credentials.read('auth_token')).toBe('tok-123');
+    expect(services.nav.replaced).toEqual([]);
+    expect(services.snack.shown).toEqual([]);
+  });
+});
+
+describe('form controls', () => {
+  it('the eye button flips hiding and redraws', () => {
+    const { state } = setup();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    expect(state.obscurePassword).toBe(true);
+    state.toggleObscurePassword();
+    expect(state.obscurePassword).toBe(false);
+    state.toggleObscurePassword();
+    expect(state.obscurePassword).toBe(true);
+    expect(redraws).toBe(2);
+  });
+
+  it('the links push the registration screens, also while logging in', async () => {
+    const { services, api, state } = setup();
+    api.loginGate = new Promise(() => {});
+    state.setUsername('u');
+    state.setPassword('p');
+    void state.handleLogin();
+    state.openSignup();
+    state.openAgentRegister();
+    expect(services.nav.names.pushed).toEqual(['SignupScreen', 'AgentRegisterScreen']);
+  });
+});

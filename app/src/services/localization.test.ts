@@ -1,0 +1,67 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryStore } from '../../test/fakes';
+import { AppLocalizations } from './localization';
+
+describe('AppLocalizations', () => {
+  let prefs: MemoryStore;
+  beforeEach(() => {
+    prefs = new MemoryStore();
+    AppLocalizations.usePreferences(prefs);
+    AppLocalizations.currentLanguage = 'en';
+  });
+
+  it('no stored choice: English', async () => {
+    AppLocalizations.currentLanguage = 'bn';
+    await AppLocalizations.loadSavedLanguage();
+    expect(AppLocalizations.currentLanguage).toBe('en');
+    expect(AppLocalizations.translate('select_language')).toBe('Select App Language');
+  });
+
+  it('a change holds at once and after a restart', async () => {
+    const writing = AppLocalizations.changeLanguage('bn');
+    expect(AppLocalizations.translate('select_language')).toBe('অ্যাপের ভাষা নির্বাচন করুন');
+    await writing;
+    expect(prefs.data.get('selected_language')).toBe('bn');
+    AppLocalizations.currentLanguage = 'en';
+    await AppLocalizations.loadSavedLanguage();
+    expect(AppLocalizations.currentLanguage).toBe('bn');
+    expect(AppLocalizations.translate('logout')).toBe('লগআউট');
+  });
+
+  it('an unknown stored code is kept but every lookup is English', async () => {
+    prefs.data.set('selected_language', 'fr');
+    await AppLocalizations.loadSavedLanguage();
+    expect(AppLocalizations.currentLanguage).toBe('fr');
+    expect(AppLocalizations.translate('wallet')).toBe('Wallet');
+  });
+
+  it.each(['nope', 'toString', '__proto__', 'constructor'])('key %j in no table comes back unchanged', (key) => {
+    AppLocalizations.currentLanguage = 'bn';
+    expect(AppLocalizations.translate(key)).toBe(key);
+  });
+
+  it('a code like "constructor" is not taken for a table', () => {
+    AppLocalizations.currentLanguage = 'constructor';
+    expect(AppLocalizations.translate('history')).toBe('History');
+  });
+
+  it('both tables have the same 16 keys, every text given', () => {
+    const en = ['app_title', 'requests', 'history', 'wallet', 'profile', 'online', 'offline', 'accept_ride', 'start_trip', 'complete_trip', 'emergency', 'earnings', 'logout', 'settings', 'language', 'select_language'];
+    for (const code of ['en', 'bn']) {
+      AppLocalizations.currentLanguage = code;
+      for (const k of en) expect(AppLocalizations.translate(k)).not.toBe(k);
+    }
+    AppLocalizations.currentLanguage = 'en';
+    expect(AppLocalizations.translate('start_trip')).toBe('Start Trip (Need OTP)');
+    expect(AppLocalizations.translate('emergency')).toBe('EMERGENCY');
+    AppLocalizations.currentLanguage = 'bn';
+    expect(AppLocalizations.translate('emergency')).toBe('জরুরি অবস্থা (SOS)');
+    expect(AppLocalizations.translate('language')).toBe('ভাষা / Language');
+  });
+
+  it('a failing store does not undo the change', async () => {
+    AppLocalizations.usePreferences({ get: async () => null, set: async () => Promise.reject(new Error('full')), remove: async () => {} });
+    await expect(AppLocalizations.changeLanguage('bn')).rejects.toThrow('full');
+    expect(AppLocalizations.currentLanguage).toBe('bn');
+  });
+});
