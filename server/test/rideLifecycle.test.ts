@@ -221,3 +221,41 @@ describe('a goods trip', () => {
     expect(locked.body.error).toMatch(/Too many/);
   });
 });
+
+describe('the booking alert', () => {
+  it('reaches every driver with a device token, and no customer', async () => {
+    const listen = async (token: string) => {
+      const ctrl = new AbortController();
+      const res = await fetch(`${h.url}/push/${token}`, { signal: ctrl.signal });
+      const reader = res.body!.getReader();
+      let text = '';
+      const next = async (ms: number): Promise<string> => {
+        const timer = new Promise<null>((ok) => setTimeout(() => ok(null), ms));
+        while (!/\ndata: .*\n\n/.test(text)) {
+          const chunk = await Promise.race([reader.read(), timer]);
+          if (chunk === null || chunk.done) break;
+          text += new TextDecoder().decode(chunk.value);
+        }
+        return text;
+      };
+      return { next, close: () => ctrl.abort() };
+    };
+    await h.call('POST', '/api/update-fcm-token/', { token: driverA.token, json: { fcm_token: 'device-of-driver-a' } });
+    await h.call('POST', '/api/update-fcm-token/', { token: customer.token, json: { fcm_token: 'device-of-customer' } });
+    const d = await listen('device-of-driver-a');
+    const c = await listen('device-of-customer');
+    try {
+      const booked = await h.call('POST', '/api/book-ride/', { token: customer.token, json: passengerBooking() });
+      const got = await d.next(3000);
+      const data = got.split('\n').find((l) => l.startsWith('data: '))!;
+      const message = JSON.parse(data.slice(6));
+      expect(message).toMatchObject({ notification: { title: expect.any(String), body: expect.any(String) }, data: { ride_id: String(booked.body.id) } });
+      expect(typeof message.message_id).toBe('string');
+      expect(JSON.stringify(message)).not.toContain(booked.body.pickup_otp);
+      expect(await c.next(300)).not.toMatch(/data: /);
+    } finally {
+      d.close();
+      c.close();
+    }
+  });
+});
