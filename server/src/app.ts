@@ -86,8 +86,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (status >= 400 && status < 500) {
       // Anything else a client caused (a body that does not parse, a file over the limit, an
       // unknown content type) is bad input.
-      const tooLarge = err.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413;
-      return reply.code(400).send({ error: tooLarge ? 'The upload is too large (10 MB at most)' : err.message || 'Bad request' });
+      const message = err.code === 'FST_REQ_FILE_TOO_LARGE' ? 'The picture is too large (10 MB at most)'
+        : status === 413 ? 'The request is too large' : err.message || 'Bad request';
+      return reply.code(400).send({ error: message });
     }
     log(`Server error: ${err.stack ?? err.message}`);
     return reply.code(500).send({ error: 'Internal server error' });

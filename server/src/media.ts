@@ -27,6 +27,17 @@ export async function readMultipart(req: FastifyRequest, fileFields: readonly st
   if (!req.isMultipart()) throw badRequest('Expected a multipart/form-data body');
   const fields: Record<string, string> = Object.create(null);
   const files: Record<string, Upload> = Object.create(null);
+  try {
+    await readParts(req, fileFields, fields, files);
+  } catch (err) {
+    // The parser's own errors (a missing boundary, a body cut short) carry no status: bad input.
+    if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+    throw badRequest('The multipart body could not be read');
+  }
+  return { fields, files };
+}
+
+async function readParts(req: FastifyRequest, fileFields: readonly string[], fields: Record<string, string>, files: Record<string, Upload>): Promise<void> {
   for await (const part of req.parts()) {
     if (part.type === 'file') {
       const data = await part.toBuffer();
@@ -41,7 +52,6 @@ export async function readMultipart(req: FastifyRequest, fileFields: readonly st
       fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
     }
   }
-  return { fields, files };
 }
 
 export class MediaStore {

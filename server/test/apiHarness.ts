@@ -15,6 +15,8 @@ export interface CallOptions {
   /** Raw body with the JSON header, for malformed bodies. */
   rawJson?: string;
   form?: Record<string, string | { data: Buffer; name?: string; type?: string }>;
+  /** A body sent as it is, with its content type. */
+  raw?: { body: string; type: string };
   headers?: Record<string, string>;
 }
 
@@ -54,6 +56,9 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
     } else if (o.rawJson !== undefined) {
       headers['content-type'] = 'application/json';
       body = o.rawJson;
+    } else if (o.raw) {
+      headers['content-type'] = o.raw.type;
+      body = o.raw.body;
     } else if (o.form) {
       const fd = new FormData();
       for (const [k, v] of Object.entries(o.form)) {

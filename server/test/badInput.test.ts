@@ -132,6 +132,12 @@ const CASES: Case[] = [
   ['withdraw: over the balance', 'POST', '/api/withdraw/', () => ({ as: 'driver', json: { amount: 630.51, upi_id: 'me@upi' } })],
   ['withdraw: no UPI id', 'POST', '/api/withdraw/', () => ({ as: 'driver', json: { amount: 10 } })],
   ['withdraw: blank UPI id', 'POST', '/api/withdraw/', () => ({ as: 'driver', json: { amount: 10, upi_id: '  ' } })],
+  ['verify-selfie: multipart without a boundary', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', raw: { type: 'multipart/form-data', body: 'xx' } })],
+  ['verify-selfie: multipart cut short', 'POST', '/api/verify-selfie/', () => ({
+    as: 'driver', raw: { type: 'multipart/form-data; boundary=XX', body: '--XX\r\nContent-Disposition: form-data; name="selfie"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG' },
+  })],
+  ['register: multipart garbage', 'POST', '/api/register/', () => ({ raw: { type: 'multipart/form-data; boundary=XX', body: 'garbage' } })],
+  ['login: JSON over 1 MB', 'POST', '/api/login/', () => ({ rawJson: JSON.stringify({ username: 'x'.repeat(1_100_000), password: 'p' }) })],
   ['verify-selfie: no photo', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', form: {} })],
   ['verify-selfie: JSON', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', json: { selfie: 'x' } })],
   ['verify-selfie: text file', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', form: { selfie: TEXT_FILE } })],
