@@ -1,0 +1,76 @@
+// What the login screen costs to load: builds the app and sums the gzipped JavaScript and CSS that
+// index.html pulls in before the login screen is ready (entry, its static imports, stylesheets),
+// beside the 50 kB gz budget. Lazily loaded screens are not counted.
+// Run: node --import tsx bench/size.ts   (APP_DIST=<dir> to build elsewhere, SKIP_BUILD=1 to reuse it)
+import { execSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+export const BUDGET_GZ = 50_000;
+
+export interface SizedFile {
+  file: string;
+  raw: number;
+  gz: number;
+}
+
+/** Static `import`/`export … from` specifiers of a built module; `import()` is left out. */
+export function staticImports(code: string): string[] {
+  const out: string[] = [];
+  const re = /(?:^|[;\n}\s])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["']([^"']+)["']/g;
+  for (const m of code.matchAll(re)) out.push(m[1]!);
+  return out;
+}
+
+/** Files index.html loads at once: module scripts and their static graph, preloads, stylesheets. */
+export function firstLoad(distDir: string): string[] {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const attr = (tag: string, name: string) => new RegExp(`\\b${name}=["']([^"']+)["']`).exec(tag)?.[1];
+  const local = (href: string) => join(distDir, href.replace(/^\//, ''));
+  const js: string[] = [];
+  const css: string[] = [];
+  for (const [tag] of html.matchAll(/<script\b[^>]*>/g)) {
+    const src = attr(tag, 'src');
+    if (src && /type=["']module["']/.test(tag) && !/^https?:/.test(src)) js.push(local(src));
+  }
+  for (const [tag] of html.matchAll(/<link\b[^>]*>/g)) {
+    const href = attr(tag, 'href');
+    const rel = attr(tag, 'rel');
+    if (!href || /^https?:/.test(href)) continue;
+    if (rel === 'modulepreload') js.push(local(href));
+    if (rel === 'stylesheet') css.push(local(href));
+  }
+  const seen = new Set<string>();
+  const walk = (file: string) => {
+    const f = normalize(file);
+    if (seen.has(f) || !existsSync(f)) return;
+    seen.add(f);
+    for (const spec of staticImports(readFileSync(f, 'utf8'))) {
+      if (spec.startsWith('.') || spec.startsWith('/')) walk(spec.startsWith('/') ? local(spec) : join(dirname(f), spec));
+    }
+  };
+  js.forEach(walk);
+  return [...seen, ...css.filter((c) => existsSync(c))];
+}
+
+export function measure(distDir: string): { files: SizedFile[]; totalGz: number; totalRaw: number } {
+  const files = firstLoad(distDir).map((f) => {
+    const bytes = readFileSync(f);
+    return { file: relative(distDir, f), raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length };
+  });
+  return { files, totalGz: files.reduce((a, f) => a + f.gz, 0), totalRaw: files.reduce((a, f) => a + f.raw, 0) };
+}
+
+const kb = (n: number) => (n / 1000).toFixed(1) + ' kB';
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const dist = process.env.APP_DIST ?? '/tmp/karvo-bench-size';
+  if (!process.env.SKIP_BUILD) execSync('npm run build -w app', { cwd: root, stdio: 'ignore', env: { ...process.env, APP_DIST: dist } });
+  const { files, totalGz, totalRaw } = measure(dist);
+  for (const f of files.sort((a, b) => b.gz - a.gz)) console.log(`${f.file.padEnd(48)} ${kb(f.raw).padStart(10)} ${kb(f.gz).padStart(10)} gz`);
+  console.log(`login screen loads ${kb(totalGz)} gz (${kb(totalRaw)} raw) in ${files.length} files; budget ${kb(BUDGET_GZ)} gz: ${((totalGz / BUDGET_GZ) * 100).toFixed(0)} % of it`);
+  if (totalGz > BUDGET_GZ) process.exitCode = 1;
+}
