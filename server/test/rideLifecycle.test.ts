@@ -100,6 +100,15 @@ describe('a passenger ride from booking to withdrawal', () => {
     expect(ok.body.ride.status).toBe('Started');
   });
 
+  it('takes an SOS from either party during the trip, stores and logs it', async () => {
+    for (const who of [customer, driverA]) {
+      const r = await h.call('POST', `/api/ride/sos/${rideId}/`, { token: who.token, json: { latitude: 22.4257, longitude: 87.3199 } });
+      expect(r.status).toBe(201);
+    }
+    expect(h.count('sos_alerts')).toBe(2);
+    expect(h.logs.filter((l) => l.startsWith(`SOS: ride ${rideId},`))).toHaveLength(2);
+  });
+
   it('cannot be cancelled once started', async () => {
     const r = await h.call('POST', `/api/cancel-ride/${rideId}/`, { token: customer.token, headers: { 'content-type': 'application/json' } });
     expect(r.status).toBe(400);
