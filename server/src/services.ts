@@ -7,6 +7,7 @@ import { registerFaults } from './faults';
 import { registerGeo } from './geo';
 import { registerRouter } from './router';
 import { registerTiles } from './tiles';
+import { registerCheckout } from './checkout';
 
 export interface Principal {
   userId: number;
@@ -43,5 +44,6 @@ export async function registerServices(app: FastifyInstance, ctx: ServicesContex
   registerGeo(app);
   registerRouter(app);
   registerTiles(app);
+  registerCheckout(app);
   return { push: { send: push.send } };
 }
