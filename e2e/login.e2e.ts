@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { demoAccounts, expectPage, fillLogin, loginAs, type Role } from './helpers';
@@ -27,6 +28,8 @@ test('the app opens on the login screen with its form', async ({ page }) => {
   await expect(page.getByRole('button', { name: "Don't have an account? Sign Up" })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Become a Partner / Agent' })).toBeVisible();
   await shot(page, 'login');
+  const axe = await new AxeBuilder({ page }).analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
 });
 
 for (const role of Object.keys(demoAccounts) as Role[]) {
@@ -115,4 +118,18 @@ test('driver log-out from the profile tab brings back the login', async ({ page 
   await page.goBack();
   await expectPage(page, 'LoginScreen');
   await expect(page.locator('[data-page="DriverDashboardScreen"]')).toHaveCount(0);
+});
+
+test('the access token is not kept in the clear, and a device push token is kept', async ({ page }) => {
+  const answer = page.waitForResponse('**/api/login/');
+  await loginAs(page, 'agent');
+  const { access } = (await (await answer).json()) as { access: string };
+  const stored = await page.evaluate(() => Object.entries(localStorage));
+  const all = JSON.stringify(stored);
+  expect(all).not.toContain(access);
+  expect(all).not.toContain(access.split('.')[1]!);
+  expect(stored.some(([k]) => k.endsWith('auth_token'))).toBe(true);
+  expect(all).toMatch(/local-[0-9a-f]{40}/);
+  const log = await page.evaluate(() => (globalThis as unknown as { __appLog: string[] }).__appLog.join('\n'));
+  expect(log).not.toContain(access);
 });
