@@ -10,7 +10,9 @@ import type {
   PickedFile,
   Position,
   PreferenceStore,
+  PushMessage,
   PushMessaging,
+  PushPermission,
 } from '../src/platform/types';
 import { FakeRealtime } from './fakeRealtime';
 import { FakeCheckout } from './fakeCheckout';
@@ -195,6 +197,31 @@ export class FakeMessaging implements PushMessaging {
     if (this.gate) await this.gate;
     if (this.error) throw this.error;
     return this.token;
+  }
+  permission: PushPermission = 'authorized';
+  readonly foreground = new Set<(m: PushMessage) => void>();
+  readonly refreshes = new Set<(t: string) => void>();
+  background: ((m: PushMessage) => void | Promise<void>) | null = null;
+  async requestPermission() {
+    return this.permission;
+  }
+  onMessage(fn: (m: PushMessage) => void) {
+    this.foreground.add(fn);
+    return () => void this.foreground.delete(fn);
+  }
+  setBackgroundHandler(fn: (m: PushMessage) => void | Promise<void>) {
+    this.background = fn;
+  }
+  onTokenRefresh(fn: (t: string) => void) {
+    this.refreshes.add(fn);
+    return () => void this.refreshes.delete(fn);
+  }
+  /** Delivers a message to the foreground subscribers. */
+  emit(m: PushMessage): void {
+    for (const fn of [...this.foreground]) fn(m);
+  }
+  refresh(token: string): void {
+    for (const fn of [...this.refreshes]) fn(token);
   }
 }
 

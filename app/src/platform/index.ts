@@ -102,6 +102,10 @@ export function unavailableRealtime(reason: string): RealtimeDatabase {
 
 const noMessaging = (reason: string): PushMessaging => ({
   getDeviceToken: () => Promise.reject(new Error('Push messaging unavailable: ' + reason)),
+  requestPermission: () => Promise.reject(new Error('Push messaging unavailable: ' + reason)),
+  onMessage: () => () => {},
+  setBackgroundHandler: () => {},
+  onTokenRefresh: () => () => {},
 });
 
 export function createServices(opts: { config: AppConfig; nav: Navigator; snack: SnackBars; log: LogFn }): AppServices {
@@ -136,5 +140,11 @@ export async function initFirebase(services: AppServices): Promise<void> {
     getToken: () => services.credentials.read('auth_token'),
     log: services.log,
   });
-  services.messaging = createMessaging({ pushSource: services.config.pushSource, native: isNative(), prefs: services.prefs });
+  services.messaging = createMessaging({
+    pushSource: services.config.pushSource,
+    native: isNative(),
+    prefs: services.prefs,
+    pushRoot: services.config.backendOrigin + '/push',
+    log: services.log,
+  });
 }

@@ -1,6 +1,13 @@
 // Start-up hooks for notifications and push messages, run in this order by main.
-// PLACEHOLDERS: the ride-alert work fills these in; main already calls them at their place.
 import type { AppServices } from '../appServices';
+import {
+  _firebaseMessagingBackgroundHandler,
+  createRideAlertChannel as createChannel,
+  initRideAlertNotifications,
+  setupFirebaseMessaging as setupMessaging,
+} from '../services/rideAlerts';
+import { initFirebase } from './index';
+import { localNotifications } from './notifications';
 
 export interface PushContext {
   services: AppServices;
@@ -9,16 +16,41 @@ export interface PushContext {
   native: boolean;
 }
 
+const notificationsOf = (ctx: PushContext) => localNotifications({ native: ctx.native, log: ctx.services.log });
+
+const alertDeps = (ctx: PushContext) => ({
+  messaging: ctx.services.messaging,
+  notifications: notificationsOf(ctx),
+  api: () => ctx.services.api(),
+  log: ctx.services.log,
+});
+
 /** Local notifications with the launcher icon, and the tap/action callback. */
-export async function initLocalNotifications(_ctx: PushContext): Promise<void> {}
+export async function initLocalNotifications(ctx: PushContext): Promise<void> {
+  await initRideAlertNotifications(alertDeps(ctx));
+}
 
 /** The "ride_alert_channel" notification channel (Android only). */
-export async function createRideAlertChannel(_ctx: PushContext): Promise<void> {}
+export async function createRideAlertChannel(ctx: PushContext): Promise<void> {
+  if (ctx.native) await createChannel(notificationsOf(ctx));
+}
 
 /** The handler for messages that arrive while the app is not in the foreground. */
-export async function registerBackgroundHandler(_ctx: PushContext): Promise<void> {}
+export async function registerBackgroundHandler(ctx: PushContext): Promise<void> {
+  ctx.services.messaging.setBackgroundHandler((m) =>
+    _firebaseMessagingBackgroundHandler(m, {
+      async initFirebase() {
+        if (ctx.firebaseReady) return;
+        await initFirebase(ctx.services);
+        ctx.firebaseReady = true;
+      },
+      log: ctx.services.log,
+    }),
+  );
+}
 
 /** Permission, foreground messages, token fetch and refreshes. Its failure is logged by start-up. */
 export async function setupFirebaseMessaging(ctx: PushContext): Promise<void> {
   if (!ctx.firebaseReady) throw new Error('Firebase is not initialised');
+  await setupMessaging(alertDeps(ctx));
 }

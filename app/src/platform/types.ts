@@ -53,7 +53,25 @@ export interface ClipboardService {
 
 export type LogFn = (line: string) => void;
 
+/** What the messaging service says about showing notifications. */
+export type PushPermission = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
+
+export interface PushMessage {
+  messageId: string | null;
+  /** The data map; every value as text. */
+  data: Record<string, string>;
+  /** Absent for data-only messages. */
+  notification: { title: string | null; body: string | null } | null;
+}
+
 export interface PushMessaging {
   /** The device's current push token; null when the device has none. Waits as long as it takes. */
   getDeviceToken(): Promise<string | null>;
+  requestPermission(): Promise<PushPermission>;
+  /** Messages received while the app is in the foreground; returns a function that unsubscribes. */
+  onMessage(fn: (m: PushMessage) => void): () => void;
+  /** Messages received while the app is not in the foreground (where the platform delivers them). */
+  setBackgroundHandler(fn: (m: PushMessage) => void | Promise<void>): void;
+  /** New tokens after the first one. */
+  onTokenRefresh(fn: (token: string) => void): () => void;
 }

@@ -249,7 +249,9 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/api/cancel-ride/:id/', async (req) => {
     const me = await auth.require(req, 'Customer', 'Driver');
     const ride = loadRide(idParam(req));
-    const party = me.role === 'Customer' ? ride.customer_id === me.userId : ride.driver_id === me.userId;
+    // a driver may also turn down an open request it was alerted to (the ride alert's Reject)
+    const open = ride.status === 'Pending' && ride.driver_id === null;
+    const party = me.role === 'Customer' ? ride.customer_id === me.userId : ride.driver_id === me.userId || open;
     if (!party) throw forbidden('This is not your ride');
     if (cancel.run(me.userId, ctx.now(), ride.id).changes === 0) throw badRequest(`A ride that is ${ride.status} cannot be cancelled`);
     return { status: 'success', message: 'Ride cancelled', ride: rideRecord(one.get(ride.id)!, me) };
