@@ -287,5 +287,10 @@ test.describe('driver', () => {
     await expect(page.getByRole('button', { name: 'Monthly' })).toHaveAttribute('aria-pressed', 'true');
     await page.waitForTimeout(400);
     await shot(page, '17-earnings-monthly');
+    // touching the last bar shows its tooltip (drawn on the canvas: looked at, not read)
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.95, box.y + box.height * 0.5);
+    await page.waitForTimeout(300);
+    await shot(page, '18-earnings-tooltip');
   });
 });

@@ -65,7 +65,7 @@ function config(bars: ChartBar[], maxY: number): ChartConfiguration<'bar'> {
           max: maxY,
           grid: { color: GRID, lineWidth: 1 },
           border: { display: false, dash: [5, 5] },
-          ticks: { color: '#616161', font: { size: 11 }, includeBounds: false, callback: (v) => leftLabel(Number(v)) },
+          ticks: { color: '#616161', font: { size: 10 }, padding: 3, includeBounds: false, callback: (v) => leftLabel(Number(v)) },
           afterFit: (s) => {
             s.width = 45;
           },
