@@ -292,5 +292,14 @@ test.describe('driver', () => {
     await page.mouse.move(box.x + box.width * 0.95, box.y + box.height * 0.5);
     await page.waitForTimeout(300);
     await shot(page, '18-earnings-tooltip');
+
+    // back on the dashboard; Logout leaves no way back
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Driver Profile' })).toBeVisible();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.locator('[data-page="LoginScreen"]')).toBeVisible();
+    await page.goBack().catch(() => {});
+    await expect(page.locator('[data-page="LoginScreen"]')).toBeVisible();
+    await expect(page.locator('[data-page="DriverDashboardScreen"]')).toHaveCount(0);
   });
 });
