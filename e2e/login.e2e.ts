@@ -100,6 +100,12 @@ test('the links open sign-up and agent registration, and Back returns to the log
 
 test('customer log-out brings back the login, and Back does not return to the home', async ({ page }) => {
   await loginAs(page, 'customer');
+  // Back closes an open drawer before anything else
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
+  await expectPage(page, 'HomeScreen');
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Logout' }).click();
   await expectPage(page, 'LoginScreen');

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useId, useState } from 'preact/hooks';
+import { onBack } from './backHandlers';
 
 /** Height of the on-screen keyboard (or anything else covering the bottom of the layout viewport). */
 export function useKeyboardInset(): number {
@@ -38,6 +39,7 @@ export function BottomSheet({ open, title, children, onDismiss, dismissable = tr
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [open, dismissable, onDismiss]);
+  useEffect(() => (open ? onBack(() => dismissable && onDismiss?.()) : undefined), [open, dismissable, onDismiss]);
   if (!open) return null;
   return (
     <div class="sheet-layer">

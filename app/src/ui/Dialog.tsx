@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
+import { onBack } from './backHandlers';
 
 export interface DialogProps {
   open: boolean;
@@ -26,6 +27,8 @@ export function Dialog({ open, title, children, actions, onDismiss, dismissable 
     } else if (!open && el.open) el.close();
   }, [open]);
   useEffect(() => () => ref.current?.open && ref.current.close(), []);
+  // a dialog that may not be dismissed still swallows Back, so the page behind stays
+  useEffect(() => (open ? onBack(() => dismissable && onDismiss?.()) : undefined), [open, dismissable, onDismiss]);
   if (!open) return null;
   return (
     <dialog

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { onBack } from './backHandlers';
 
 /** A side panel from the start edge over a scrim; Escape or a tap on the scrim closes it. */
 export function Drawer({ open, onClose, children, label = 'Menu' }: { open: boolean; onClose: () => void; children?: ComponentChildren; label?: string }) {
@@ -11,6 +12,7 @@ export function Drawer({ open, onClose, children, label = 'Menu' }: { open: bool
     ref.current?.focus();
     return () => window.removeEventListener('keydown', onKey);
   }, [open, onClose]);
+  useEffect(() => (open ? onBack(onClose) : undefined), [open, onClose]);
   if (!open) return null;
   return (
     <div class="drawer-layer">

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installBrowserBack } from './backButton';
+import { onBack } from './backHandlers';
 import { PageStack, type Page } from './navigator';
 
 const p = (name: string): Page => ({ name, props: {}, load: async () => () => null });
@@ -122,5 +123,20 @@ describe('browser Back', () => {
       s.pop();
     }
     expect(w.entries.length).toBe(2);
+  });
+
+  it('an open dialog takes Back first; the page stays and the next Back pops', () => {
+    const { s, w } = setup('Home');
+    void s.push(p('Ride'));
+    let closed = 0;
+    const off = onBack(() => {
+      closed++;
+      off();
+    });
+    w.back();
+    expect(closed).toBe(1);
+    expect(names(s)).toEqual(['Home', 'Ride']);
+    w.back();
+    expect(names(s)).toEqual(['Home']);
   });
 });
