@@ -27,8 +27,9 @@ export function registerPush(app: FastifyInstance, opts: { keepAliveMs?: number 
   app.register(
     async (scope) => {
       allowAnyOrigin(scope);
-      scope.get<{ Params: { token: string } }>('/:token', async (req, reply) => {
-        const token = req.params.token;
+      // A wildcard, not a parameter: device tokens can be longer than a route parameter may be.
+      scope.get<{ Params: { '*': string } }>('/*', async (req, reply) => {
+        const token = req.params['*'];
         if (!TOKEN.test(token)) return reply.code(400).send({ error: 'Invalid device token' });
         reply.hijack();
         const res = reply.raw;

@@ -48,7 +48,8 @@ export async function startHarness(opts: ServicesOptions = {}, dataDir?: string)
     hasActiveRideWith: (c, d) => rides.some((r) => r.customerId === c && r.driverId === d && (r.status === 'Accepted' || r.status === 'Started')),
     log: (l) => logs.push(l),
   };
-  const app = Fastify({ logger: false });
+  // Streams aborted by a client can keep a plain close waiting for seconds.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   const services = await registerServices(app, ctx, opts);
   app.get('/api/ping/', async () => ({ ok: true }));
   await app.listen({ port: 0, host: '127.0.0.1' });
