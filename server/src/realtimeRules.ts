@@ -55,7 +55,8 @@ function validMessage(v: Json, p: Principal): boolean {
     typeof v.text === 'string' &&
     v.text.trim().length > 0 &&
     v.text.length <= MAX_CHAT_TEXT &&
-    isNum(v.timestamp ?? null, 0, Number.MAX_SAFE_INTEGER)
+    // The server's own time fills it in; a time in the future is a forged one.
+    isNum(v.timestamp ?? null, 0, Date.now())
   );
 }
 

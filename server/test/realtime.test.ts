@@ -114,6 +114,8 @@ describe('realtime access rules', () => {
     ['chat: driver posts', D2, 'POST', 'chats/10', msg('Driver'), 200],
     ['chat: customer poses as driver', C1, 'POST', 'chats/10', msg('Driver'), 403],
     ['chat: empty text', C1, 'POST', 'chats/10', msg('Customer', '  '), 403],
+    ['chat: a time in the future', C1, 'POST', 'chats/10', { ...msg('Customer'), timestamp: Date.now() + 3_600_000 }, 403],
+    ['chat: a stray key', C1, 'POST', 'chats/10', { ...msg('Customer'), phone: '9000000001' }, 403],
     ['chat: outsider customer', C4, 'POST', 'chats/10', msg('Customer'), 403],
     ['chat: outsider driver', D5, 'POST', 'chats/10', msg('Driver'), 403],
     ['chat: agent', A3, 'POST', 'chats/10', msg('Agent'), 403],
