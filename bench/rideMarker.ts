@@ -63,9 +63,9 @@ export async function acceptedRide(base: string): Promise<{ rideId: number; driv
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + customer },
     body: JSON.stringify({
-      pickup_location: 'Howrah Station, Kolkata',
-      drop_location: 'Salt Lake Sector V, Kolkata',
-      dropoff_location: 'Salt Lake Sector V, Kolkata',
+      pickup_location: 'Howrah Station',
+      drop_location: 'Salt Lake City',
+      dropoff_location: 'Salt Lake City',
       distance: 9.5,
       fare: 180,
       vehicle_type: 'Taxi',

@@ -3,6 +3,8 @@ import { expect, test, type APIRequestContext, type Browser, type BrowserContext
 import { demoAccounts, expectPage, loginAs, type Role } from './helpers';
 
 const SHOTS = process.env.RIDE_SHOTS_DIR ?? '';
+/** A 1×1 picture: the server checks that uploads are images. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const START = { latitude: 22.5839, longitude: 88.3424 };
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -25,9 +27,9 @@ async function bookRide(request: APIRequestContext, extra: Record<string, unknow
   const res = await request.post('/api/book-ride/', {
     headers: bearer(token),
     data: {
-      pickup_location: 'Howrah Station, Kolkata',
-      drop_location: 'Salt Lake Sector V, Kolkata',
-      dropoff_location: 'Salt Lake Sector V, Kolkata',
+      pickup_location: 'Howrah Station',
+      drop_location: 'Salt Lake City',
+      dropoff_location: 'Salt Lake City',
       distance: 9.5,
       fare,
       vehicle_type: 'Taxi',
@@ -53,39 +55,44 @@ async function newPhone(browser: Browser, geo = false): Promise<{ ctx: BrowserCo
   return { ctx, page: await ctx.newPage() };
 }
 
+/** A tab of the customer's home screen. */
+async function homeTab(page: Page, name: 'Home' | 'History'): Promise<void> {
+  await page.locator('[data-page="HomeScreen"]').getByRole('navigation').getByRole('button', { name, exact: true }).click();
+}
+
 /** Customer: History tab, then the card of this ride. */
 async function openFromHistory(page: Page, rideId: number): Promise<void> {
-  await page.getByRole('button', { name: 'History', exact: true }).or(page.getByRole('tab', { name: 'History', exact: true })).first().click();
-  await page.getByText(`Ride #${rideId}`, { exact: true }).click();
+  await homeTab(page, 'History');
+  await page.locator('[data-page="HomeScreen"]').getByText(`Ride #${rideId}`, { exact: true }).click();
   await expectPage(page, 'RideDetailsScreen');
-  await expect(page.getByText(`Ride #${rideId}`, { exact: true })).toBeVisible();
+  await expect(rs(page).getByText(`Ride #${rideId}`, { exact: true })).toBeVisible();
 }
 
 /** Driver: online with a selfie and the browser's position. */
 async function goOnline(page: Page): Promise<void> {
-  await page.getByRole('switch').check();
+  await page.locator('label.switch').click();
   await expect(page.getByText('Security Check (Live Selfie)')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Take selfie' }).click();
-  await (await chooser).setFiles({ name: 'selfie.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('selfie-bytes') });
+  await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
   await page.getByRole('button', { name: 'Verify & Go Online' }).click();
   await expect(page.getByText('ONLINE', { exact: true })).toBeVisible({ timeout: 15_000 });
 }
 
-/** Driver: the Requests card of this ride (told apart by its fare), then its button. */
-async function openFromRequests(page: Page, fareText: string, button: 'View & Accept' | 'Manage Trip'): Promise<void> {
-  const card = page.locator('.card, article, section').filter({ hasText: fareText }).filter({ has: page.getByRole('button', { name: button }) });
+/** Driver: the Requests card of this ride, then its button. */
+async function openFromRequests(page: Page, rideId: number, button: 'View & Accept' | 'Manage Trip'): Promise<void> {
+  const card = page.locator('[data-page="DriverDashboardScreen"]').getByRole('article', { name: `Ride ${rideId}`, exact: true });
   await expect(async () => {
-    if ((await card.count()) === 0) {
-      await page.getByRole('button', { name: 'Requests', exact: true }).first().click();
-    }
-    await expect(card.first()).toBeVisible({ timeout: 2_000 });
+    if ((await card.count()) === 0) await page.getByRole('button', { name: 'Requests', exact: true }).click();
+    await expect(card).toBeVisible({ timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
-  await card.first().getByRole('button', { name: button }).click();
+  await card.getByRole('button', { name: button }).click();
   await expectPage(page, 'RideDetailsScreen');
 }
 
-const status = (page: Page) => page.getByTestId('ride-status');
+/** The ride screen on top (pages below stay in the document, hidden). */
+const rs = (page: Page) => page.locator('[data-page="RideDetailsScreen"]');
+const status = (page: Page) => rs(page).getByTestId('ride-status');
 
 async function markerAt(page: Page): Promise<{ lat: number; lng: number } | null> {
   const m = page.locator('[data-page="RideDetailsScreen"] .ride-marker-driver');
@@ -106,28 +113,28 @@ test('a passenger ride from request to invoice, on both phones', async ({ browse
     await loginAs(customer.page, 'customer');
     await openFromHistory(customer.page, ride.id);
     await expect(status(customer.page)).toHaveText('Pending');
-    await expect(customer.page.getByRole('button', { name: 'Cancel Ride' })).toBeVisible();
-    await expect(customer.page.getByRole('button', { name: 'EMERGENCY' })).toHaveCount(0);
-    await expect(customer.page.getByText(ride.fareText)).toBeVisible();
+    await expect(rs(customer.page).getByRole('button', { name: 'Cancel Ride' })).toBeVisible();
+    await expect(rs(customer.page).getByRole('button', { name: 'EMERGENCY' })).toHaveCount(0);
+    await expect(rs(customer.page).getByText(ride.fareText)).toBeVisible();
     await shot(customer.page, 'customer-pending');
 
     await loginAs(driver.page, 'driver');
     await goOnline(driver.page);
-    await openFromRequests(driver.page, ride.fareText, 'View & Accept');
+    await openFromRequests(driver.page, ride.id, 'View & Accept');
     await expect(status(driver.page)).toHaveText('Pending');
     await shot(driver.page, 'driver-pending');
-    await driver.page.getByRole('button', { name: 'Accept Ride' }).click();
+    await rs(driver.page).getByRole('button', { name: 'Accept Ride' }).click();
     await expect(driver.page.getByText('Ride Accepted!')).toBeVisible();
     await expect(status(driver.page)).toHaveText('Accepted');
-    await expect(driver.page.getByRole('button', { name: 'Start Trip (Need OTP)' })).toBeVisible();
-    await expect(driver.page.getByTestId('customer-card')).toBeVisible();
-    await expect(driver.page.getByTestId('pickup-code')).toHaveCount(0);
+    await expect(rs(driver.page).getByRole('button', { name: 'Start Trip (Need OTP)' })).toBeVisible();
+    await expect(rs(driver.page).getByTestId('customer-card')).toBeVisible();
+    await expect(rs(driver.page).getByTestId('pickup-code')).toHaveCount(0);
 
     // within one refresh (5 s) the customer sees the driver and the code
     await expect(status(customer.page)).toHaveText('Accepted', { timeout: 7_000 });
-    await expect(customer.page.getByTestId('driver-card')).toBeVisible();
-    await expect(customer.page.getByRole('button', { name: 'EMERGENCY' })).toBeVisible();
-    const code = (await customer.page.getByTestId('pickup-code').textContent())!.trim();
+    await expect(rs(customer.page).getByTestId('driver-card')).toBeVisible();
+    await expect(rs(customer.page).getByRole('button', { name: 'EMERGENCY' })).toBeVisible();
+    const code = (await rs(customer.page).getByTestId('pickup-code').textContent())!.trim();
     expect(code).toMatch(/^\d{6}$/);
     expect(code).toBe(String((await rideAs(request, 'customer', ride.id))['pickup_otp']));
 
@@ -146,32 +153,32 @@ test('a passenger ride from request to invoice, on both phones', async ({ browse
 
     // a wrong code is refused; the right one starts the trip
     const wrong = code === '000000' ? '111111' : '000000';
-    await driver.page.getByRole('button', { name: 'Start Trip (Need OTP)' }).click();
-    await driver.page.getByLabel('Ask Customer for Pickup OTP').fill('12345');
-    await driver.page.getByRole('button', { name: 'Verify & Start' }).click();
+    await rs(driver.page).getByRole('button', { name: 'Start Trip (Need OTP)' }).click();
+    await rs(driver.page).getByLabel('Ask Customer for Pickup OTP').fill('12345');
+    await rs(driver.page).getByRole('button', { name: 'Verify & Start' }).click();
     await expect(driver.page.getByText('Enter 6-digit OTP')).toBeVisible();
-    await driver.page.getByLabel('Ask Customer for Pickup OTP').fill(wrong);
+    await rs(driver.page).getByLabel('Ask Customer for Pickup OTP').fill(wrong);
     await shot(driver.page, 'driver-start-sheet');
-    await driver.page.getByRole('button', { name: 'Verify & Start' }).click();
+    await rs(driver.page).getByRole('button', { name: 'Verify & Start' }).click();
     await expect(driver.page.getByText('Failed to start trip. Check OTP/Photo.')).toBeVisible();
     await expect(status(driver.page)).toHaveText('Accepted');
-    await driver.page.getByRole('button', { name: 'Start Trip (Need OTP)' }).click();
-    await expect(driver.page.getByLabel('Ask Customer for Pickup OTP')).toHaveValue('');
-    await driver.page.getByLabel('Ask Customer for Pickup OTP').fill(code);
-    await driver.page.getByRole('button', { name: 'Verify & Start' }).click();
+    await rs(driver.page).getByRole('button', { name: 'Start Trip (Need OTP)' }).click();
+    await expect(rs(driver.page).getByLabel('Ask Customer for Pickup OTP')).toHaveValue('');
+    await rs(driver.page).getByLabel('Ask Customer for Pickup OTP').fill(code);
+    await rs(driver.page).getByRole('button', { name: 'Verify & Start' }).click();
     await expect(driver.page.getByText('Trip Started!')).toBeVisible();
     await expect(status(driver.page)).toHaveText('Started');
-    await expect(customer.page.getByTestId('pickup-code')).toHaveCount(0, { timeout: 7_000 });
+    await expect(rs(customer.page).getByTestId('pickup-code')).toHaveCount(0, { timeout: 7_000 });
     await expect(status(customer.page)).toHaveText('Started');
-    await expect(customer.page.getByTestId('delivery-code')).toHaveCount(0);
-    await expect(customer.page.getByRole('button', { name: 'Cancel Ride' })).toHaveCount(0);
+    await expect(rs(customer.page).getByTestId('delivery-code')).toHaveCount(0);
+    await expect(rs(customer.page).getByRole('button', { name: 'Cancel Ride' })).toHaveCount(0);
     await shot(customer.page, 'customer-started');
     await shot(driver.page, 'driver-started');
 
     // completion: both phones leave for the invoice
-    await driver.page.getByRole('button', { name: 'Complete Trip' }).click();
+    await rs(driver.page).getByRole('button', { name: 'Complete Trip' }).click();
     await shot(driver.page, 'driver-complete-sheet');
-    await driver.page.getByRole('button', { name: 'Complete & Generate Bill' }).click();
+    await rs(driver.page).getByRole('button', { name: 'Complete & Generate Bill' }).click();
     await expectPage(driver.page, 'InvoiceScreen', 8_000);
     await expectPage(customer.page, 'InvoiceScreen', 8_000);
     await expect(customer.page.locator('[data-page="RideDetailsScreen"]')).toHaveCount(0);
@@ -192,31 +199,31 @@ test('a goods trip asks for the challan photo before starting', async ({ browser
   try {
     await loginAs(customer.page, 'customer');
     await openFromHistory(customer.page, ride.id);
-    await expect(customer.page.getByText('Stop 1', { exact: true })).toBeVisible();
-    await expect(customer.page.getByText('Sealdah', { exact: true })).toBeVisible();
+    await expect(rs(customer.page).getByText('Stop 1', { exact: true })).toBeVisible();
+    await expect(rs(customer.page).getByText('Sealdah', { exact: true })).toBeVisible();
 
     await loginAs(driver.page, 'driver');
     await goOnline(driver.page);
-    await openFromRequests(driver.page, ride.fareText, 'Manage Trip');
-    await driver.page.getByRole('button', { name: 'Start Trip (Need OTP)' }).click();
-    await expect(driver.page.getByText('Upload Pickup Challan')).toBeVisible();
-    await driver.page.getByLabel('Ask Customer for Pickup OTP').fill(code);
-    await driver.page.getByRole('button', { name: 'Verify & Start' }).click();
+    await openFromRequests(driver.page, ride.id, 'Manage Trip');
+    await rs(driver.page).getByRole('button', { name: 'Start Trip (Need OTP)' }).click();
+    await expect(rs(driver.page).getByText('Upload Pickup Challan')).toBeVisible();
+    await rs(driver.page).getByLabel('Ask Customer for Pickup OTP').fill(code);
+    await rs(driver.page).getByRole('button', { name: 'Verify & Start' }).click();
     await expect(driver.page.getByText('Please select Challan Photo')).toBeVisible();
     const chooser = driver.page.waitForEvent('filechooser');
-    await driver.page.getByRole('button', { name: 'Upload Pickup Challan' }).click();
-    await (await chooser).setFiles({ name: 'challan.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('challan-bytes') });
-    await expect(driver.page.getByText('Challan Selected')).toBeVisible();
-    await driver.page.getByRole('button', { name: 'Verify & Start' }).click();
+    await rs(driver.page).getByRole('button', { name: 'Upload Pickup Challan' }).click();
+    await (await chooser).setFiles({ name: 'challan.png', mimeType: 'image/png', buffer: PNG });
+    await expect(rs(driver.page).getByText('Challan Selected')).toBeVisible();
+    await rs(driver.page).getByRole('button', { name: 'Verify & Start' }).click();
     await expect(driver.page.getByText('Trip Started!')).toBeVisible();
     await expect(status(driver.page)).toHaveText('Started');
 
     // the customer now holds the delivery code for the receiver
-    await expect(customer.page.getByTestId('delivery-code')).toHaveText(/^\d{6}$/, { timeout: 7_000 });
+    await expect(rs(customer.page).getByTestId('delivery-code')).toHaveText(/^\d{6}$/, { timeout: 7_000 });
     await shot(customer.page, 'customer-started-goods');
-    await driver.page.getByRole('button', { name: 'Complete Trip' }).click();
-    await expect(driver.page.getByText('Upload Delivery Proof')).toBeVisible();
-    await driver.page.getByRole('button', { name: 'Complete & Generate Bill' }).click();
+    await rs(driver.page).getByRole('button', { name: 'Complete Trip' }).click();
+    await expect(rs(driver.page).getByText('Upload Delivery Proof')).toBeVisible();
+    await rs(driver.page).getByRole('button', { name: 'Complete & Generate Bill' }).click();
     await expect(driver.page.getByText('Enter Delivery OTP')).toBeVisible();
     await shot(driver.page, 'driver-complete-sheet-goods');
   } finally {
@@ -232,14 +239,14 @@ test('cancelling: a pending ride closes with the notice; a refused cancel shows 
     const pending = await bookRide(request);
     await loginAs(customer.page, 'customer');
     await openFromHistory(customer.page, pending.id);
-    await customer.page.getByRole('button', { name: 'Cancel Ride' }).click();
-    await expect(customer.page.getByText('Are you sure? Frequent cancellations may suspend your account for 7 days.')).toBeVisible();
+    await rs(customer.page).getByRole('button', { name: 'Cancel Ride' }).click();
+    await expect(rs(customer.page).getByText('Are you sure? Frequent cancellations may suspend your account for 7 days.')).toBeVisible();
     await shot(customer.page, 'cancel-dialog');
-    await customer.page.getByRole('button', { name: 'NO', exact: true }).click();
-    await expect(customer.page.getByRole('dialog')).toHaveCount(0);
+    await rs(customer.page).getByRole('button', { name: 'NO', exact: true }).click();
+    await expect(rs(customer.page).getByRole('dialog')).toHaveCount(0);
     expect((await rideAs(request, 'customer', pending.id))['status']).toBe('Pending');
-    await customer.page.getByRole('button', { name: 'Cancel Ride' }).click();
-    await customer.page.getByRole('button', { name: 'YES, CANCEL' }).click();
+    await rs(customer.page).getByRole('button', { name: 'Cancel Ride' }).click();
+    await rs(customer.page).getByRole('button', { name: 'YES, CANCEL' }).click();
     await expect(customer.page.getByText('This ride was cancelled.')).toBeVisible();
     await expectPage(customer.page, 'HomeScreen');
     await expect(customer.page.locator('[data-page="RideDetailsScreen"]')).toHaveCount(0);
@@ -249,27 +256,27 @@ test('cancelling: a pending ride closes with the notice; a refused cancel shows 
     const started = await bookRide(request);
     const driverToken = await apiToken(request, 'driver');
     expect((await request.post(`/api/accept-ride/${started.id}/`, { headers: bearer(driverToken) })).status()).toBe(200);
-    await customer.page.getByRole('button', { name: 'History', exact: true }).or(customer.page.getByRole('tab', { name: 'History', exact: true })).first().click();
-    await customer.page.getByRole('button', { name: 'Home', exact: true }).or(customer.page.getByRole('tab', { name: 'Home', exact: true })).first().click();
-    await customer.page.getByRole('button', { name: 'History', exact: true }).or(customer.page.getByRole('tab', { name: 'History', exact: true })).first().click();
-    await expect(customer.page.getByText(`Ride #${started.id}`, { exact: true })).toBeVisible();
+    await homeTab(customer.page, 'History');
+    await homeTab(customer.page, 'Home');
+    await homeTab(customer.page, 'History');
+    await expect(customer.page.locator('[data-page="HomeScreen"]').getByText(`Ride #${started.id}`, { exact: true })).toBeVisible();
     const otp = String((await rideAs(request, 'customer', started.id))['pickup_otp']);
     const res = await request.post(`/api/start-ride/${started.id}/`, { headers: bearer(driverToken), data: { pickup_otp: otp } });
     expect(res.status()).toBe(200);
-    await customer.page.getByText(`Ride #${started.id}`, { exact: true }).click();
+    await customer.page.locator('[data-page="HomeScreen"]').getByText(`Ride #${started.id}`, { exact: true }).click();
     await expectPage(customer.page, 'RideDetailsScreen');
     await expect(status(customer.page)).toHaveText('Accepted');
-    await customer.page.getByRole('button', { name: 'Cancel Ride' }).click();
-    await customer.page.getByRole('button', { name: 'YES, CANCEL' }).click();
+    await rs(customer.page).getByRole('button', { name: 'Cancel Ride' }).click();
+    await rs(customer.page).getByRole('button', { name: 'YES, CANCEL' }).click();
     await expect(customer.page.getByText('A ride that is Started cannot be cancelled')).toBeVisible();
     await expectPage(customer.page, 'RideDetailsScreen');
     await expect(customer.page.getByText('This ride was cancelled.')).toHaveCount(0);
     // and the next refresh shows the truth
     await expect(status(customer.page)).toHaveText('Started', { timeout: 7_000 });
-    await customer.page.getByRole('button', { name: 'EMERGENCY' }).click();
-    await expect(customer.page.getByText('Emergency SOS')).toBeVisible();
+    await rs(customer.page).getByRole('button', { name: 'EMERGENCY' }).click();
+    await expect(rs(customer.page).getByText('Emergency SOS')).toBeVisible();
     await shot(customer.page, 'sos-dialog');
-    await customer.page.getByRole('button', { name: 'YES, SEND SOS' }).click();
+    await rs(customer.page).getByRole('button', { name: 'YES, SEND SOS' }).click();
     await expect(customer.page.getByText('SOS Alert Sent Successfully to Authorities!')).toBeVisible({ timeout: 10_000 });
   } finally {
     await customer.ctx.close();
