@@ -1,5 +1,6 @@
 import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
 import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
+import { useRef } from 'preact/hooks';
 import type { AppServices } from '../../appServices';
 import { Button } from '../../ui/Button';
 import { useScreenState } from '../../ui/screenState';
@@ -11,10 +12,11 @@ import './login.css';
 
 export function LoginScreen({ services }: { services: AppServices }) {
   const s = useScreenState(() => new LoginState(services));
+  const column = useRef<HTMLDivElement>(null);
   return (
     <main class="login">
-      <div class="login-column">
-        <LoginHeader />
+      <div class="login-column" ref={column}>
+        <LoginHeader column={column} />
         <form
           class="login-form"
           noValidate
