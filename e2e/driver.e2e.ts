@@ -1,6 +1,6 @@
 // The demo driver against the local server: going online with a selfie and a streamed position,
 // requests, history, wallet, profile and the earnings chart.
-import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { demoAccounts, loginAs, type Role } from './helpers';
 
 const SHOTS = process.env.DRIVER_SHOTS_DIR ?? '';
@@ -43,11 +43,17 @@ async function newDriverPhone(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+/** Moves a switch from the keyboard: a ride alert may lie over the title bar, as it would on a phone. */
+async function flip(sw: Locator): Promise<void> {
+  await sw.focus();
+  await sw.press('Space');
+}
+
 const onlineSwitch = (page: Page) => page.getByRole('switch', { name: /^(ONLINE|OFFLINE)$/ });
 const snack = (page: Page, text: string) => page.locator('.snack').filter({ hasText: text });
 
 async function goOnline(page: Page, opts: { shots?: boolean } = {}): Promise<void> {
-  await onlineSwitch(page).click({ force: true });
+  await flip(onlineSwitch(page));
   const dialog = page.getByRole('dialog', { name: 'Security Check (Live Selfie)' });
   await expect(dialog).toBeVisible();
   await expect(onlineSwitch(page)).not.toBeChecked();
@@ -92,7 +98,7 @@ test.describe('driver', () => {
     await tab(page, 'Requests');
 
     // the selfie dialog cannot be closed by a tap outside; Cancel leaves the driver offline
-    await onlineSwitch(page).click({ force: true });
+    await flip(onlineSwitch(page));
     const dialog = page.getByRole('dialog', { name: 'Security Check (Live Selfie)' });
     await page.mouse.click(5, 5);
     await expect(dialog).toBeVisible();
@@ -152,7 +158,7 @@ test.describe('driver', () => {
 
     // Go-to-Home on, then offline: the switch comes back off when online again
     const goHome = page.getByRole('switch', { name: 'Go-to-Home Mode' });
-    await goHome.click({ force: true });
+    await flip(goHome);
     await expect(snack(page, 'Destination mode ON.')).toBeVisible();
     await expect(goHome).toBeChecked();
     for (const [t, file] of [['History', '08-history-online'], ['Wallet', '09-wallet-online'], ['Profile', '10-profile-online']] as const) {
@@ -161,7 +167,7 @@ test.describe('driver', () => {
       await shot(page, file);
     }
     await tab(page, 'Requests');
-    await onlineSwitch(page).click({ force: true });
+    await flip(onlineSwitch(page));
     await expect(snack(page, 'You are Offline')).toBeVisible();
     await expect(page.getByText('You are currently offline.')).toBeVisible();
     // offline: moving writes nothing, the last record stays
@@ -254,7 +260,7 @@ test.describe('driver', () => {
     await expect(preview).toBeHidden();
 
     // Secure Call and the language dialog
-    await page.getByRole('switch', { name: /Secure Call/ }).click({ force: true });
+    await flip(page.getByRole('switch', { name: /Secure Call/ }));
     await expect(snack(page, 'Number Masking Disabled')).toBeVisible();
     await page.getByRole('button', { name: /Language \/ ভাষা/ }).click();
     const lang = page.getByRole('dialog', { name: 'Select App Language' });
