@@ -6,6 +6,7 @@ import type { AppServices } from '../appServices';
 import type { PageStack, StackEntry } from './navigator';
 import { Spinner } from './Spinner';
 import { Button } from './Button';
+import { ErrorBoundary } from './ErrorBoundary';
 
 type Loaded = { ok: ComponentType<any> } | { failed: unknown };
 
@@ -44,7 +45,11 @@ function PageView({ entry, services, top }: { entry: StackEntry; services: AppSe
     );
   else {
     const C = loaded.ok;
-    body = <C services={services} {...entry.page.props} />;
+    body = (
+      <ErrorBoundary name={entry.page.name} nav={services.nav} log={services.log}>
+        <C services={services} {...entry.page.props} />
+      </ErrorBoundary>
+    );
   }
   return (
     <div class="page" data-page={entry.page.name} hidden={!top} aria-hidden={top ? undefined : 'true'}>
