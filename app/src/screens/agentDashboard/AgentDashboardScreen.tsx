@@ -1,6 +1,104 @@
-// Placeholder until this screen is built.
+import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
+import copySvg from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
+import paymentsSvg from '@material-symbols/svg-400/outlined/payments.svg?raw';
+import forwardSvg from '@material-symbols/svg-400/outlined/arrow_forward_ios.svg?raw';
 import type { AppServices } from '../../appServices';
+import { Button, IconButton } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Icon } from '../../ui/Icon';
+import { useScreenState } from '../../ui/screenState';
+import { LoadingBlock } from '../../ui/Spinner';
+import { TitleBar } from '../../ui/TitleBar';
+import { AgentDashboardState } from './agentDashboardState';
+import './agentDashboard.css';
 
-export function AgentDashboardScreen(_props: { services: AppServices }) {
-  return <main class="placeholder"><h1>AgentDashboardScreen</h1><p>This screen is not built yet.</p></main>;
+export function AgentDashboardScreen({ services }: { services: AppServices }) {
+  const s = useScreenState(
+    () => new AgentDashboardState(services),
+    (st) => st.start(),
+  );
+  if (s.isLoading) {
+    return (
+      <div class="screen">
+        <LoadingBlock label="Loading dashboard" />
+      </div>
+    );
+  }
+  if (s.errorMessage !== null || s.dashboardData === null) {
+    return (
+      <div class="screen">
+        <TitleBar title="Agent Dashboard" tone="primary" background="var(--c-accent)" />
+        <main class="ad-error">
+          <p class="ad-error-text" role="alert">
+            {s.errorMessage ?? 'Something went wrong'}
+          </p>
+          <Button onClick={() => void s.fetchDashboardData()}>Retry</Button>
+        </main>
+      </div>
+    );
+  }
+  const code = s.referralCode;
+  const commissions = s.commissions;
+  return (
+    <div class="screen agent-dashboard">
+      <TitleBar
+        title="Agent Dashboard"
+        tone="primary"
+        background="var(--c-accent)"
+        actions={<IconButton icon={logoutSvg} label="Logout" onClick={() => void s.logout()} />}
+      />
+      <main class="ad-body">
+        <Card class="ad-profile">
+          <span class="ad-avatar">
+            <Icon svg={personSvg} size={30} />
+          </span>
+          <div class="ad-profile-text">
+            <div class="ad-hi">Hi, {s.username}</div>
+            <div class="ad-code">Code: {code ?? ''}</div>
+          </div>
+          <IconButton icon={copySvg} label="Copy referral code" color="var(--c-accent)" disabled={code === null} onClick={() => void s.copyToClipboard(code)} />
+        </Card>
+        <div class="ad-figures">
+          <Card class="ad-figure ad-drivers" variant="filled">
+            <div class="ad-figure-label">Total Drivers</div>
+            <div class="ad-figure-value">{s.totalDriversText}</div>
+          </Card>
+          <Card class="ad-figure ad-earnings" variant="filled" onClick={() => s.openCommissions()} aria-label={'Earnings ₹' + s.totalEarningsText}>
+            <div class="ad-figure-label">
+              Earnings <Icon svg={forwardSvg} size={14} />
+            </div>
+            <div class="ad-figure-value">₹{s.totalEarningsText}</div>
+          </Card>
+        </div>
+        <div class="ad-history-head">
+          <h2>Commission History</h2>
+          <Button variant="text" onClick={() => s.openCommissions()}>
+            View All
+          </Button>
+        </div>
+        <hr class="ad-divider" />
+        <div class="ad-list">
+          {commissions.length === 0 ? (
+            <p class="ad-empty">No commissions earned yet.</p>
+          ) : (
+            <ul>
+              {commissions.map((c, i) => (
+                <li key={i}>
+                  <Card class="ad-entry">
+                    <Icon svg={paymentsSvg} class="ad-entry-icon" />
+                    <div class="ad-entry-text">
+                      <div class="ad-entry-title">{c.description}</div>
+                      <div class="ad-entry-date">{c.date}</div>
+                    </div>
+                    <div class="ad-entry-amount">+₹{c.amountText}</div>
+                  </Card>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </main>
+    </div>
+  );
 }

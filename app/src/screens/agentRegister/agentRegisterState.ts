@@ -1,0 +1,66 @@
+// Agent registration: presence checked as typed, then name, phone and agency trimmed; the password is sent as typed.
+import type { AppServices } from '../../appServices';
+import type { ApiService } from '../../services/api/ApiService';
+import { AgentRegistrationResult } from '../../services/api/records';
+import { ScreenState } from '../../ui/screenState';
+
+/** The refusal's "error" must be a text; anything else is a fault of the answer. */
+function errorMessage(r: AgentRegistrationResult): string {
+  if (r.error === undefined || r.error === null) return 'Registration failed';
+  if (typeof r.error !== 'string') throw new TypeError(`"error" is not a text: ${JSON.stringify(r.error)}`);
+  return r.error;
+}
+
+export class AgentRegisterState extends ScreenState {
+  name = '';
+  phone = '';
+  password = '';
+  agencyName = '';
+  isLoading = false;
+  obscurePassword = true;
+  private readonly _apiService: ApiService;
+
+  constructor(private readonly services: AppServices) {
+    super();
+    this._apiService = services.api();
+  }
+
+  set(field: 'name' | 'phone' | 'password' | 'agencyName', v: string): void {
+    this[field] = v;
+    this.notify();
+  }
+
+  toggleObscurePassword(): void {
+    this.obscurePassword = !this.obscurePassword;
+    this.notify();
+  }
+
+  async registerAgent(): Promise<void> {
+    if (this.isLoading) return;
+    const { snack } = this.services;
+    // white space counts as content here
+    if (this.name === '' || this.phone === '' || this.password === '') {
+      snack.show('Name, Phone, and Password are required!', { color: 'red' });
+      return;
+    }
+    this.isLoading = true;
+    this.notify();
+    try {
+      const result = await this._apiService.registerAgent(this.name.trim(), this.phone.trim(), this.password, this.agencyName.trim());
+      if (!this.mounted) return;
+      if (AgentRegistrationResult.succeeded(result)) {
+        snack.show('Agent Registered Successfully! Please Login.', { color: 'green' });
+        this.services.nav.pop();
+      } else {
+        snack.show(errorMessage(result), { color: 'red' });
+      }
+    } catch (e) {
+      if (this.mounted) snack.show('Error: ' + String(e), { color: 'red' });
+    } finally {
+      if (this.mounted) {
+        this.isLoading = false;
+        this.notify();
+      }
+    }
+  }
+}
