@@ -100,7 +100,11 @@ function browserEnv(): LocalCheckoutEnv {
       overlay.setAttribute('aria-label', 'Payment checkout');
       overlay.style.cssText = 'position:fixed;inset:0;z-index:1000;background:#fff;display:flex;flex-direction:column';
       const bar = document.createElement('div');
-      bar.style.cssText = 'display:flex;justify-content:flex-end;padding:4px;background:#448AFF';
+      bar.style.cssText = 'display:flex;align-items:center;justify-content:space-between;padding:4px 4px 4px 16px;background:#448AFF;color:#fff';
+      const title = document.createElement('span');
+      title.textContent = 'Payment';
+      title.style.cssText = 'font-size:20px;font-weight:500';
+      bar.appendChild(title);
       const closeBtn = document.createElement('button');
       closeBtn.type = 'button';
       closeBtn.textContent = '✕';

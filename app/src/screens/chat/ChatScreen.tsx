@@ -4,7 +4,7 @@ import { Icon } from '../../ui/Icon';
 import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
-import { ChatState, type ChatProps } from './chatState';
+import { ChatState, MAX_MESSAGE_LENGTH, type ChatProps } from './chatState';
 import './chat.css';
 
 export function ChatScreen(props: { services: AppServices } & ChatProps) {
@@ -56,6 +56,8 @@ export function ChatScreen(props: { services: AppServices } & ChatProps) {
           placeholder="Type a message..."
           aria-label="Type a message..."
           value={s.draft}
+          maxLength={MAX_MESSAGE_LENGTH}
+          enterKeyHint="send"
           disabled={!s.available}
           onInput={(e) => s.setDraft(e.currentTarget.value)}
         />

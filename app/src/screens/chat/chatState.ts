@@ -5,6 +5,9 @@ import { serverTimestamp, type DatabaseReference } from '../../platform/realtime
 import { asIntegerId } from '../../services/api/records';
 import { ScreenState } from '../../ui/screenState';
 
+/** The database refuses longer texts; the field stops there so nothing typed is silently dropped. */
+export const MAX_MESSAGE_LENGTH = 2000;
+
 export interface ChatProps {
   /** The ride id as text; a ride without an id ("N/A") has no chat. */
   rideId: string | number | null | undefined;

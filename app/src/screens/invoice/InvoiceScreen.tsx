@@ -27,7 +27,7 @@ export function InvoiceScreen(props: { services: AppServices; rideData: JsonObje
       <main class="inv-body">
         <div class="inv-done">
           <span class="inv-done-circle">
-            <Icon svg={checkSvg} size={56} />
+            <Icon svg={checkSvg} size={48} />
           </span>
           <h2>Trip Completed</h2>
         </div>

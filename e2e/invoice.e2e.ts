@@ -1,0 +1,314 @@
+// The end of a ride on two phones: the chat both ways, then the invoice, the test checkout, the
+// review and each side's way home, against the local server.
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { demoAccounts, expectPage, loginAs, type Role } from './helpers';
+
+const SHOTS = process.env.INVOICE_SHOTS_DIR ?? '';
+if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+const START = { latitude: 22.5839, longitude: 88.3424 };
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
+
+async function apiToken(request: APIRequestContext, role: Role): Promise<string> {
+  const acc = demoAccounts[role];
+  const res = await request.post('/api/login/', { data: { username: acc.username, password: acc.password } });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { access: string }).access;
+}
+
+async function rideAs(request: APIRequestContext, token: string, id: number): Promise<Record<string, unknown>> {
+  const res = await request.get(`/api/ride-details/${id}/`, { headers: bearer(token) });
+  expect(res.status()).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+interface Ride {
+  id: number;
+  fare: number;
+  customer: string;
+  driver: string;
+}
+
+/** Books a ride with a fare no other test uses, then accepts and starts it with the customer's code. */
+async function startedRide(request: APIRequestContext): Promise<Ride> {
+  const customer = await apiToken(request, 'customer');
+  const driver = await apiToken(request, 'driver');
+  const fare = 100 + Math.floor(Math.random() * 89_999) / 100;
+  const booked = await request.post('/api/book-ride/', {
+    headers: bearer(customer),
+    data: {
+      pickup_location: 'Howrah Station, Kolkata',
+      dropoff_location: 'Salt Lake Sector V, Kolkata',
+      distance: 9.5,
+      fare,
+      vehicle_type: 'Taxi',
+      category: 'Passenger',
+      payment_method: 'Online',
+    },
+  });
+  expect(booked.status()).toBe(201);
+  const id = ((await booked.json()) as { ride_id: number }).ride_id;
+  expect((await request.post(`/api/accept-ride/${id}/`, { headers: bearer(driver) })).status()).toBe(200);
+  const code = String((await rideAs(request, customer, id))['pickup_otp']);
+  expect(code).toMatch(/^\d{6}$/);
+  expect((await request.post(`/api/start-ride/${id}/`, { headers: bearer(driver), data: { pickup_otp: code } })).status()).toBe(200);
+  return { id, fare, customer, driver };
+}
+
+async function completeRide(request: APIRequestContext, ride: Ride): Promise<void> {
+  expect((await request.post(`/api/complete-ride/${ride.id}/`, { headers: bearer(ride.driver), data: {} })).status()).toBe(200);
+}
+
+async function newPhone(browser: Browser, geo = false): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext(geo ? { permissions: ['geolocation'], geolocation: { ...START, accuracy: 5 } } : {});
+  return { ctx, page: await ctx.newPage() };
+}
+
+const onPage = (page: Page, name: string): Locator => page.locator(`[data-page="${name}"]`);
+
+/** Customer: History tab, then the card of this ride. */
+async function openFromHistory(page: Page, rideId: number): Promise<void> {
+  await page.getByRole('button', { name: 'History', exact: true }).or(page.getByRole('tab', { name: 'History', exact: true })).first().click();
+  await onPage(page, 'HomeScreen').getByText(`Ride #${rideId}`, { exact: true }).click();
+}
+
+/** A 1×1 picture: the server checks that uploads are images. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const onlineSwitch = (page: Page) => page.getByRole('switch', { name: /^(ONLINE|OFFLINE)$/ });
+
+/** Driver: online with a selfie and the browser's position. */
+async function goOnline(page: Page): Promise<void> {
+  await onlineSwitch(page).click({ force: true });
+  const dialog = page.getByRole('dialog', { name: 'Security Check (Live Selfie)' });
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Take selfie' }).click();
+  await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
+  await dialog.getByRole('button', { name: 'Verify & Go Online' }).click();
+  await expect(onlineSwitch(page)).toBeChecked({ timeout: 15_000 });
+}
+
+/** Driver: the Requests card of this ride (told apart by its fare), then "Manage Trip". */
+async function openFromRequests(page: Page, fare: number): Promise<void> {
+  const card = page
+    .locator('.card, article, section')
+    .filter({ hasText: '₹' + fare.toFixed(2) })
+    .filter({ has: page.getByRole('button', { name: 'Manage Trip' }) });
+  await expect(async () => {
+    if ((await card.count()) === 0) await page.getByRole('button', { name: 'Requests', exact: true }).first().click();
+    await expect(card.first()).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+  await card.first().getByRole('button', { name: 'Manage Trip' }).click();
+  await expectPage(page, 'RideDetailsScreen');
+}
+
+const chat = (page: Page) => onPage(page, 'ChatScreen');
+const invoice = (page: Page) => onPage(page, 'InvoiceScreen');
+const bubble = (page: Page, text: string) => chat(page).locator('.chat-msg').filter({ hasText: text });
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = chat(page).getByPlaceholder('Type a message...');
+  await field.fill(text);
+  await chat(page).getByRole('button', { name: 'Send' }).click();
+  await expect(field).toHaveValue('');
+}
+
+/** Which side a bubble sits on and its colour, as drawn. */
+async function look(b: Locator): Promise<{ side: 'left' | 'right'; background: string }> {
+  return b.evaluate((li) => {
+    const inner = li.querySelector('.chat-bubble') as HTMLElement;
+    const row = li.getBoundingClientRect();
+    const box = inner.getBoundingClientRect();
+    return {
+      side: box.right > row.right - 2 && box.left > row.left + 2 ? 'right' : 'left',
+      background: getComputedStyle(inner).backgroundColor,
+    };
+  }) as Promise<{ side: 'left' | 'right'; background: string }>;
+}
+
+const LIGHT_BLUE = 'rgb(187, 222, 251)';
+const LIGHT_GREEN = 'rgb(200, 230, 201)';
+const LIGHT_GREY = 'rgb(238, 238, 238)';
+
+/** The test checkout's frame over the app. */
+const checkoutFrame = (page: Page) => page.frameLocator('iframe[title="Payment checkout"]');
+
+test.describe.configure({ mode: 'serial' });
+test.use({ actionTimeout: 15_000 });
+
+test('chat both ways, then the customer pays online and reviews, and the driver goes home', async ({ browser, request }) => {
+  test.setTimeout(180_000);
+  const ride = await startedRide(request);
+  const customer = await newPhone(browser);
+  const driver = await newPhone(browser, true);
+  const pageErrors: string[] = [];
+  for (const p of [customer.page, driver.page]) p.on('pageerror', (e) => pageErrors.push(e.message));
+  try {
+    await loginAs(customer.page, 'customer');
+    await openFromHistory(customer.page, ride.id);
+    await expectPage(customer.page, 'RideDetailsScreen');
+    await onPage(customer.page, 'RideDetailsScreen').getByRole('button', { name: 'Chat' }).click();
+    await expectPage(customer.page, 'ChatScreen');
+    await expect(chat(customer.page).getByText('No messages yet. Say hi!')).toBeVisible();
+
+    // blanks are not sent; the text goes out trimmed
+    await chat(customer.page).getByPlaceholder('Type a message...').fill('    ');
+    await chat(customer.page).getByRole('button', { name: 'Send' }).click();
+    await expect(chat(customer.page).getByPlaceholder('Type a message...')).toHaveValue('    ');
+    await send(customer.page, '   Hello, I am at gate 2   ');
+    await expect(bubble(customer.page, 'Hello, I am at gate 2')).toBeVisible();
+    expect(await bubble(customer.page, 'Hello, I am at gate 2').locator('.chat-text').textContent()).toBe('Hello, I am at gate 2');
+    expect(await look(bubble(customer.page, 'Hello, I am at gate 2'))).toEqual({ side: 'right', background: LIGHT_BLUE });
+    await expect(bubble(customer.page, 'Hello, I am at gate 2').locator('.chat-time')).toHaveText(/^\d\d:\d\d (AM|PM)$/);
+
+    await loginAs(driver.page, 'driver');
+    await goOnline(driver.page);
+    await openFromRequests(driver.page, ride.fare);
+    await onPage(driver.page, 'RideDetailsScreen').getByRole('button', { name: 'Chat' }).click();
+    await expectPage(driver.page, 'ChatScreen');
+    await expect(bubble(driver.page, 'Hello, I am at gate 2')).toBeVisible();
+    expect(await look(bubble(driver.page, 'Hello, I am at gate 2'))).toEqual({ side: 'left', background: LIGHT_GREY });
+
+    await send(driver.page, 'Coming in 2 minutes');
+    await expect(bubble(driver.page, 'Coming in 2 minutes')).toBeVisible();
+    expect(await look(bubble(driver.page, 'Coming in 2 minutes'))).toEqual({ side: 'right', background: LIGHT_GREEN });
+    await expect(bubble(customer.page, 'Coming in 2 minutes')).toBeVisible();
+    expect(await look(bubble(customer.page, 'Coming in 2 minutes'))).toEqual({ side: 'left', background: LIGHT_GREY });
+
+    // markup stays text; a long unbroken message wraps and the list still scrolls
+    const markup = '<img src=x onerror="window.__hacked=1"><b>bold?</b>';
+    await send(customer.page, markup);
+    await expect(bubble(driver.page, 'bold?')).toBeVisible();
+    expect(await bubble(driver.page, 'bold?').locator('.chat-text').textContent()).toBe(markup);
+    expect(await chat(driver.page).locator('.chat-text img, .chat-text b').count()).toBe(0);
+    const long = 'x'.repeat(2000);
+    await send(customer.page, long);
+    await expect(bubble(driver.page, 'xxxx')).toBeVisible();
+    const list = chat(driver.page).locator('.chat-list');
+    const geometry = await list.evaluate((el) => ({ scroll: el.scrollHeight, client: el.clientHeight, wide: el.scrollWidth - el.clientWidth }));
+    expect(geometry.scroll).toBeGreaterThan(geometry.client);
+    expect(geometry.wide).toBeLessThanOrEqual(0);
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(chat(driver.page).getByPlaceholder('Type a message...')).toBeInViewport();
+    await list.evaluate((el) => el.scrollTo(0, 0));
+    await shot(customer.page, 'chat-customer');
+    await shot(driver.page, 'chat-driver');
+    expect(await driver.page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
+
+    // back on the ride screens; completing the trip takes both phones to the invoice
+    await chat(customer.page).getByRole('button', { name: 'Back' }).click();
+    await chat(driver.page).getByRole('button', { name: 'Back' }).click();
+    await expectPage(customer.page, 'RideDetailsScreen');
+    await expectPage(driver.page, 'RideDetailsScreen');
+    await completeRide(request, ride);
+    await expectPage(customer.page, 'InvoiceScreen', 12_000);
+    await expectPage(driver.page, 'InvoiceScreen', 12_000);
+
+    const fareText = ride.fare.toFixed(2);
+    for (const p of [customer.page, driver.page]) {
+      await expect(invoice(p).getByText('Trip Invoice')).toBeVisible();
+      await expect(invoice(p).getByText('Trip Completed')).toBeVisible();
+      await expect(invoice(p).getByText(`Ride #${ride.id}`)).toBeVisible();
+      await expect(invoice(p).getByText('9.50 km')).toBeVisible();
+      await expect(invoice(p).getByText('Howrah Station, Kolkata')).toBeVisible();
+      await expect(invoice(p).getByText('- - - - - - - - - - - - - - - - - - - - - - - - - -', { exact: true })).toBeVisible();
+      await expect(invoice(p).getByText('₹' + fareText, { exact: true })).toBeVisible();
+    }
+    // the driver's view arrives with the profile
+    await expect(invoice(driver.page).getByRole('button', { name: 'Payment Collected & Go Home' })).toBeVisible();
+    await expect(invoice(driver.page).getByText('Please collect the fare amount from the customer. If paid online, it will reflect in your wallet.')).toBeVisible();
+    await expect(invoice(driver.page).getByText('Select Payment Method')).toHaveCount(0);
+    await shot(driver.page, 'invoice-driver');
+
+    const c = invoice(customer.page);
+    await expect(c.getByRole('button', { name: 'Confirm Payment & Review' })).toBeVisible();
+    await expect(c.getByRole('button', { name: 'Payment Collected & Go Home' })).toHaveCount(0);
+    await expect(c.getByRole('button', { name: /stars?$/, pressed: true })).toHaveCount(5);
+    await shot(customer.page, 'invoice-customer');
+    await c.getByText('Online/UPI').click();
+    await expect(c.getByRole('button', { name: `Pay ₹${fareText} Online` })).toBeVisible();
+    await c.getByRole('button', { name: '4 stars' }).click();
+    await expect(c.getByRole('button', { name: /stars?$/, pressed: true })).toHaveCount(4);
+    await c.getByPlaceholder('Leave a feedback (Optional)').fill('  Smooth ride, polite driver  ');
+    await c.locator('.inv-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot(customer.page, 'invoice-customer-online');
+    await c.getByRole('button', { name: `Pay ₹${fareText} Online` }).click();
+    await expect(c.getByRole('progressbar')).toBeVisible();
+
+    const frame = checkoutFrame(customer.page);
+    await expect(frame.getByText('₹' + fareText, { exact: true })).toBeVisible();
+    await expect(frame.getByText('Ride Fare Payment')).toBeVisible();
+    await shot(customer.page, 'checkout');
+    await frame.getByRole('button', { name: `Pay ₹${fareText}` }).click();
+    await expect(customer.page.getByText(/^Payment Successful! ID: pay_\w+$/).or(customer.page.getByText('Review Submitted Successfully!'))).toBeVisible();
+    await expect(customer.page.getByText('Review Submitted Successfully!')).toBeVisible();
+    await expectPage(customer.page, 'HomeScreen');
+    for (const gone of ['InvoiceScreen', 'RideDetailsScreen', 'ChatScreen']) await expect(onPage(customer.page, gone)).toHaveCount(0);
+    await expect(customer.page.locator('iframe[title="Payment checkout"]')).toHaveCount(0);
+
+    // the server holds the review, exactly once
+    const after = await rideAs(request, ride.customer, ride.id);
+    expect([after['is_reviewed'], after['rating']]).toEqual([true, 4]);
+    const again = await request.post(`/api/ride/review/${ride.id}/`, { headers: bearer(ride.customer), data: { rating: 1, feedback: '' } });
+    expect(again.status()).toBe(400);
+
+    await invoice(driver.page).getByRole('button', { name: 'Payment Collected & Go Home' }).click();
+    await expect(driver.page.getByText('Payment collection confirmed!')).toBeVisible();
+    await expectPage(driver.page, 'DriverDashboardScreen');
+    for (const gone of ['InvoiceScreen', 'RideDetailsScreen', 'ChatScreen']) await expect(onPage(driver.page, gone)).toHaveCount(0);
+    await expect(driver.page.getByText('You are currently offline.')).toBeVisible();
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await customer.ctx.close();
+    await driver.ctx.close();
+  }
+});
+
+test('a failed, a wallet and a cancelled payment keep the customer on the invoice; cash then reviews and goes home', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ride = await startedRide(request);
+  await completeRide(request, ride);
+  const customer = await newPhone(browser);
+  try {
+    await loginAs(customer.page, 'customer');
+    await openFromHistory(customer.page, ride.id);
+    // a completed ride opens straight on the invoice
+    await expectPage(customer.page, 'InvoiceScreen');
+    const c = invoice(customer.page);
+    const fareText = ride.fare.toFixed(2);
+    const pay = c.getByRole('button', { name: `Pay ₹${fareText} Online` });
+    await c.getByText('Online/UPI').click();
+
+    await pay.click();
+    await checkoutFrame(customer.page).getByRole('button', { name: 'Fail payment' }).click();
+    await expect(customer.page.getByText('Payment Failed: The test payment was declined.')).toBeVisible();
+    await expect(pay).toBeEnabled();
+    await expectPage(customer.page, 'InvoiceScreen');
+
+    await pay.click();
+    await checkoutFrame(customer.page).getByRole('button', { name: 'Pay with Paytm wallet' }).click();
+    await expect(customer.page.getByText('External Wallet Selected: paytm')).toBeVisible();
+    await expect(pay).toBeEnabled();
+
+    await pay.click();
+    await customer.page.getByRole('button', { name: 'Close checkout' }).click();
+    await expect(customer.page.getByText('Payment Failed: Payment cancelled')).toBeVisible();
+    await expect(customer.page.locator('iframe[title="Payment checkout"]')).toHaveCount(0);
+    let after = await rideAs(request, ride.customer, ride.id);
+    expect(after['is_reviewed']).toBe(false);
+
+    await c.getByText('Cash', { exact: true }).click();
+    await c.getByRole('button', { name: 'Confirm Payment & Review' }).click();
+    await expect(customer.page.getByText('Review Submitted Successfully!')).toBeVisible();
+    await expectPage(customer.page, 'HomeScreen');
+    await expect(onPage(customer.page, 'InvoiceScreen')).toHaveCount(0);
+    after = await rideAs(request, ride.customer, ride.id);
+    expect([after['is_reviewed'], after['rating']]).toEqual([true, 5]);
+  } finally {
+    await customer.ctx.close();
+  }
+});
