@@ -283,7 +283,21 @@ test('a failed, a wallet and a cancelled payment keep the customer on the invoic
     const pay = c.getByRole('button', { name: `Pay ₹${fareText} Online` });
     await c.getByText('Online/UPI').click();
 
+    // the checkout's code arrives only when the customer pays
+    const loaded: string[] = [];
+    customer.page.on('request', (r) => loaded.push(new URL(r.url()).pathname));
+    await expect(c.getByText('Total Fare')).toBeVisible();
+    expect(loaded.filter((u) => /checkout/i.test(u))).toEqual([]);
     await pay.click();
+    await expect(checkoutFrame(customer.page).getByRole('button', { name: 'Fail payment' })).toBeVisible();
+    expect(loaded.some((u) => /\/assets\/checkoutLocal-/.test(u))).toBe(true);
+
+    // a message from anyone but the checkout's frame is not believed, even from the app's own origin
+    await customer.page.evaluate(() => window.postMessage({ type: 'payment.success', payment_id: 'pay_forged' }, '*'));
+    await customer.page.waitForTimeout(300);
+    await expect(customer.page.getByText(/pay_forged/)).toHaveCount(0);
+    await expect(customer.page.locator('iframe[title="Payment checkout"]')).toHaveCount(1);
+
     await checkoutFrame(customer.page).getByRole('button', { name: 'Fail payment' }).click();
     await expect(customer.page.getByText('Payment Failed: The test payment was declined.')).toBeVisible();
     await expect(pay).toBeEnabled();
