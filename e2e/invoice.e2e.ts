@@ -245,7 +245,7 @@ test('chat both ways, then the customer pays online and reviews, and the driver 
     await shot(customer.page, 'checkout');
     await frame.getByRole('button', { name: `Pay ₹${fareText}` }).click();
     await expect(customer.page.getByText(/^Payment Successful! ID: pay_\w+$/).or(customer.page.getByText('Review Submitted Successfully!'))).toBeVisible();
-    await expect(customer.page.getByText('Review Submitted Successfully!')).toBeVisible();
+    await expect(customer.page.locator('.snack-green').getByText('Review Submitted Successfully!')).toBeVisible();
     await expectPage(customer.page, 'HomeScreen');
     for (const gone of ['InvoiceScreen', 'RideDetailsScreen', 'ChatScreen']) await expect(onPage(customer.page, gone)).toHaveCount(0);
     await expect(customer.page.locator('iframe[title="Payment checkout"]')).toHaveCount(0);
@@ -257,7 +257,7 @@ test('chat both ways, then the customer pays online and reviews, and the driver 
     expect(again.status()).toBe(400);
 
     await invoice(driver.page).getByRole('button', { name: 'Payment Collected & Go Home' }).click();
-    await expect(driver.page.getByText('Payment collection confirmed!')).toBeVisible();
+    await expect(driver.page.locator('.snack-green').getByText('Payment collection confirmed!')).toBeVisible();
     await expectPage(driver.page, 'DriverDashboardScreen');
     for (const gone of ['InvoiceScreen', 'RideDetailsScreen', 'ChatScreen']) await expect(onPage(driver.page, gone)).toHaveCount(0);
     await expect(driver.page.getByText('You are currently offline.')).toBeVisible();
@@ -299,13 +299,13 @@ test('a failed, a wallet and a cancelled payment keep the customer on the invoic
     await expect(customer.page.locator('iframe[title="Payment checkout"]')).toHaveCount(1);
 
     await checkoutFrame(customer.page).getByRole('button', { name: 'Fail payment' }).click();
-    await expect(customer.page.getByText('Payment Failed: The test payment was declined.')).toBeVisible();
+    await expect(customer.page.locator('.snack-red').getByText('Payment Failed: The test payment was declined.')).toBeVisible();
     await expect(pay).toBeEnabled();
     await expectPage(customer.page, 'InvoiceScreen');
 
     await pay.click();
     await checkoutFrame(customer.page).getByRole('button', { name: 'Pay with Paytm wallet' }).click();
-    await expect(customer.page.getByText('External Wallet Selected: paytm')).toBeVisible();
+    await expect(customer.page.locator('.snack-blue').getByText('External Wallet Selected: paytm')).toBeVisible();
     await expect(pay).toBeEnabled();
 
     await pay.click();
