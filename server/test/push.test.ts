@@ -37,6 +37,41 @@ describe('push streams', () => {
     b.close();
   });
 
+  it('a stream that comes back with Last-Event-ID gets what it missed, once; a fresh one does not', async () => {
+    h = await startHarness();
+    const token = 'device-token-dddd';
+    /** Listens for a moment, optionally sending `during` once connected; returns the raw stream text. */
+    const listen = async (headers: Record<string, string>, during?: () => void) => {
+      const ac = new AbortController();
+      const res = await fetch(`${h.base}/push/${token}`, { headers, signal: ac.signal });
+      const reader = res.body!.getReader();
+      let text = '';
+      const end = Date.now() + 300;
+      while (Date.now() < end) {
+        const r = await Promise.race([reader.read(), new Promise<null>((ok) => setTimeout(() => ok(null), 50))]);
+        if (r && !r.done) text += new TextDecoder().decode(r.value);
+        if (during && text.includes('listening')) {
+          during();
+          during = undefined;
+        }
+      }
+      ac.abort();
+      return text;
+    };
+    const first = await listen({}, () => h.services.push.send(token, { n: 1 }));
+    const id1 = /^id: (.+)$/m.exec(first)![1]!;
+    expect(id1).toMatch(/^[0-9a-f]{8}-\d+$/);
+    await waitFor(() => !h.services.push.send(token, { probe: true }));
+    h.services.push.send(token, { n: 2 });
+    h.services.push.send(token, { n: 3 });
+
+    const back = await listen({ 'Last-Event-ID': id1 });
+    const replayed = [...back.matchAll(/^data: (.*)$/gm)].map((m) => JSON.parse(m[1]!)).filter((d) => !d.probe);
+    expect(replayed).toEqual([{ n: 2 }, { n: 3 }]);
+    expect(await listen({})).not.toContain('event: message');
+    expect(await listen({ 'Last-Event-ID': '00000000-0' })).not.toContain('event: message');
+  });
+
   it('refuses tokens that are no device token', async () => {
     h = await startHarness();
     const fcmLike = 'f' + 'A1b2_C3d4-:'.repeat(15);
