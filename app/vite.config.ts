@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
+import { cspPlugin } from './scripts/csp';
 
 export default defineConfig({
+  plugins: [cspPlugin()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   resolve: { alias: { react: 'preact/compat', 'react-dom': 'preact/compat' } },
   build: { target: 'es2020', outDir: process.env.APP_DIST ?? 'dist', emptyOutDir: true, sourcemap: false },
