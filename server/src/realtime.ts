@@ -39,6 +39,7 @@ interface Stream {
 }
 
 const MAX_DEPTH = 32;
+const MAX_BACKLOG = 4 * 1024 * 1024;
 const DENIED = { error: 'Permission denied' };
 
 export const corsHeaders: Record<string, string> = {
@@ -167,6 +168,13 @@ export function registerRealtime(app: FastifyInstance, ctx: ServicesContext, opt
         make = () => sse('put', JSON.stringify({ path: '/', data: is }));
       }
       if (!stillAllowed(s, now)) continue;
+      // A reader that has fallen this far behind is dropped; it reconnects and gets the value afresh.
+      if (s.res.writableLength > MAX_BACKLOG) {
+        s.closed = true;
+        streams.delete(s);
+        s.res.destroy();
+        continue;
+      }
       let text = cache.get(key);
       if (text === undefined) cache.set(key, (text = make()));
       s.res.write(text);
