@@ -55,7 +55,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const auth = new Auth(db, loadTokenSecret(opts.dataDir));
   const media = new MediaStore(opts.dataDir);
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
 
