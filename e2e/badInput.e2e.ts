@@ -1,0 +1,217 @@
+// Hostile values typed into the app and handed back by the server: always shown as text, nothing runs,
+// the primary actions stay on screen; ride ids that are not integers never reach an address.
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
+import { expectPage } from './helpers';
+import { bookRide, bearer, loginWith, register, reportScripts, shot, watch, type Watch } from './qualityHelpers';
+
+/** Values that have broken text handling somewhere; the name says what each tries. */
+const HOSTILE: Record<string, string> = {
+  markup: '<img src=x onerror="__pwned=1"><script>__pwned=1</script><b>bold</b>',
+  quotes: `O'Brien "Q" \`tick\` \\ ); DROP TABLE rides;-- &amp; &lt;`,
+  rtl: '\u202Eevil\u202C \u200Fশুভ\u200E abc',
+  lines: 'Line one\nLine two\r\nLine three',
+  bengali: 'হাওড়া স্টেশন, কলকাতা ৭১১১০১',
+  nul: 'a\u0000b\u0000c',
+  long: 'Long '.repeat(1000),
+};
+
+/** What a text input keeps of a typed value (a single-line input turns a line break into a space). */
+const asTyped = (v: string) => v.replace(/\r?\n/g, ' ');
+
+const combo = (page: Page, name: string) => page.getByRole('combobox', { name, exact: true });
+
+/** No scrolling sideways, and the locator is drawn inside the screen's width once scrolled to. */
+async function expectOnScreen(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await expect(target).toBeInViewport();
+  const box = (await target.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(412 + 0.5);
+  const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+  expect(wide).toBeLessThanOrEqual(412);
+}
+
+async function noProblems(w: Watch): Promise<void> {
+  expect(await w.problems()).toEqual([]);
+}
+
+/** Changes one JSON answer of the real server on its way to the app; the server still answers. */
+async function rewrite(page: Page, match: (url: URL) => boolean, edit: (body: any) => void): Promise<void> {
+  await page.route(match, async (route: Route) => {
+    const res = await route.fetch();
+    let body: unknown;
+    try {
+      body = await res.json();
+    } catch {
+      return route.fulfill({ response: res });
+    }
+    edit(body);
+    await route.fulfill({ response: res, body: JSON.stringify(body), headers: { ...res.headers(), 'content-type': 'application/json' } });
+  });
+}
+
+test.describe('bad input', () => {
+  test('the server answers 400 to ride ids that are not integers, on every ride route', async ({ request }) => {
+    const customer = await register(request, 'Customer');
+    const driver = await register(request, 'Driver');
+    const routes: [string, string, 'customer' | 'driver'][] = [
+      ['GET', '/api/ride-details/', 'customer'],
+      ['POST', '/api/accept-ride/', 'driver'],
+      ['POST', '/api/cancel-ride/', 'customer'],
+      ['POST', '/api/start-ride/', 'driver'],
+      ['POST', '/api/complete-ride/', 'driver'],
+      ['POST', '/api/ride/review/', 'customer'],
+      ['POST', '/api/ride/sos/', 'customer'],
+    ];
+    const ids = ['1.5', '-1', 'abc', '..%2F1', '1%2F..%2F2', '0x1', '1e3'];
+    const answers: string[] = [];
+    for (const [method, path, as] of routes) {
+      for (const id of ids) {
+        const token = as === 'customer' ? customer.token : driver.token;
+        const res = await request.fetch(path + id + '/', { method, headers: bearer(token), ...(method === 'POST' ? { data: {} } : {}) });
+        answers.push(`${method} ${path}${id}/ ${res.status()}`);
+      }
+    }
+    expect(answers.filter((a) => !a.endsWith(' 400'))).toEqual([]);
+  });
+
+  test('ride records with ids that are not integers never put them into an address', async ({ page, request }) => {
+    const me = await register(request, 'Customer');
+    const ride = await bookRide(request, me.token);
+    const bad: unknown[] = [1.5, -1, 'abc', '../1'];
+    // the real history, with each ride's id replaced by a bad one
+    await rewrite(page, (u) => u.pathname === '/api/rides/', (body) => {
+      const real = (body.rides as Record<string, unknown>[]).find((r) => r.id === ride.id)!;
+      body.rides = bad.map((id) => ({ ...real, id, ride_id: id }));
+    });
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.startsWith('/api/') || u.pathname.startsWith('/rtdb/')) sent.push(u.pathname);
+    });
+    const w = await watch(page);
+    await loginWith(page, me.phone, 'HomeScreen');
+    await page.getByRole('navigation').getByRole('button', { name: 'History', exact: true }).click();
+    for (let i = 0; i < bad.length; i++) {
+      const card = page.locator('[data-page="HomeScreen"] .ride-card').nth(i);
+      await expect(card).toContainText(`Ride #${String(bad[i])}`);
+      await card.click();
+      await expectPage(page, 'RideDetailsScreen');
+      await expect(page.locator('[data-page="RideDetailsScreen"]')).toContainText('Howrah Station');
+      // one refresh tick passes
+      await page.waitForTimeout(i === 0 ? 5_500 : 300);
+      await page.goBack();
+      await expectPage(page, 'HomeScreen');
+    }
+    const rideAddresses = sent.filter((p) => /^\/api\/(ride-details|accept-ride|cancel-ride|start-ride|complete-ride|ride)\//.test(p) || p.startsWith('/rtdb/chats'));
+    expect(rideAddresses.filter((p) => !/\/\d+(\/|\.json)/.test(p))).toEqual([]);
+    expect(sent.join(' ')).not.toMatch(/1\.5|abc|\.\.|%2F|-1\//);
+    await noProblems(w);
+  });
+
+  test('hostile text typed into the booking form stays as typed and is shown back as text', async ({ page, request }) => {
+    const me = await register(request, 'Customer');
+    await reportScripts(page);
+    const w = await watch(page);
+    await loginWith(page, me.phone, 'HomeScreen');
+    const pickup = combo(page, 'Pickup Location');
+    const drop = combo(page, 'Drop Location');
+
+    const choose = async (field: Locator, name: string, query: string) => {
+      await field.fill(query);
+      const list = page.getByRole('listbox', { name: name + ' suggestions' });
+      await list.getByRole('option').first().click();
+    };
+
+    const booked: { name: string; value: string }[] = [];
+    for (const [name, value] of Object.entries(HOSTILE)) {
+      // points chosen from the list, then the texts typed over them
+      await choose(pickup, 'Pickup Location', 'Kharagpur');
+      await choose(drop, 'Drop Location', 'Medinipur');
+      await pickup.fill(value);
+      await pickup.press('Escape');
+      await drop.fill(value + ' drop');
+      await drop.press('Escape');
+      await expect(pickup).toHaveValue(asTyped(value));
+      await expectOnScreen(page, page.getByRole('button', { name: 'Confirm Booking' }));
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/book-ride/'));
+      await page.getByRole('button', { name: 'Confirm Booking' }).click();
+      const status = (await answered).status();
+      if (status === 201) {
+        booked.push({ name, value });
+        await expect(page.getByText('Ride booked successfully!')).toBeVisible();
+        await expect(page.locator('.bottom-nav-item.on')).toHaveText('History');
+        await page.getByRole('navigation').getByRole('button', { name: 'Home', exact: true }).click();
+      } else {
+        // refused by the server (too long, control characters): the message, and nothing typed is lost
+        expect(status, name).toBe(400);
+        await expect(page.getByText('Failed to book ride. Please try again.').last()).toBeVisible();
+        await expect(pickup).toHaveValue(asTyped(value));
+        await expect(drop).toHaveValue(asTyped(value + ' drop'));
+        await pickup.fill('');
+        await drop.fill('');
+      }
+    }
+    expect(booked.map((b) => b.name)).toEqual(['markup', 'quotes', 'rtl', 'lines', 'bengali']);
+
+    // History: each booked text comes back from the server and is shown as it was sent
+    await page.getByRole('navigation').getByRole('button', { name: 'History', exact: true }).click();
+    const cards = page.locator('[data-page="HomeScreen"] .ride-card');
+    await expect(cards).toHaveCount(booked.length);
+    const shown = await cards.evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+    for (const { name, value } of booked) {
+      expect(shown.some((t) => t.includes('Pickup: ' + asTyped(value)) || t.includes('Pickup: ' + value)), name).toBe(true);
+    }
+    expect(await page.locator('[data-page="HomeScreen"] .ride-card img, [data-page="HomeScreen"] .ride-card b, [data-page="HomeScreen"] script').count()).toBe(0);
+    await shot(page, 'bad-input-history');
+    await noProblems(w);
+  });
+
+  test('hostile record values from the server are shown as text with the actions in reach', async ({ page, request }) => {
+    const me = await register(request, 'Customer', HOSTILE.markup!.slice(0, 80));
+    await bookRide(request, me.token, { pickup_location: HOSTILE.quotes, dropoff_location: HOSTILE.rtl, drop_location: HOSTILE.rtl });
+    // values the server would never store, put into its real answers
+    await rewrite(page, (u) => u.pathname === '/api/rides/', (body) => {
+      const real = body.rides[0];
+      body.rides = [
+        real,
+        { ...real, pickup_location: HOSTILE.long, dropoff_location: HOSTILE.nul, drop_location: HOSTILE.nul },
+        { ...real, pickup_location: HOSTILE.lines, dropoff_location: HOSTILE.bengali, status: HOSTILE.markup, fare: 'NaN' },
+      ];
+    });
+    await rewrite(page, (u) => u.pathname === '/api/profile/', (body) => {
+      body.username = HOSTILE.long + HOSTILE.markup;
+      body.phone = HOSTILE.rtl;
+      body.phone_number = HOSTILE.rtl;
+      body.email = HOSTILE.long + '@example.in';
+    });
+    await reportScripts(page);
+    const w = await watch(page);
+    await loginWith(page, me.phone, 'HomeScreen');
+
+    await page.getByRole('navigation').getByRole('button', { name: 'History', exact: true }).click();
+    const cards = page.locator('[data-page="HomeScreen"] .ride-card');
+    await expect(cards).toHaveCount(3);
+    await expect(cards.nth(0)).toContainText('Pickup: ' + HOSTILE.quotes);
+    await expect(cards.nth(2)).toContainText(HOSTILE.markup!);
+    for (let i = 0; i < 3; i++) await expectOnScreen(page, cards.nth(i).locator('.ride-fare'));
+    await shot(page, 'bad-input-history-server');
+    await expectOnScreen(page, page.getByRole('navigation').getByRole('button', { name: 'Profile', exact: true }));
+
+    await page.getByRole('navigation').getByRole('button', { name: 'Profile', exact: true }).click();
+    await expect(page.locator('.profile-name')).toContainText(HOSTILE.markup!);
+    await expectOnScreen(page, page.getByRole('button', { name: 'Logout' }));
+    await shot(page, 'bad-input-profile');
+
+    // the ride screen of the long record
+    await page.getByRole('navigation').getByRole('button', { name: 'History', exact: true }).click();
+    await cards.nth(1).click();
+    await expectPage(page, 'RideDetailsScreen');
+    const rs = page.locator('[data-page="RideDetailsScreen"]');
+    await expect(rs).toContainText(HOSTILE.long!.trim().slice(0, 100));
+    await expectOnScreen(page, rs.getByRole('button', { name: 'Cancel Ride' }));
+    await shot(page, 'bad-input-ride');
+    expect(await page.locator('[data-page] img[src="x"], [data-page] script').count()).toBe(0);
+    await noProblems(w);
+  });
+});
