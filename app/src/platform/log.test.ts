@@ -25,6 +25,22 @@ describe('log lines are scrubbed', () => {
     expect(out).not.toContain(JWT.slice(10, 30));
   });
 
+  it.each([
+    ['Trip Started: {"ride":{"customer_phone":"9123456789","driver_phone":null,"pickup_otp":"482913","fare":70.5}}',
+      'Trip Started: {"ride":{"customer_phone":"[hidden]","driver_phone":null,"pickup_otp":"[hidden]","fare":70.5}}'],
+    ['{"username":"9000000002","delivery_otp":123456,"phone_number":"+91 98300 12345"}', '{"username":"[hidden]","delivery_otp":"[hidden]","phone_number":"[hidden]"}'],
+    ['Ride Completed: {"customer_name":"8123456789","note":"call +919830012345"}', 'Ride Completed: {"customer_name":"[phone]","note":"call [phone]"}'],
+    // a cut-off body leaks no tail
+    ['{"customer_phone":"91234', '{"customer_phone":"[hidden]"'],
+  ])('hides phone numbers and ride codes: %s', (line, out) => {
+    expect(scrubLine(line)).toBe(out);
+  });
+
+  it('keeps numbers that are no phone numbers', () => {
+    const line = '{"ride_id":42,"pickup_lat":22.5958123456,"created_at":"2026-01-05T10:00:00+05:30","at":1767590400123,"fare":9830.5}';
+    expect(scrubLine(line)).toBe(line);
+  });
+
   it('leaves ordinary lines alone', () => {
     expect(scrubLine('Error fetching profile: TypeError: x')).toBe('Error fetching profile: TypeError: x');
   });

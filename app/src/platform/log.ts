@@ -11,6 +11,9 @@ const RULES: Array<[RegExp, (m: string, ...g: string[]) => string]> = [
   [/eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g, (m) => shortenSecret(m)],
   [/(FCM Token(?: Refreshed)?:\s*)(\S+)/g, (_m, p, v) => p + shortenSecret(v)],
   [/(\/push\/)([^/?#\s"']+)/g, (_m, p, v) => p + shortenSecret(v)],
+  // answers logged whole (a started trip, a completed ride) carry phone numbers and ride codes
+  [/("(?:[a-z_]*phone[a-z_]*|username|[a-z_]*otp)"\s*:\s*)("(?:[^"\\]|\\.)*"?|-?\d+)/gi, (_m, p) => p + '"[hidden]"'],
+  [/(?<![\d.])(?:\+?91[ -]?)?[6-9]\d{9}(?!\d)/g, () => '[phone]'],
 ];
 
 export function scrubLine(line: string): string {
