@@ -7,6 +7,7 @@ import { acceptedRide, launch, openCustomerRide, startServer, writePosition } fr
 
 const CYCLES = Number(process.env.RIDE_CYCLES ?? 300);
 const HEAP_TOLERANCE = 0.05;
+const WARM_UP = Number(process.env.RIDE_WARM_UP ?? 30);
 
 /** Counts live intervals, pending timeouts and open EventSources from the page's first script on. */
 function instrument(): void {
@@ -51,6 +52,35 @@ function instrument(): void {
   } as typeof EventSource;
 }
 
+/**
+ * Bytes of the page's own objects from a heap snapshot. Left out: compiled code (the engine warming up)
+ * and what the browser keeps for the attached test tools (network records, layout-shift entries), which
+ * grow with every request the test makes but are not the app's.
+ */
+async function appHeapBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const on = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', on);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', on);
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const f = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const [nf, ti, ni, si] = [f.length, f.indexOf('type'), f.indexOf('name'), f.indexOf('self_size')];
+  let total = 0;
+  for (let i = 0; i < snap.nodes.length; i += nf) {
+    const type = types[snap.nodes[i + ti]!];
+    const name = snap.strings[snap.nodes[i + ni]!] ?? '';
+    if (type === 'code' || name.startsWith('blink::NetworkResourcesData') || name.startsWith('LayoutShift') || name === 'DOMRectReadOnly') continue;
+    total += snap.nodes[i + si]!;
+  }
+  return total;
+}
+
 interface Counts {
   intervals: number;
   timeouts: number;
@@ -58,6 +88,7 @@ interface Counts {
   listeners: number;
   nodes: number;
   heap: number;
+  appHeap: number;
 }
 
 async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
@@ -71,7 +102,7 @@ async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
     const l = (window as unknown as { __live: { intervals: Set<unknown>; timeouts: Set<unknown>; sources: Set<EventSource> } }).__live;
     return { intervals: l.intervals.size, timeouts: l.timeouts.size, eventSources: [...l.sources].filter((s) => s.readyState !== 2).length };
   });
-  return { ...live, listeners: m('JSEventListeners'), nodes: m('Nodes'), heap: m('JSHeapUsedSize') };
+  return { ...live, listeners: m('JSEventListeners'), nodes: m('Nodes'), heap: m('JSHeapUsedSize'), appHeap: await appHeapBytes(cdp) };
 }
 
 async function openAndClose(page: Page, rideId: number): Promise<void> {
@@ -96,23 +127,29 @@ export async function main(): Promise<{ ok: boolean }> {
     await openCustomerRide(page, rideId);
     await page.locator('[data-page="RideDetailsScreen"]').getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-page="RideDetailsScreen"]').waitFor({ state: 'detached' });
-    // one more round so every chunk, tile and style is loaded before the baseline
-    await openAndClose(page, rideId);
+    // warm up first: loaded chunks, tiles, compiled code and the engine's caches are not leaks
+    for (let i = 0; i < WARM_UP; i++) await openAndClose(page, rideId);
     await page.getByText(`Ride #${rideId}`, { exact: true }).waitFor();
     const before = await counts(page, cdp);
     const t0 = Date.now();
-    for (let i = 0; i < CYCLES; i++) await openAndClose(page, rideId);
+    const checkpoints: string[] = [];
+    for (let i = 1; i <= CYCLES; i++) {
+      await openAndClose(page, rideId);
+      if (i % 100 === 0 && i < CYCLES) checkpoints.push(`${i}: ${((await counts(page, cdp)).appHeap / 1e6).toFixed(2)} MB`);
+    }
     await page.getByText(`Ride #${rideId}`, { exact: true }).waitFor();
     const ms = Date.now() - t0;
     const after = await counts(page, cdp);
-    const heapRatio = after.heap / before.heap;
+    const heapRatio = after.appHeap / before.appHeap;
     const same = (['intervals', 'timeouts', 'eventSources', 'listeners', 'nodes'] as const).filter((k) => after[k] > before[k]);
     const ok = same.length === 0 && heapRatio <= 1 + HEAP_TOLERANCE;
     const row = (k: keyof Counts) => `${k} ${before[k]} → ${after[k]}`;
     console.log(
-      `ride screen open/close ×${CYCLES} (${(ms / CYCLES).toFixed(0)} ms each): ` +
+      `ride screen open/close ×${CYCLES} after ${WARM_UP} warm-up rounds (${(ms / CYCLES).toFixed(0)} ms each): ` +
         [row('intervals'), row('timeouts'), row('eventSources'), row('listeners'), row('nodes')].join(', ') +
-        `, heap ${(before.heap / 1e6).toFixed(2)} MB → ${(after.heap / 1e6).toFixed(2)} MB (ratio ${heapRatio.toFixed(3)}, limit ${(1 + HEAP_TOLERANCE).toFixed(2)})` +
+        `, heap of the app's objects ${(before.appHeap / 1e6).toFixed(2)} MB → ${(after.appHeap / 1e6).toFixed(2)} MB (ratio ${heapRatio.toFixed(3)}, limit ${(1 + HEAP_TOLERANCE).toFixed(2)})` +
+        `, whole JS heap ${(before.heap / 1e6).toFixed(2)} MB → ${(after.heap / 1e6).toFixed(2)} MB (ratio ${(after.heap / before.heap).toFixed(3)})` +
+        (checkpoints.length ? ` [app objects after ${checkpoints.join(', ')}]` : '') +
         (ok ? ' OK' : ' LEAK: ' + (same.join(', ') || 'heap')),
     );
     await ctx.close();

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 
-/** Chrome's preset for low-tier mobile phones is a 6× slowdown. */
+/** Chrome's preset for low-tier mobile phones is a 6× slowdown; a calibrated rate may be given instead. */
 export const LOW_TIER_CPU_SLOWDOWN = 6;
 const MOVES = 50;
 const BUDGET_MS = 50;
@@ -28,7 +28,11 @@ export async function startServer(port: number): Promise<BenchServer> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
+  let exited = false;
+  child.once('exit', () => (exited = true));
   for (let i = 0; i < 300; i++) {
+    // a server left on the port would answer the health check in place of ours
+    if (exited) throw new Error(`the bench server did not start on port ${port}`);
     try {
       if ((await fetch(base + '/api/health/')).ok) break;
     } catch {
@@ -40,6 +44,7 @@ export async function startServer(port: number): Promise<BenchServer> {
     base,
     stop: () =>
       new Promise<void>((r) => {
+        if (exited) return r();
         child.once('exit', () => r());
         child.kill('SIGTERM');
       }),
@@ -102,12 +107,28 @@ export async function openCustomerRide(page: Page, rideId: number): Promise<void
   await page.locator('[data-page="RideDetailsScreen"] .leaflet-container').waitFor({ timeout: 30_000 });
 }
 
+// Plain source text: the runner's transform would otherwise add helpers the page does not have.
+const ARM_WATCHER = `(() => {
+  const want = WANT;
+  window.__moved = new Promise((resolve) => {
+    const el = document.querySelector('.ride-marker-driver');
+    const done = () => requestAnimationFrame(() => resolve(Date.now()));
+    if (el.dataset.lat === want) { done(); return; }
+    const obs = new MutationObserver(() => {
+      if (el.dataset.lat === want) { obs.disconnect(); done(); }
+    });
+    obs.observe(el, { attributes: true, attributeFilter: ['data-lat'] });
+  });
+})()`;
+
 const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 };
 
-export async function main(): Promise<{ p95: number; ok: boolean }> {
+export async function main(
+  cpuRate = Number(process.env.BENCH_CPU_RATE) || LOW_TIER_CPU_SLOWDOWN,
+): Promise<{ p95: number; ok: boolean }> {
   const server = await startServer(Number(process.env.BENCH_PORT ?? 8291));
   const browser = await launch();
   try {
@@ -119,37 +140,23 @@ export async function main(): Promise<{ p95: number; ok: boolean }> {
     await page.locator('.ride-marker-driver').waitFor({ timeout: 15_000 });
 
     const cdp = await ctx.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: LOW_TIER_CPU_SLOWDOWN });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
 
     const samples: number[] = [];
     for (let i = 0; i < MOVES; i++) {
       const lat = 22.58 + (i + 1) * 0.0007;
       const lng = 88.34 + (i + 1) * 0.0005;
       // arm a watcher for the marker's new position; it resolves in the next frame after the change
-      await page.evaluate((want: string) => {
-        const w = window as unknown as { __moved?: Promise<number> };
-        w.__moved = new Promise<number>((resolve) => {
-          const el = document.querySelector('.ride-marker-driver') as HTMLElement;
-          const done = () => requestAnimationFrame(() => resolve(Date.now()));
-          if (el.dataset['lat'] === want) return done();
-          const obs = new MutationObserver(() => {
-            if (el.dataset['lat'] === want) {
-              obs.disconnect();
-              done();
-            }
-          });
-          obs.observe(el, { attributes: true, attributeFilter: ['data-lat'] });
-        });
-      }, String(lat));
+      await page.evaluate(ARM_WATCHER.replace('WANT', JSON.stringify(String(lat))));
       const t0 = Date.now();
       await writePosition(server.base, driverId, driverToken, lat, lng);
-      const t1 = await page.evaluate(() => (window as unknown as { __moved: Promise<number> }).__moved);
+      const t1 = (await page.evaluate('window.__moved')) as number;
       samples.push(t1 - t0);
     }
     const p95 = percentile(samples, 95);
     const ok = p95 <= BUDGET_MS;
     console.log(
-      `ride marker: position write → moved marker frame, ${MOVES} moves, CPU ${LOW_TIER_CPU_SLOWDOWN}× slower: ` +
+      `ride marker: position write → moved marker frame, ${MOVES} moves, CPU ${cpuRate.toFixed(1)}× slower: ` +
         `p50 ${percentile(samples, 50)} ms, p95 ${p95} ms, max ${Math.max(...samples)} ms ` +
         `(budget ${BUDGET_MS} ms, ratio ${(p95 / BUDGET_MS).toFixed(2)}) ${ok ? 'OK' : 'OVER BUDGET'}`,
     );

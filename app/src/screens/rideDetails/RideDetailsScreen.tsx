@@ -1,5 +1,5 @@
 // One ride for its customer or driver: map, status, party card, codes, places, fare and actions.
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { AppServices } from '../../appServices';
 import { RideRecord, type JsonObject } from '../../services/api/records';
 import { useScreenState } from '../../ui/screenState';
@@ -171,9 +171,12 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
     };
   }, [st.isMapLoading]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     map.current?.update(data);
   });
+
+  // positions move the marker directly, without redrawing the screen
+  useEffect(() => st.onDriverMoved((at) => map.current?.moveDriver(at)), [st]);
 
   if (st.isMapLoading) {
     return (

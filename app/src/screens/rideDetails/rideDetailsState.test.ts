@@ -230,8 +230,8 @@ describe('ride tracking: start and refresh scenarios', () => {
 
   it('driver positions: none until a record exists, then each change moves it; bad values are ignored', async () => {
     const st = open({ ride_id: 1, status: 'Accepted', driver_id: 12 });
-    let redraws = 0;
-    st.subscribe(() => redraws++);
+    const moves: unknown[] = [];
+    st.onDriverMoved((at) => moves.push(at));
     await settle();
     expect(st.driverPosition).toBeNull();
     s.realtime.serverSet('driver_locations/12', { latitude: 22.5, longitude: 88.3, heading: 0 });
@@ -245,7 +245,10 @@ describe('ride tracking: start and refresh scenarios', () => {
       await settle();
       expect(st.driverPosition).toEqual({ latitude: 22.51, longitude: 88.31 });
     }
-    expect(redraws).toBeGreaterThanOrEqual(2);
+    expect(moves).toEqual([
+      { latitude: 22.5, longitude: 88.3 },
+      { latitude: 22.51, longitude: 88.31 },
+    ]);
     st.dispose();
     expect(s.realtime.listenerCount()).toBe(0);
     s.realtime.serverSet('driver_locations/12', { latitude: 1, longitude: 2 });

@@ -91,6 +91,7 @@ export class RideDetailsState extends ScreenState {
   private statusTimer: Timer | null = null;
   private locationSubscription: Unsubscribe | null = null;
   private started = false;
+  private readonly driverListeners = new Set<(at: LatLng) => void>();
   private finished = false;
   /** Refresh requests are numbered; an answer older than one already used, or than a local change, is dropped. */
   private requestSeq = 0;
@@ -110,6 +111,7 @@ export class RideDetailsState extends ScreenState {
     this.onDispose(() => {
       this.stopTimer();
       this.stopTracking();
+      this.driverListeners.clear();
     });
   }
 
@@ -129,6 +131,12 @@ export class RideDetailsState extends ScreenState {
 
   get isTracking(): boolean {
     return this.locationSubscription !== null;
+  }
+
+  /** Called with every new driver position (the map's marker); returns the unsubscribe. */
+  onDriverMoved(fn: (at: LatLng) => void): () => void {
+    this.driverListeners.add(fn);
+    return () => this.driverListeners.delete(fn);
   }
 
   /** Runs once, right after the screen's first frame. */
@@ -187,8 +195,10 @@ export class RideDetailsState extends ScreenState {
         const { latitude, longitude } = v as Record<string, unknown>;
         if (typeof latitude !== 'number' || typeof longitude !== 'number') return;
         if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
-        this.driverPosition = { latitude, longitude };
-        this.notify();
+        const at = { latitude, longitude };
+        this.driverPosition = at;
+        // only the map draws it: move the marker at once instead of redrawing the screen
+        for (const fn of this.driverListeners) fn(at);
       });
     }
     this.startTimer((timer) => void this.refresh(timer, 'track'));

@@ -22,6 +22,7 @@ export interface RideMapOptions {
 
 export interface RideMap {
   update(data: RideMapData): void;
+  moveDriver(at: LatLng): void;
   destroy(): void;
 }
 
@@ -84,6 +85,9 @@ export function createRideMap(el: HTMLElement, opts: RideMapOptions): RideMap {
       place('pickup', data.pickup);
       place('dropoff', data.dropoff);
       place('driver', data.driver);
+    },
+    moveDriver(at) {
+      place('driver', at);
     },
     destroy() {
       map.remove();
