@@ -41,6 +41,14 @@ export async function registerServices(app: FastifyInstance, ctx: ServicesContex
   }
   const realtime = registerRealtime(app, ctx, opts);
   const push = registerPush(app, opts);
+  if (opts.faults ?? process.env.E2E_FAULTS === '1') {
+    // tests send a message of their own making (e.g. markup, odd ride ids) to one device
+    app.post('/__faults/push', async (req, reply) => {
+      const b = req.body as { token?: unknown; message?: unknown } | null;
+      if (!b || typeof b.token !== 'string') return reply.code(400).send({ error: '"token" must be a text' });
+      return { delivered: push.send(b.token, b.message) };
+    });
+  }
   registerGeo(app);
   registerRouter(app);
   registerTiles(app);

@@ -4,6 +4,8 @@ import './notificationsTray.css';
 
 let tray: HTMLElement | null = null;
 
+export const FOLD_AFTER_MS = 15_000;
+
 function trayElement(): HTMLElement {
   if (tray && tray.isConnected) return tray;
   tray = document.createElement('section');
@@ -57,14 +59,33 @@ export function showInTray(alert: LocalAlert, nowMs: number, respond: (r: Notifi
   actions.className = 'ntray-actions';
 
   let answered = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // like a heads-up notification it folds away after a while, so it does not keep covering the title bar
+  const foldLater = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      item.classList.add('ntray-folded');
+      body.setAttribute('aria-expanded', 'false');
+    }, FOLD_AFTER_MS);
+  };
   const answer = (actionId: string | null, removeIt: boolean) => {
     if (answered) return;
     answered = true;
+    clearTimeout(timer);
     if (removeIt) item.remove();
     respond({ actionId, payload: alert.payload });
   };
-  // a tap on the alert itself dismisses it (auto-cancel)
-  body.addEventListener('click', () => answer(null, alert.autoCancel));
+  body.addEventListener('click', () => {
+    if (item.classList.contains('ntray-folded')) {
+      item.classList.remove('ntray-folded');
+      body.removeAttribute('aria-expanded');
+      foldLater();
+      return;
+    }
+    // a tap on the alert itself dismisses it (auto-cancel)
+    answer(null, alert.autoCancel);
+  });
+  foldLater();
   for (const a of alert.actions) {
     const b = document.createElement('button');
     b.type = 'button';

@@ -1,0 +1,162 @@
+// Ride alerts: a booking reaches the online driver's tray; Accept and Reject act on the ride.
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { demoAccounts, expectPage, loginAs, type Role } from './helpers';
+
+const SHOTS = process.env.ALERTS_SHOTS_DIR ?? '';
+// 1×1 PNG: uploads must be images.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const START = { latitude: 22.5839, longitude: 88.3424 };
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function apiToken(request: APIRequestContext, role: Role): Promise<string> {
+  const acc = demoAccounts[role];
+  const res = await request.post('/api/login/', { data: { username: acc.username, password: acc.password } });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { access: string }).access;
+}
+
+const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
+
+async function book(request: APIRequestContext, pickup: string, drop: string): Promise<number> {
+  const res = await request.post('/api/book-ride/', {
+    headers: bearer(await apiToken(request, 'customer')),
+    data: { pickup_location: pickup, drop_location: drop, dropoff_location: drop, distance: 6.2, fare: 180, vehicle_type: 'Taxi', category: 'Passenger' },
+  });
+  expect(res.status()).toBe(201);
+  return ((await res.json()) as { ride_id: number }).ride_id;
+}
+
+async function serverStatus(request: APIRequestContext, id: number): Promise<string> {
+  const res = await request.get(`/api/ride-details/${id}/`, { headers: bearer(await apiToken(request, 'customer')) });
+  return ((await res.json()) as { status: string }).status;
+}
+
+async function newPhone(browser: Browser, geo = false): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext(geo ? { permissions: ['geolocation'], geolocation: { ...START, accuracy: 5 } } : {});
+  return { ctx, page: await ctx.newPage() };
+}
+
+async function goOnline(page: Page): Promise<void> {
+  // the switch's label carries the press (its drawn track lies over the box)
+  await page.getByText('OFFLINE', { exact: true }).click();
+  await expect(page.getByText('Security Check (Live Selfie)')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Take selfie' }).click();
+  await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
+  await page.getByRole('button', { name: 'Verify & Go Online' }).click();
+  await expect(page.getByText('ONLINE', { exact: true })).toBeVisible({ timeout: 15_000 });
+}
+
+const tray = (page: Page) => page.locator('[data-notification-tray]');
+const alertWith = (page: Page, text: string) => tray(page).getByRole('alert').filter({ hasText: text });
+
+/** Presses a button of the alert, unfolding it first if it has folded away. */
+async function press(alert: Locator, name: 'Accept' | 'Reject'): Promise<void> {
+  const button = alert.getByRole('button', { name, exact: true });
+  if (!(await button.isVisible())) await alert.locator('.ntray-open').click();
+  await button.click();
+}
+
+/** The device token this page listens on (kept in the preferences). */
+const deviceToken = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.local_push_token'));
+
+test.describe.configure({ mode: 'serial' });
+
+test('a booking alerts the online driver; Accept takes the ride, Reject cancels the next', async ({ browser, request }) => {
+  test.setTimeout(150_000);
+  const driver = await newPhone(browser, true);
+  const customer = await newPhone(browser);
+  try {
+    await loginAs(driver.page, 'driver');
+    await goOnline(driver.page);
+
+    const first = await book(request, 'Howrah Station, Kolkata', 'Park Street, Kolkata');
+    const alert = alertWith(driver.page, 'Howrah Station, Kolkata → Park Street, Kolkata');
+    await expect(alert).toBeVisible({ timeout: 10_000 });
+    await expect(alert.getByText('New Ride Request', { exact: true })).toBeVisible();
+    await expect(alert.getByRole('button')).toHaveText(['New Ride RequestHowrah Station, Kolkata → Park Street, Kolkata', 'Accept', 'Reject']);
+    await shot(driver.page, 'tray-alert');
+
+    await loginAs(customer.page, 'customer');
+    await customer.page.getByRole('button', { name: 'History', exact: true }).or(customer.page.getByRole('tab', { name: 'History', exact: true })).first().click();
+    await customer.page.getByText(`Ride #${first}`, { exact: true }).click();
+    await expectPage(customer.page, 'RideDetailsScreen');
+    const status = customer.page.locator('[data-page="RideDetailsScreen"]').getByTestId('ride-status');
+    await expect(status).toHaveText('Pending');
+
+    await press(alert, 'Accept');
+    await expect(alert).toHaveCount(0);
+    await expect.poll(() => serverStatus(request, first), { timeout: 5_000 }).toBe('Accepted');
+    // within one 5-second refresh
+    await expect(status).toHaveText('Accepted', { timeout: 7_000 });
+
+    const second = await book(request, 'Sealdah Station, Kolkata', 'Esplanade, Kolkata');
+    const next = alertWith(driver.page, 'Sealdah Station, Kolkata → Esplanade, Kolkata');
+    await expect(next).toBeVisible({ timeout: 10_000 });
+    await press(next, 'Reject');
+    await expect(next).toHaveCount(0);
+    await expect.poll(() => serverStatus(request, second), { timeout: 5_000 }).toBe('Cancelled');
+    expect(await serverStatus(request, first)).toBe('Accepted');
+  } finally {
+    await driver.ctx.close();
+    await customer.ctx.close();
+  }
+});
+
+test('markup in a message shows as text; a payload that is not a number does nothing; a tap only dismisses', async ({ browser, request }) => {
+  const driver = await newPhone(browser);
+  try {
+    await loginAs(driver.page, 'driver');
+    const token = await deviceToken(driver.page);
+    expect(token).toMatch(/^local-[0-9a-f]+$/);
+    const requests: string[] = [];
+    driver.page.on('request', (r) => {
+      if (/accept-ride|cancel-ride/.test(r.url())) requests.push(r.url());
+    });
+    const send = async (message: unknown) => {
+      const res = await request.post('/__faults/push', { data: { token, message } });
+      expect(((await res.json()) as { delivered: boolean }).delivered).toBe(true);
+    };
+
+    await send({
+      message_id: 'markup-1',
+      notification: { title: '<img src=x onerror="window.__pwned=1"><b>Bold</b>', body: '<script>window.__pwned=2</script>Pickup & <i>drop</i>' },
+      data: { ride_id: 'BK-42A' },
+    });
+    const alert = alertWith(driver.page, '<b>Bold</b>');
+    await expect(alert).toBeVisible();
+    await expect(alert.locator('.ntray-title')).toHaveText('<img src=x onerror="window.__pwned=1"><b>Bold</b>');
+    await expect(alert.locator('.ntray-body')).toHaveText('<script>window.__pwned=2</script>Pickup & <i>drop</i>');
+    await expect(tray(driver.page).locator('img, script, b, i')).toHaveCount(0);
+    await shot(driver.page, 'tray-markup');
+    await press(alert, 'Accept');
+    await expect(alert).toHaveCount(0);
+
+    // a data-only message shows nothing
+    await send({ message_id: 'data-1', data: { ride_id: '5' } });
+    // a tap on the alert itself only dismisses it
+    await send({ message_id: 'tap-1', notification: { title: 'Tap me', body: 'tap body' }, data: { id: '5' } });
+    const tapped = alertWith(driver.page, 'Tap me');
+    await tapped.getByRole('button', { name: /Tap me/ }).click();
+    await expect(tapped).toHaveCount(0);
+
+    await send({ message_id: 'frac-1', notification: { title: 'Fraction', body: 'b' }, data: { ride_id: '4.2' } });
+    await press(alertWith(driver.page, 'Fraction'), 'Reject');
+    await expect(tray(driver.page).getByRole('alert')).toHaveCount(0);
+
+    await driver.page.waitForTimeout(500);
+    expect(requests).toEqual([]);
+    expect(await driver.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    const log = await driver.page.evaluate(() => (globalThis as { __appLog?: string[] }).__appLog ?? []);
+    expect(log).toContain('User granted notification permission');
+    expect(log.some((l) => /^FCM Token: local-…$/.test(l))).toBe(true);
+    expect(log.filter((l) => l === 'Got a message whilst in the foreground!')).toHaveLength(4);
+  } finally {
+    await driver.ctx.close();
+  }
+});
