@@ -1,0 +1,223 @@
+// Faults injected for real through the local server's fault mode: a backend that stops answering,
+// answers 500 or an HTML page, cut streams, refused permissions, cancelled pickers and double taps.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expectPage } from './helpers';
+import {
+  appLog,
+  bearer,
+  bookRide,
+  clearFaults,
+  fault,
+  loginWith,
+  newPhone,
+  register,
+  rideCall,
+  shot,
+  watch,
+  type Account,
+} from './qualityHelpers';
+
+const onPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
+const combo = (page: Page, name: string) => page.getByRole('combobox', { name, exact: true });
+const START = { latitude: 22.5839, longitude: 88.3424 };
+
+async function ridesOf(request: APIRequestContext, acc: Account): Promise<number> {
+  const res = await request.get('/api/rides/', { headers: bearer(acc.token) });
+  return ((await res.json()) as { rides: unknown[] }).rides.length;
+}
+
+/** Pickup and drop chosen from the suggestions, so the form may be sent. */
+async function fillBooking(page: Page): Promise<void> {
+  for (const [field, q] of [['Pickup Location', 'Kharagpur'], ['Drop Location', 'Medinipur']] as const) {
+    await combo(page, field).fill(q);
+    await page.getByRole('listbox', { name: field + ' suggestions' }).getByRole('option').first().click();
+  }
+}
+
+// Fault mode is one switch for the whole server: these tests run one after another, and each clears it.
+test.describe.configure({ mode: 'serial' });
+test.afterEach(async ({ request }) => clearFaults(request));
+
+test('an exception while drawing a screen shows the recovery view, one debug line, and a way back', async ({ page, request }) => {
+  const me = await register(request, 'Customer');
+  const w = await watch(page, [/Failed to load resource/, /drawing failed/]);
+  await loginWith(page, me.phone, 'HomeScreen');
+  // the map screen's own code replaced by one that throws while drawing
+  await page.route(/\/assets\/MapScreen-[\w-]+\.js$/, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: "export function MapScreen() { throw new Error('drawing failed'); }" }),
+  );
+  await page.getByRole('button', { name: 'Choose pickup on map' }).click();
+  const map = onPage(page, 'MapScreen');
+  await expect(map.getByRole('alert')).toContainText('Something went wrong on this screen.');
+  await shot(page, 'error-boundary');
+  expect((await appLog(page)).filter((l) => l.startsWith('Screen error: '))).toEqual(['Screen error: MapScreen: Error: drawing failed']);
+  await map.getByRole('button', { name: 'Go back' }).click();
+  await expectPage(page, 'HomeScreen');
+  await expect(onPage(page, 'MapScreen')).toHaveCount(0);
+  // the home screen below kept its state and still works
+  await expect(page.getByRole('button', { name: 'Confirm Booking' })).toBeVisible();
+  expect(await w.problems()).toEqual([]);
+});
+
+test('the backend stops answering for 30 s during a tracked ride: everything stays, the 5 s rhythm holds, the next tick catches up', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const rider = await register(request, 'Customer');
+  const driver = await register(request, 'Driver', 'Hang Driver');
+  const ride = await bookRide(request, rider.token);
+  await rideCall(request, driver.token, `/api/accept-ride/${ride.id}/`);
+  const w = await watch(page, [/Failed to load resource/, /ERR_|net::/]);
+  const ticks: number[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === `/api/ride-details/${ride.id}/`) ticks.push(Date.now());
+  });
+  await loginWith(page, rider.phone, 'HomeScreen');
+  await page.getByRole('navigation').getByRole('button', { name: 'History', exact: true }).click();
+  await onPage(page, 'HomeScreen').getByText(`Ride #${ride.id}`, { exact: true }).click();
+  const rs = onPage(page, 'RideDetailsScreen');
+  await expect(rs.getByTestId('ride-status')).toHaveText('Accepted');
+  await expect(rs.getByTestId('pickup-code')).toHaveText(ride.pickup_otp);
+  await expect(rs.getByTestId('driver-card')).toContainText('Hang Driver');
+  await expect(rs.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+  const before = await rs.innerText();
+
+  await fault(request, '/api/ride-details/', 'hang');
+  const downAt = Date.now();
+  // meanwhile the trip starts on the server
+  await rideCall(request, driver.token, `/api/start-ride/${ride.id}/`, { pickup_otp: ride.pickup_otp });
+  await page.waitForTimeout(30_000);
+  expect(await rs.innerText()).toBe(before);
+  await expect(rs.getByTestId('ride-status')).toHaveText('Accepted');
+  const during = ticks.filter((t) => t >= downAt);
+  // one request every 5 s, neither stopped nor hurried by the hang
+  expect(during.length).toBeGreaterThanOrEqual(5);
+  expect(during.length).toBeLessThanOrEqual(7);
+  const gaps = during.slice(1).map((t, i) => t - during[i]!);
+  for (const g of gaps) expect(g).toBeGreaterThan(4_000);
+  for (const g of gaps) expect(g).toBeLessThan(6_500);
+
+  await clearFaults(request);
+  await expect(rs.getByTestId('ride-status')).toHaveText('Started', { timeout: 12_000 });
+  await expect(rs.getByTestId('pickup-code')).toHaveCount(0);
+  await shot(page, 'fault-hang-recovered');
+  expect(await w.problems()).toEqual([]);
+});
+
+for (const mode of ['500', 'html'] as const) {
+  test(`login and the rider's calls answering ${mode}: the messages, the form kept, nothing stored twice`, async ({ page, request }) => {
+    const me = await register(request, 'Customer');
+    const w = await watch(page);
+    await fault(request, '/api/login/', mode);
+    await page.goto('/');
+    await page.getByLabel('Username or Phone').fill(me.phone);
+    await page.getByLabel('Password', { exact: true }).fill('demo1234');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page.getByText('Invalid username or password')).toBeVisible();
+    await expect(page.getByLabel('Username or Phone')).toHaveValue(me.phone);
+    await expect(page.getByLabel('Password', { exact: true })).toHaveValue('demo1234');
+    await clearFaults(request);
+
+    // history and profile fail: their empty and placeholder views
+    await fault(request, '/api/rides/', mode);
+    await fault(request, '/api/profile/', mode);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expectPage(page, 'HomeScreen');
+    await page.getByRole('navigation').getByRole('button', { name: 'History', exact: true }).click();
+    await expect(page.getByText('No recent rides')).toBeVisible();
+    await page.getByRole('navigation').getByRole('button', { name: 'Profile', exact: true }).click();
+    await expect(page.locator('.profile-name')).toHaveText('Rider Name');
+    await expect(page.locator('.profile-phone')).toHaveText('+91 00000 00000');
+    await page.getByRole('navigation').getByRole('button', { name: 'Home', exact: true }).click();
+
+    // place search fails: the empty-list text
+    await fault(request, '/geo/search', mode);
+    await combo(page, 'Pickup Location').fill('Kharagpur');
+    await expect(page.getByText('No items found!')).toBeVisible();
+    await combo(page, 'Pickup Location').fill('');
+    await clearFaults(request);
+
+    // booking fails: the message, every field kept, no ride on the server
+    await fillBooking(page);
+    const pickup = await combo(page, 'Pickup Location').inputValue();
+    const drop = await combo(page, 'Drop Location').inputValue();
+    const fare = await page.locator('.estimate-value').textContent();
+    // a booking counts by its status alone, so the HTML page here is a gateway's error page
+    await fault(request, '/api/book-ride/', mode, mode === 'html' ? { status: 502 } : {});
+    await page.getByRole('button', { name: 'Confirm Booking' }).click();
+    await expect(page.getByText('Failed to book ride. Please try again.')).toBeVisible();
+    await expect(combo(page, 'Pickup Location')).toHaveValue(pickup);
+    await expect(combo(page, 'Drop Location')).toHaveValue(drop);
+    await expect(page.locator('.estimate-value')).toHaveText(fare!);
+    await expect(page.getByRole('button', { name: 'Confirm Booking' })).toBeEnabled();
+    expect(await ridesOf(request, me)).toBe(0);
+    await shot(page, `fault-${mode}-booking`);
+
+    // back again: the same form books once
+    await clearFaults(request);
+    await page.getByRole('button', { name: 'Confirm Booking' }).click();
+    await expect(page.getByText('Ride booked successfully!')).toBeVisible();
+    expect(await ridesOf(request, me)).toBe(1);
+    expect(await w.problems()).toEqual([]);
+  });
+}
+
+test('the map picker: a failed address lookup keeps the marker and the last address', async ({ browser, request }) => {
+  const me = await register(request, 'Customer');
+  const phone = await newPhone(browser, { geo: START });
+  try {
+    const { page } = phone;
+    const w = await watch(page);
+    await loginWith(page, me.phone, 'HomeScreen');
+    await page.getByRole('button', { name: 'Choose Drop Location on map' }).click();
+    const confirm = page.getByRole('button', { name: 'Confirm Location' });
+    await expect(confirm).toBeEnabled({ timeout: 15_000 });
+    const address = page.locator('.map-address');
+    const first = (await address.textContent())!;
+    expect(first).not.toBe('Select a location on the map');
+    for (const mode of ['500', 'html'] as const) {
+      await fault(request, '/geo/reverse', mode);
+      const answered = page.waitForResponse((r) => r.url().includes('/geo/reverse'));
+      const box = (await page.locator('.picker-map').boundingBox())!;
+      await page.locator('.picker-map').click({ position: { x: box.width / 2 + (mode === '500' ? 50 : -50), y: box.height / 2 - 100 } });
+      await answered;
+      await expect(address).toHaveText(first);
+      await expect(page.locator('.picker-marker')).toHaveCount(1);
+    }
+    expect(await w.problems()).toEqual([]);
+  } finally {
+    await phone.ctx.close();
+  }
+});
+
+test('location refused: the map opens at its centre with no marker and no message', async ({ page, request }) => {
+  const me = await register(request, 'Customer');
+  const w = await watch(page);
+  await page.context().clearPermissions();
+  await loginWith(page, me.phone, 'HomeScreen');
+  await page.getByRole('button', { name: 'Choose pickup on map' }).click();
+  await expectPage(page, 'MapScreen');
+  await expect(page.locator('.map-address')).toHaveText('Select a location on the map');
+  await page.waitForTimeout(1_000);
+  await expect(page.locator('.picker-marker')).toHaveCount(0);
+  await expect(page.locator('.snack')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Confirm Location' })).toBeDisabled();
+  // Back changes nothing on the form
+  await page.goBack();
+  await expectPage(page, 'HomeScreen');
+  await expect(combo(page, 'Pickup Location')).toHaveValue('');
+  expect(await w.problems()).toEqual([]);
+});
+
+test('booking double-tapped, also on a slow backend: one ride on the server', async ({ page, request }) => {
+  const me = await register(request, 'Customer');
+  const w = await watch(page);
+  await loginWith(page, me.phone, 'HomeScreen');
+  await fillBooking(page);
+  await fault(request, '/api/book-ride/', 'delay', { delayMs: 1_500 });
+  const confirm = page.getByRole('button', { name: 'Confirm Booking' });
+  await confirm.dblclick();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Ride booked successfully!')).toBeVisible({ timeout: 10_000 });
+  await page.waitForTimeout(1_000);
+  expect(await ridesOf(request, me)).toBe(1);
+  expect(await w.problems()).toEqual([]);
+});
