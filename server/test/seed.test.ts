@@ -57,6 +57,8 @@ describe('demo data', () => {
     const token = await h.login('9000000003', 'demo-pass-9');
     const d = (await h.call('GET', '/api/agent/dashboard/', { token })).body;
     expect(d.agent_profile.referral_code).toBe('KRVDEMO1');
+    // the greeting uses the agent's name, not the login name
+    expect(d.agent_profile.username).toBe('Subhajit Roy');
     expect(d.total_referred_drivers).toBe(3);
     expect(d.referred_drivers_list).toHaveLength(3);
     expect(d.commission_history.length).toBeGreaterThan(10);

@@ -5,7 +5,8 @@ import { isoIst, rupees, type RouteContext } from './context';
 export function agentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db, auth } = ctx;
   const agent = db.prepare<[number], { id: number; username: string; phone: string; agency_name: string; referral_code: string | null }>(
-    'SELECT id, username, phone, agency_name, referral_code FROM users WHERE id = ?');
+    // the name, as the profile shows it; the login name only when none was given
+    `SELECT id, COALESCE(NULLIF(full_name, ''), username) AS username, phone, agency_name, referral_code FROM users WHERE id = ?`);
   const drivers = db.prepare<[number], { id: number; name: string; phone: string; vehicle_number: string; photo: string | null; created_ms: number }>(
     `SELECT id, COALESCE(NULLIF(full_name, ''), username) AS name, phone, vehicle_number, profile_photo AS photo, created_ms
      FROM users WHERE referred_by = ? AND role = 'Driver' ORDER BY id DESC`);
