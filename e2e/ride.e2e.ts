@@ -8,7 +8,9 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const START = { latitude: 22.5839, longitude: 88.3424 };
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  if (!SHOTS) return;
+  await page.locator('[data-page="RideDetailsScreen"] .leaflet-container').waitFor({ timeout: 5_000 }).catch(() => undefined);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 async function apiToken(request: APIRequestContext, role: Role): Promise<string> {
@@ -190,7 +192,7 @@ test('a passenger ride from request to invoice, on both phones', async ({ browse
 
 test('a goods trip asks for the challan photo before starting', async ({ browser, request }) => {
   test.setTimeout(120_000);
-  const ride = await bookRide(request, { category: 'Logistics', vehicle_type: '3W_Van', stops: [{ address: 'Sealdah' }] });
+  const ride = await bookRide(request, { category: 'Logistics', vehicle_type: '3W_Van', stops: [{ address: 'Sealdah' }, { address: '<img src=x onerror="window.__pwned=1">Esplanade' }] });
   const driverToken = await apiToken(request, 'driver');
   expect((await request.post(`/api/accept-ride/${ride.id}/`, { headers: bearer(driverToken) })).status()).toBe(200);
   const code = String((await rideAs(request, 'customer', ride.id))['pickup_otp']);
@@ -201,6 +203,9 @@ test('a goods trip asks for the challan photo before starting', async ({ browser
     await openFromHistory(customer.page, ride.id);
     await expect(rs(customer.page).getByText('Stop 1', { exact: true })).toBeVisible();
     await expect(rs(customer.page).getByText('Sealdah', { exact: true })).toBeVisible();
+    // markup in a record is shown as text, never run
+    await expect(rs(customer.page).getByText('<img src=x onerror="window.__pwned=1">Esplanade', { exact: true })).toBeVisible();
+    expect(await customer.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 
     await loginAs(driver.page, 'driver');
     await goOnline(driver.page);
@@ -251,6 +256,16 @@ test('cancelling: a pending ride closes with the notice; a refused cancel shows 
     await expectPage(customer.page, 'HomeScreen');
     await expect(customer.page.locator('[data-page="RideDetailsScreen"]')).toHaveCount(0);
     expect((await rideAs(request, 'customer', pending.id))['status']).toBe('Cancelled');
+    // a cancelled ride opens without the cancel action or the emergency button, and stays open
+    await openFromHistory(customer.page, pending.id);
+    await expect(status(customer.page)).toHaveText('Cancelled');
+    await expect(rs(customer.page).getByRole('button', { name: 'Cancel Ride' })).toHaveCount(0);
+    await expect(rs(customer.page).getByRole('button', { name: 'EMERGENCY' })).toHaveCount(0);
+    await shot(customer.page, 'customer-cancelled');
+    await customer.page.waitForTimeout(5_500);
+    await expectPage(customer.page, 'RideDetailsScreen');
+    await rs(customer.page).getByRole('button', { name: 'Back' }).click();
+    await expectPage(customer.page, 'HomeScreen');
 
     // the list still says "Accepted" when the driver starts the trip behind the customer's back
     const started = await bookRide(request);
@@ -280,5 +295,40 @@ test('cancelling: a pending ride closes with the notice; a refused cancel shows 
     await expect(customer.page.getByText('SOS Alert Sent Successfully to Authorities!')).toBeVisible({ timeout: 10_000 });
   } finally {
     await customer.ctx.close();
+  }
+});
+
+test("the driver's finished rides: a cancelled one stays without actions, a completed one opens the invoice", async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const driverToken = await apiToken(request, 'driver');
+  const customerToken = await apiToken(request, 'customer');
+  const cancelled = await bookRide(request);
+  expect((await request.post(`/api/accept-ride/${cancelled.id}/`, { headers: bearer(driverToken) })).status()).toBe(200);
+  expect((await request.post(`/api/cancel-ride/${cancelled.id}/`, { headers: bearer(customerToken) })).status()).toBe(200);
+  const completed = await bookRide(request);
+  expect((await request.post(`/api/accept-ride/${completed.id}/`, { headers: bearer(driverToken) })).status()).toBe(200);
+  const otp = String((await rideAs(request, 'customer', completed.id))['pickup_otp']);
+  expect((await request.post(`/api/start-ride/${completed.id}/`, { headers: bearer(driverToken), data: { pickup_otp: otp } })).status()).toBe(200);
+  expect((await request.post(`/api/complete-ride/${completed.id}/`, { headers: bearer(driverToken), data: {} })).status()).toBe(200);
+
+  const driver = await newPhone(browser, true);
+  try {
+    await loginAs(driver.page, 'driver');
+    const dash = driver.page.locator('[data-page="DriverDashboardScreen"]');
+    await dash.getByRole('navigation').getByRole('button', { name: 'History', exact: true }).click();
+    await dash.getByRole('button', { name: new RegExp(`Ride #${cancelled.id}\\b`) }).click();
+    await expectPage(driver.page, 'RideDetailsScreen');
+    await expect(status(driver.page)).toHaveText('Cancelled');
+    await expect(rs(driver.page).getByRole('button', { name: 'Cancel Ride' })).toHaveCount(0);
+    await expect(rs(driver.page).getByRole('button', { name: 'EMERGENCY' })).toHaveCount(0);
+    await expect(rs(driver.page).getByRole('button', { name: /Accept Ride|Start Trip|Complete Trip/ })).toHaveCount(0);
+    await expect(rs(driver.page).getByTestId('customer-card')).toHaveCount(0);
+    await shot(driver.page, 'driver-cancelled');
+    await rs(driver.page).getByRole('button', { name: 'Back' }).click();
+    await dash.getByRole('button', { name: new RegExp(`Ride #${completed.id}\\b`) }).click();
+    await expectPage(driver.page, 'InvoiceScreen');
+    await expect(driver.page.locator('[data-page="RideDetailsScreen"]')).toHaveCount(0);
+  } finally {
+    await driver.ctx.close();
   }
 });
