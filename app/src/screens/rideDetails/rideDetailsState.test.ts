@@ -177,6 +177,20 @@ describe('ride tracking: start and refresh scenarios', () => {
     else expect(s.snack.shown.map((m) => m.text)).not.toContain(MSG.cancelled);
   });
 
+  it('values of the wrong type fall back and never throw', async () => {
+    const odd = { ride_id: 1.5, status: 7, driver_id: { id: 2 }, pickup: ['Howrah Station'], fare: '12', stops: 'x' };
+    const st = open(odd as unknown as JsonObject);
+    await advance(15_000);
+    expect(st.rideId).toBeNull();
+    expect(st.rideIdText).toBe('1.5');
+    expect(st.currentStatus).toBe('7');
+    expect(api.named('getRideDetails')).toEqual([]);
+    // the text form of a list is not a place anyone can find
+    expect(urls).toEqual(['/geo/search?q=%5B%22Howrah%20Station%22%5D&format=json&limit=1']);
+    expect(s.realtime.listenerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a refresh without status keeps the status but replaces the record', async () => {
     api.details = () => ({ ride_id: 1, fare: 99 });
     const st = open({ ride_id: 1, status: 'Accepted' });
