@@ -151,6 +151,12 @@ test('a passenger ride from request to invoice, on both phones', async ({ browse
       }, { timeout: 15_000 })
       .toEqual([moved.latitude.toFixed(4), moved.longitude.toFixed(4)]);
     await shot(customer.page, 'customer-accepted');
+    await rs(customer.page).getByRole('button', { name: 'Call' }).click();
+    await expect(customer.page.getByText(/^Calling Driver: \S+/)).toBeVisible();
+    await rs(customer.page).getByRole('button', { name: 'Chat', exact: true }).click();
+    await expectPage(customer.page, 'ChatScreen');
+    await customer.page.locator('[data-page="ChatScreen"]').getByRole('button', { name: 'Back' }).click();
+    await expectPage(customer.page, 'RideDetailsScreen');
     await shot(driver.page, 'driver-accepted');
 
     // a wrong code is refused; the right one starts the trip
