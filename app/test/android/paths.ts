@@ -30,3 +30,9 @@ export function withoutDevFlags(extra: Record<string, string> = {}): NodeJS.Proc
   for (const k of Object.keys(env)) if (k.startsWith('CAP_') || k.startsWith('VITE_') || k === 'APP_DIST') delete env[k];
   return { ...env, ...extra };
 }
+
+/** The app's native plugins: its dependencies that carry an Android part. */
+export function nativePlugins(): string[] {
+  const deps = Object.keys(readJson(join(APP, 'package.json')).dependencies ?? {});
+  return deps.filter((d) => readJson(join(ROOT, 'node_modules', d, 'package.json')).capacitor?.android).sort();
+}

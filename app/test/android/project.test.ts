@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findAll, parseXml, scan, type XmlElement } from './markup';
-import { ANDROID, APP, ASSETS, MAIN, RES, ROOT, ensureSynced, read, readJson } from './paths';
+import { ANDROID, APP, MAIN, RES, ROOT, nativePlugins, read } from './paths';
 
 const A = 'android:';
 const manifest = () => parseXml(read(join(MAIN, 'AndroidManifest.xml')));
@@ -19,12 +19,6 @@ const ALLOWED_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.VIBRATE',
 ];
-
-/** The app's native plugins: its dependencies that carry an Android part. */
-function nativePlugins(): string[] {
-  const deps = Object.keys(readJson(join(APP, 'package.json')).dependencies ?? {});
-  return deps.filter((d) => readJson(join(ROOT, 'node_modules', d, 'package.json')).capacitor?.android).sort();
-}
 
 function pluginManifests(): XmlElement[] {
   return nativePlugins()
@@ -233,34 +227,5 @@ describe('gradle', () => {
     expect(ignored('app/android/app/google-services.json')).toBe(true);
     expect(ignored('app/android/app/release.keystore')).toBe(true);
     expect(ignored('app/android/app/src/main/assets/capacitor.config.json')).toBe(true);
-  });
-});
-
-describe('plugins', () => {
-  beforeAll(ensureSynced, 180_000);
-
-  it('registers every native plugin of the app, and only those', () => {
-    const plugins = nativePlugins();
-    expect(plugins).toEqual(
-      expect.arrayContaining([
-        '@aparajita/capacitor-secure-storage',
-        '@capacitor/app',
-        '@capacitor/camera',
-        '@capacitor/clipboard',
-        '@capacitor/geolocation',
-        '@capacitor/local-notifications',
-        '@capacitor/preferences',
-        '@capacitor/push-notifications',
-        'capacitor-razorpay',
-      ]),
-    );
-    const registered = readJson<{ pkg: string }[]>(join(ASSETS, 'capacitor.plugins.json')).map((p) => p.pkg).sort();
-    expect(registered).toEqual(plugins);
-
-    const settings = read(join(ANDROID, 'capacitor.settings.gradle'));
-    const dirs = [...settings.matchAll(/projectDir = new File\('\.\.\/\.\.\/node_modules\/([^']+)\/android'\)/g)].map((m) => m[1]).sort();
-    expect(dirs).toEqual(plugins);
-    const build = read(join(ANDROID, 'app/capacitor.build.gradle'));
-    expect([...build.matchAll(/implementation project\(':([^']+)'\)/g)].length).toBe(plugins.length);
   });
 });

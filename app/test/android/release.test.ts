@@ -1,5 +1,6 @@
-// The shell settings of a release build, the built page's Content-Security-Policy, and what the
-// built JavaScript must not hold.
+// What a sync and a build produce: the shell settings of a release build, the registered plugins,
+// the built page's Content-Security-Policy, and what the built JavaScript must not hold.
+// (In one file, so that a missing sync is made once.)
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { capacitorConfig } from '../../capacitor.config';
 import { GEOCODER_USER_AGENT } from '../../src/services/geocoding';
 import { htmlStartTags, parseCsp } from './markup';
-import { APP, ASSETS, ROOT, ensureSynced, read, readJson, withoutDevFlags } from './paths';
+import { ANDROID, APP, ASSETS, ROOT, ensureSynced, nativePlugins, read, readJson, withoutDevFlags } from './paths';
 
 const run = promisify(execFile);
 
@@ -201,5 +202,34 @@ describe('built app', () => {
   it('the scan does find a key that a build was given', () => {
     const hits = files(planted, /\.js$/).filter((f) => KEY_SHAPES[0]![1].test(f.text));
     expect(hits.length).toBeGreaterThan(0);
+  });
+});
+
+describe('plugins', () => {
+  beforeAll(ensureSynced, 180_000);
+
+  it('registers every native plugin of the app, and only those', () => {
+    const plugins = nativePlugins();
+    expect(plugins).toEqual(
+      expect.arrayContaining([
+        '@aparajita/capacitor-secure-storage',
+        '@capacitor/app',
+        '@capacitor/camera',
+        '@capacitor/clipboard',
+        '@capacitor/geolocation',
+        '@capacitor/local-notifications',
+        '@capacitor/preferences',
+        '@capacitor/push-notifications',
+        'capacitor-razorpay',
+      ]),
+    );
+    const registered = readJson<{ pkg: string }[]>(join(ASSETS, 'capacitor.plugins.json')).map((p) => p.pkg).sort();
+    expect(registered).toEqual(plugins);
+
+    const settings = read(join(ANDROID, 'capacitor.settings.gradle'));
+    const dirs = [...settings.matchAll(/projectDir = new File\('\.\.\/\.\.\/node_modules\/([^']+)\/android'\)/g)].map((m) => m[1]).sort();
+    expect(dirs).toEqual(plugins);
+    const build = read(join(ANDROID, 'app/capacitor.build.gradle'));
+    expect([...build.matchAll(/implementation project\(':([^']+)'\)/g)].length).toBe(plugins.length);
   });
 });
