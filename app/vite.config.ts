@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import { cspPlugin } from './scripts/csp';
+import { startupLoadPlugin } from './scripts/startupLoad';
 
 export default defineConfig({
-  plugins: [cspPlugin()],
+  plugins: [cspPlugin(), startupLoadPlugin()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   resolve: { alias: { react: 'preact/compat', 'react-dom': 'preact/compat' } },
   build: { target: 'es2020', outDir: process.env.APP_DIST ?? 'dist', emptyOutDir: true, sourcemap: false },

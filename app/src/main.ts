@@ -8,9 +8,10 @@ import { createRideAlertChannel, initLocalNotifications, registerBackgroundHandl
 import { runStartup } from './platform/startup';
 import { pages } from './screens/pages';
 // in the entry chunk: the first screen must not wait for a second download
-import './screens/login/LoginScreen';
+import { LoginScreen } from './screens/login/LoginScreen';
 import { AppLocalizations } from './services/localization';
 import { installBrowserBack, installNativeBack } from './ui/backButton';
+import { preloadedPage } from './ui/NavigatorHost';
 import { PageStack } from './ui/navigator';
 import { SnackQueue } from './ui/snackbar';
 
@@ -44,7 +45,7 @@ export async function main(): Promise<void> {
     setupMessaging: () => setupFirebaseMessaging(push),
     runApp() {
       // the app always opens on the login screen, also when a token is stored
-      stack.setOnly(pages.login());
+      stack.setOnly(preloadedPage(pages.login(), LoginScreen));
       if (push.native) void installNativeBack(stack).catch((e) => debug.log('Back button error: ' + String(e)));
       else installBrowserBack(stack);
       runApp(root!, { services, stack, snacks });

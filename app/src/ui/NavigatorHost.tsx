@@ -13,6 +13,12 @@ type Loaded = { ok: ComponentType<any> } | { failed: unknown };
 /** Screens already loaded, by their load function, so a second visit draws at once. */
 const cache = new WeakMap<() => Promise<ComponentType<any>>, ComponentType<any>>();
 
+/** A screen that is already in the entry chunk draws in the first frame, without a spinner before it. */
+export function preloadedPage<P extends { load: () => Promise<ComponentType<any>> }>(page: P, component: ComponentType<any>): P {
+  cache.set(page.load, component);
+  return page;
+}
+
 function PageView({ entry, services, top }: { entry: StackEntry; services: AppServices; top: boolean }) {
   const known = cache.get(entry.page.load);
   const [loaded, setLoaded] = useState<Loaded | null>(known ? { ok: known } : null);

@@ -1,50 +1,51 @@
-// The animated header above the login form, and the fade and growth of the whole column. The clocks
-// write styles and the ring's transform straight into the DOM on each frame: nothing re-renders.
+// The animated header above the login form, and the fade and growth of the whole column. Each
+// animated value becomes a layer animation (opacity or transform) sampled from its curve, which the
+// display runs on its own: no re-render, no redraw and no main-thread work per frame.
 import taxiSvg from '@material-symbols/svg-400/outlined/local_taxi-fill.svg?raw';
 import lorrySvg from '@material-symbols/svg-400/outlined/local_shipping-fill.svg?raw';
 import type { RefObject } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Icon } from '../../ui/Icon';
 import { CircularTextPainter } from './intro/CircularTextPainter';
-import { ANIM_MS, IntroClocks, introValues, type FormValues, type HeaderValues } from './intro/introClocks';
+import {
+  ANIM_MS,
+  FORM_TRACKS,
+  HEADER_TRACKS,
+  INTRO_MS,
+  introValues,
+  IntroClocks,
+  ROTATE_MS,
+  sampleTrack,
+  type Player,
+  type ValueTrack,
+} from './intro/introClocks';
 import './intro/intro.css';
 
 export const SLOGAN = '★ FASTEST RIDE & LOGISTICS AT YOUR DOORSTEP ';
 const RING_SIZE = 150;
+/** one keyframe every 25 ms of a value's interval: fine enough for the elastic curve's rings */
+const SAMPLE_MS = 25;
 
-const px = (n: number) => n.toFixed(2) + 'px';
+type Prop = 'opacity' | 'transform';
 
-function applyForm(el: HTMLElement | null, v: FormValues, done: boolean): void {
-  if (!el) return;
-  if (done) {
-    // no layer and no containing block once the column stands still
-    el.style.opacity = '';
-    el.style.transform = '';
-    el.style.willChange = '';
-    return;
-  }
-  el.style.opacity = String(v.fade);
-  el.style.transform = `scale(${v.scale.toFixed(4)})`;
+/** A one-shot layer animation of one property; once ended it leaves the end value as plain style. */
+function track(el: HTMLElement, prop: Prop, css: (v: number) => string, v: ValueTrack<string>, clockMs: number): Player {
+  const [a, b] = v.interval;
+  const samples = Math.max(4, Math.round(((b - a) * clockMs) / SAMPLE_MS));
+  const frames = sampleTrack(v.at, samples, a, b).map(({ offset, value }) => ({ offset, [prop]: css(value) }));
+  const anim = el.animate(frames, { duration: clockMs, easing: 'linear', fill: 'both' });
+  anim.onfinish = () => {
+    el.style[prop] = css(v.at(1));
+    anim.cancel();
+  };
+  return anim;
 }
 
-interface HeaderEls {
-  vehicles: HTMLElement;
-  taxi: HTMLElement;
-  lorry: HTMLElement;
-  logo: HTMLElement;
-}
+const scale = (v: number) => `scale(${v.toFixed(4)})`;
+const shiftX = (v: number) => `translateX(${v.toFixed(2)}px)`;
+const alpha = (v: number) => v.toFixed(4);
 
-function applyHeader(els: HeaderEls, v: HeaderValues): void {
-  els.vehicles.style.display = v.vehicleOpacity > 0 ? '' : 'none';
-  els.vehicles.style.opacity = String(v.vehicleOpacity);
-  els.taxi.style.transform = `translateX(${px(v.taxiSlide)})`;
-  els.lorry.style.transform = `translateX(${px(v.truckSlide)})`;
-  els.logo.style.display = v.logoOpacity > 0 ? '' : 'none';
-  els.logo.style.opacity = String(v.logoOpacity);
-  els.logo.style.transform = `scale(${v.logoScale.toFixed(4)})`;
-}
-
-/** Paints the slogan once per pixel density; rotation is the canvas's own transform. */
+/** Paints the slogan once per pixel density; its turning is the canvas's own layer animation. */
 function paintRing(canvas: HTMLCanvasElement): void {
   const dpr = Math.max(1, window.devicePixelRatio || 1);
   canvas.width = Math.round(RING_SIZE * dpr);
@@ -64,47 +65,56 @@ export function LoginHeader({ column }: { column?: RefObject<HTMLElement | null>
   const logo = useRef<HTMLDivElement>(null);
   const ring = useRef<HTMLCanvasElement>(null);
 
-  useEffect(() => {
-    const els = { vehicles: vehicles.current!, taxi: taxi.current!, lorry: lorry.current!, logo: logo.current! };
+  // before the first paint, so the column never shows before its fade starts
+  useLayoutEffect(() => {
     const canvas = ring.current!;
-    paintRing(canvas);
     const col = column?.current ?? null;
-    if (col) {
-      col.style.willChange = 'opacity, transform';
-      applyForm(col, introValues(0), false);
-    }
-    const clocks = new IntroClocks({
-      form: (v) => applyForm(col, v, v.fade >= 1 && v.scale >= 1),
-      header: (v) => applyHeader(els, v),
-      ring: (turns) => {
-        canvas.style.transform = `rotate(${(turns * 360).toFixed(3)}deg)`;
-      },
+    const els: Record<(typeof HEADER_TRACKS)[number]['name'], [HTMLElement, Prop, (v: number) => string]> = {
+      taxiSlide: [taxi.current!, 'transform', shiftX],
+      truckSlide: [lorry.current!, 'transform', shiftX],
+      vehicleOpacity: [vehicles.current!, 'opacity', alpha],
+      logoScale: [logo.current!, 'transform', scale],
+      logoOpacity: [logo.current!, 'opacity', alpha],
+    };
+    const clocks = new IntroClocks(() => {
+      const players: Player[] = [];
+      if (col) {
+        const [fade, grow] = FORM_TRACKS;
+        players.push(track(col, 'opacity', alpha, fade, ANIM_MS), track(col, 'transform', scale, grow, ANIM_MS));
+      }
+      for (const v of HEADER_TRACKS) {
+        const [el, prop, css] = els[v.name];
+        players.push(track(el, prop, css, v, INTRO_MS));
+      }
+      // turns clockwise once every 15 s for as long as the screen is shown
+      players.push(canvas.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: ROTATE_MS, iterations: Infinity, easing: 'linear' }));
+      return players;
     });
-    clocks.start();
-    // a new pixel density (moved to another screen, zoom) needs a sharper or lighter backing store
+    // the ring stays hidden until the logo shows, so its painting waits for the animations to start
+    clocks.start(() => paintRing(canvas));
+    // a new pixel density (another screen, zoom) needs a sharper or lighter backing store
     const dpr = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
     const repaint = () => paintRing(canvas);
     dpr.addEventListener('change', repaint);
     return () => {
       clocks.dispose();
       dpr.removeEventListener('change', repaint);
-      applyForm(col, introValues(ANIM_MS), true);
     };
   }, []);
 
-  // the first frame's values, so nothing flashes before the clocks tick
+  // the first frame's values, so nothing flashes before the animations apply
   const v0 = introValues(0);
   return (
-    <div class="intro-header">
-      <div class="intro-layer" ref={vehicles} style={{ opacity: v0.vehicleOpacity }}>
-        <div class="intro-vehicle intro-taxi" ref={taxi} style={{ transform: `translateX(${px(v0.taxiSlide)})` }}>
+    <div class="login-header intro-header">
+      <div class="intro-layer" ref={vehicles} style={{ opacity: alpha(v0.vehicleOpacity) }}>
+        <div class="intro-vehicle intro-taxi" ref={taxi} style={{ transform: shiftX(v0.taxiSlide) }}>
           <Icon svg={taxiSvg} size={60} />
         </div>
-        <div class="intro-vehicle intro-lorry" ref={lorry} style={{ transform: `translateX(${px(v0.truckSlide)})` }}>
+        <div class="intro-vehicle intro-lorry" ref={lorry} style={{ transform: shiftX(v0.truckSlide) }}>
           <Icon svg={lorrySvg} size={60} />
         </div>
       </div>
-      <div class="intro-layer" ref={logo} style={{ display: 'none', opacity: 0, transform: 'scale(0)' }}>
+      <div class="intro-layer" ref={logo} style={{ opacity: alpha(v0.logoOpacity), transform: scale(v0.logoScale) }}>
         <div class="intro-logo">
           <div class="intro-emblem">
             <canvas class="intro-ring" ref={ring} width={RING_SIZE} height={RING_SIZE} aria-hidden="true" />

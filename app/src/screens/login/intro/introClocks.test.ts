@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IntroClocks, introValues, interval, type FormValues, type FrameSource, type HeaderValues, type VisibilitySource } from './introClocks';
+import { FORM_TRACKS, formValues, HEADER_TRACKS, headerValues, IntroClocks, introValues, interval, sampleTrack, type Player, type VisibilitySource } from './introClocks';
 
 describe('intro values', () => {
   it('starts with the vehicles far out, the logo and the form invisible', () => {
@@ -62,25 +62,6 @@ describe('intro values', () => {
   });
 });
 
-class FakeFrames implements FrameSource {
-  private next = 1;
-  pending = new Map<number, (t: number) => void>();
-  request(cb: (t: number) => void): number {
-    const id = this.next++;
-    this.pending.set(id, cb);
-    return id;
-  }
-  cancel(id: number): void {
-    this.pending.delete(id);
-  }
-  /** Runs one display frame at time t. */
-  frame(t: number): void {
-    const cbs = [...this.pending.values()];
-    this.pending.clear();
-    for (const cb of cbs) cb(t);
-  }
-}
-
 class FakeVisibility implements VisibilitySource {
   isHidden = false;
   listeners = new Set<() => void>();
@@ -95,67 +76,103 @@ class FakeVisibility implements VisibilitySource {
   }
 }
 
-function setup(hidden = false) {
-  const frames = new FakeFrames();
-  const vis = new FakeVisibility();
-  vis.isHidden = hidden;
-  const ticks = { form: [] as FormValues[], header: [] as HeaderValues[], ring: [] as number[] };
-  const clocks = new IntroClocks(
-    { form: (v) => ticks.form.push(v), header: (v) => ticks.header.push(v), ring: (t) => ticks.ring.push(t) },
-    frames,
-    vis,
-  );
-  return { frames, vis, ticks, clocks };
+class FakePlayer implements Player {
+  state: 'running' | 'paused' | 'cancelled' = 'running';
+  play = () => void (this.state === 'cancelled' || (this.state = 'running'));
+  pause = () => void (this.state === 'cancelled' || (this.state = 'paused'));
+  cancel = () => void (this.state = 'cancelled');
 }
 
-describe('IntroClocks', () => {
-  it('counts time from the first frame, and the one-shot clocks stop ticking once ended', () => {
-    const { frames, ticks, clocks } = setup();
-    clocks.start();
-    for (let t = 5000; t <= 5000 + 3000; t += 16) frames.frame(t);
-    expect(ticks.form[0]).toMatchObject({ fade: 0 });
-    // ticks up to and including the one that reaches 1, none after
-    expect(ticks.form.length).toBe(Math.ceil(1200 / 16) + 1);
-    expect(ticks.form.at(-1)).toMatchObject({ fade: 1, scale: 1 });
-    expect(ticks.header.length).toBe(Math.ceil(2500 / 16) + 1);
-    expect(ticks.ring.length).toBe(Math.floor(3000 / 16) + 1);
-    expect(clocks.running).toBe(true);
+function setup(hidden = false) {
+  const vis = new FakeVisibility();
+  vis.isHidden = hidden;
+  const players = [new FakePlayer(), new FakePlayer()];
+  let created = 0;
+  const clocks = new IntroClocks(
+    () => {
+      created++;
+      return players;
+    },
+    vis,
+    (fn) => {
+      const t = setTimeout(fn, 0);
+      return () => clearTimeout(t);
+    },
+  );
+  return { vis, players, clocks, created: () => created };
+}
+
+describe('sampled tracks', () => {
+  it('hit the values at the named instants exactly where a sample falls on them', () => {
+    // 100 samples over 2.5 s: one every 25 ms, so 1.0 s, 1.125 s and 2.25 s are samples
+    const taxi = sampleTrack((t) => headerValues(t).taxiSlide, 100);
+    expect(taxi).toHaveLength(101);
+    expect(taxi[0]).toEqual({ offset: 0, value: -250 });
+    expect(taxi[40]!.value).toBeCloseTo(-15, 10);
+    expect(sampleTrack((t) => headerValues(t).vehicleOpacity, 100)[45]!.value).toBeCloseTo(0, 10);
+    const logo = sampleTrack((t) => headerValues(t).logoScale, 100);
+    expect(logo[45]!.value).toBe(0);
+    expect(Math.max(...logo.map((s) => s.value))).toBeGreaterThan(1.05);
+    expect(logo[90]!.value).toBe(1);
+    expect(sampleTrack((t) => formValues(t).fade, 48).at(-1)).toEqual({ offset: 1, value: 1 });
   });
 
-  it('stops while the page is hidden and goes on from where it stood', () => {
-    const { frames, vis, ticks, clocks } = setup();
+  it('sample only inside a value\'s interval, holding still from the clock\'s start and to its end', () => {
+    const [, , fade] = HEADER_TRACKS;
+    expect(fade.name).toBe('vehicleOpacity');
+    const frames = sampleTrack(fade.at, 5, ...fade.interval);
+    expect(frames.map((f) => +f.offset.toFixed(3))).toEqual([0, 0.4, 0.41, 0.42, 0.43, 0.44, 0.45, 1]);
+    expect(frames[0]!.value).toBe(1);
+    expect(frames[1]!.value).toBe(1);
+    expect(frames.at(-2)!.value).toBeCloseTo(0, 10);
+    expect(frames.at(-1)!.value).toBe(0);
+    // every track's keyframes rise in offset, which the display requires
+    for (const tr of [...FORM_TRACKS, ...HEADER_TRACKS]) {
+      const offs = sampleTrack(tr.at, 10, ...tr.interval).map((f) => f.offset);
+      expect(offs.every((o, i) => i === 0 || o > offs[i - 1]!)).toBe(true);
+    }
+  });
+});
+
+describe('IntroClocks', () => {
+  it('starts its animations once, and runs the deferred work after them', async () => {
+    const { clocks, created, players } = setup();
+    const order: string[] = [];
+    clocks.start(() => order.push('later'));
+    order.push('started');
     clocks.start();
-    frames.frame(0);
-    frames.frame(500);
+    expect(created()).toBe(1);
+    expect(players.every((p) => p.state === 'running')).toBe(true);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(order).toEqual(['started', 'later']);
+  });
+
+  it('stands still while the page is hidden and goes on when it is shown again', () => {
+    const { vis, players, clocks } = setup();
+    clocks.start();
     vis.set(true);
-    expect(frames.pending.size).toBe(0);
+    expect(players.map((p) => p.state)).toEqual(['paused', 'paused']);
     expect(clocks.running).toBe(false);
     vis.set(false);
-    frames.frame(60_000);
-    frames.frame(60_100);
-    expect(clocks.elapsedMs).toBe(600);
-    expect(ticks.ring.at(-1)).toBeCloseTo(600 / 15000, 10);
+    expect(players.map((p) => p.state)).toEqual(['running', 'running']);
   });
 
-  it('waits for the page to be shown when started hidden', () => {
-    const { frames, vis, clocks } = setup(true);
+  it('starts paused when the page is hidden at creation', () => {
+    const { players, clocks } = setup(true);
     clocks.start();
-    expect(frames.pending.size).toBe(0);
-    vis.set(false);
-    expect(frames.pending.size).toBe(1);
+    expect(players.map((p) => p.state)).toEqual(['paused', 'paused']);
   });
 
-  it('is released with the screen: no frame pending, no visibility listener, no further ticks', () => {
-    const { frames, vis, ticks, clocks } = setup();
-    clocks.start();
-    frames.frame(0);
+  it('is released with the screen: animations cancelled, no visibility listener, no deferred work', async () => {
+    const { vis, players, clocks } = setup();
+    let later = 0;
+    clocks.start(() => later++);
     clocks.dispose();
-    expect(frames.pending.size).toBe(0);
+    expect(players.map((p) => p.state)).toEqual(['cancelled', 'cancelled']);
     expect(vis.listeners.size).toBe(0);
     vis.set(false);
-    frames.frame(100);
-    expect(ticks.ring.length).toBe(1);
-    clocks.start();
-    expect(frames.pending.size).toBe(0);
+    expect(players.map((p) => p.state)).toEqual(['cancelled', 'cancelled']);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(later).toBe(0);
   });
 });

@@ -1,6 +1,5 @@
 // The login intro's three clocks and the seven values drawn from them. Values are pure functions of
-// the time each clock has run, so they can be checked at any instant; IntroClocks only keeps time
-// and hands each frame's values to a sink that writes styles directly (no re-render).
+// the time each clock has run, so they can be checked at any instant.
 import BezierEasing from 'bezier-easing';
 import { easeBackOut, easeCubicIn, easeElasticOut } from 'd3-ease';
 
@@ -42,21 +41,42 @@ export interface HeaderValues {
   logoOpacity: number;
 }
 
+/** One animated value: its clock, the part of the clock it moves in, and its value at clock value t. */
+export interface ValueTrack<K extends string> {
+  name: K;
+  clock: 'anim' | 'intro';
+  interval: readonly [number, number];
+  at(t: number): number;
+}
+
+const value = <K extends string>(name: K, clock: 'anim' | 'intro', a: number, b: number, curve: Curve, from: number, to: number): ValueTrack<K> => ({
+  name,
+  clock,
+  interval: [a, b],
+  at: (t) => tween(curve, interval(t, a, b), from, to),
+});
+
+export const FORM_TRACKS = [value('fade', 'anim', 0, 1, easeIn, 0, 1), value('scale', 'anim', 0, 1, easeBackOut, 0.8, 1)] as const;
+
+export const HEADER_TRACKS = [
+  value('taxiSlide', 'intro', 0, 0.4, easeCubicIn, -250, -15),
+  value('truckSlide', 'intro', 0, 0.4, easeCubicIn, 250, 15),
+  value('vehicleOpacity', 'intro', 0.4, 0.45, easeOut, 1, 0),
+  value('logoScale', 'intro', 0.45, 0.9, easeElasticOut, 0, 1),
+  value('logoOpacity', 'intro', 0.45, 0.7, easeIn, 0, 1),
+] as const;
+
+const valuesOf = <K extends string>(tracks: readonly ValueTrack<K>[], t: number) =>
+  Object.fromEntries(tracks.map((v) => [v.name, v.at(t)])) as Record<K, number>;
+
 /** Values of `_animController` at clock value t. */
 export function formValues(t: number): FormValues {
-  return { fade: tween(easeIn, t, 0, 1), scale: tween(easeBackOut, t, 0.8, 1) };
+  return valuesOf(FORM_TRACKS, t);
 }
 
 /** Values of `_introController` at clock value t. */
 export function headerValues(t: number): HeaderValues {
-  const slide = interval(t, 0, 0.4);
-  return {
-    taxiSlide: tween(easeCubicIn, slide, -250, -15),
-    truckSlide: tween(easeCubicIn, slide, 250, 15),
-    vehicleOpacity: tween(easeOut, interval(t, 0.4, 0.45), 1, 0),
-    logoScale: tween(easeElasticOut, interval(t, 0.45, 0.9), 0, 1),
-    logoOpacity: tween(easeIn, interval(t, 0.45, 0.7), 0, 1),
-  };
+  return valuesOf(HEADER_TRACKS, t);
 }
 
 /** `_rotateController`'s value: it repeats from 0 to 1 every 15 s. */
@@ -73,18 +93,22 @@ export function introValues(elapsedMs: number): FormValues & HeaderValues & { ro
   };
 }
 
-export interface IntroSink {
-  /** a tick of `_animController` */
-  form(v: FormValues): void;
-  /** a tick of `_introController` */
-  header(v: HeaderValues): void;
-  /** a tick of `_rotateController`: turns of the ring, 0 to 1 */
-  ring(turns: number): void;
+/**
+ * A value's course over its clock as keyframes: `samples` evenly spaced points across its interval,
+ * plus the clock's two ends (the value stands still outside its interval).
+ */
+export function sampleTrack(at: (t: number) => number, samples: number, from = 0, to = 1): Array<{ offset: number; value: number }> {
+  const points = Array.from({ length: samples + 1 }, (_, i) => from + ((to - from) * i) / samples);
+  if (from > 0) points.unshift(0);
+  if (to < 1) points.push(1);
+  return points.map((t) => ({ offset: t, value: at(t) }));
 }
 
-export interface FrameSource {
-  request(cb: (timeMs: number) => void): number;
-  cancel(id: number): void;
+/** An animation the display runs by itself (a compositor layer effect), and the clock it follows. */
+export interface Player {
+  play(): void;
+  pause(): void;
+  cancel(): void;
 }
 
 export interface VisibilitySource {
@@ -92,11 +116,6 @@ export interface VisibilitySource {
   /** calls fn on each change; returns the unsubscribe */
   onChange(fn: () => void): () => void;
 }
-
-export const browserFrames: FrameSource = {
-  request: (cb) => requestAnimationFrame(cb),
-  cancel: (id) => cancelAnimationFrame(id),
-};
 
 export const documentVisibility: VisibilitySource = {
   hidden: () => document.visibilityState === 'hidden',
@@ -106,80 +125,64 @@ export const documentVisibility: VisibilitySource = {
   },
 };
 
+/** Runs fn in a task of its own once the next frame has been produced. */
+export function browserAfterFirstFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(fn, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /**
- * The three clocks, ticking with the display's frames. Time only advances while the page is shown;
- * the two one-shot clocks stop ticking once they have reached 1, the rotation never does.
+ * The three clocks. Their values are handed to the display as sampled layer animations (opacity and
+ * transform), so frames are made off the main thread and nothing is redrawn or re-rendered per tick.
+ * The clocks stand still while the page is hidden and are released with the screen.
  */
 export class IntroClocks {
-  private elapsed = 0;
-  private lastFrame: number | null = null;
-  private frame: number | null = null;
+  private players: Player[] = [];
   private offVisibility: (() => void) | null = null;
-  private animDone = false;
-  private introDone = false;
+  private started = false;
   private disposed = false;
+  private cancelLater: (() => void) | null = null;
 
   constructor(
-    private readonly sink: IntroSink,
-    private readonly frames: FrameSource = browserFrames,
+    /** makes the players; called once, on start */
+    private readonly create: () => Player[],
     private readonly visibility: VisibilitySource = documentVisibility,
+    private readonly afterFirstFrame: (fn: () => void) => () => void = browserAfterFirstFrame,
   ) {}
 
-  /** Time the clocks have run, in milliseconds. */
-  get elapsedMs(): number {
-    return this.elapsed;
-  }
-
   get running(): boolean {
-    return this.frame !== null;
+    return this.started && !this.disposed && !this.visibility.hidden();
   }
 
-  start(): void {
-    if (this.disposed || this.offVisibility) return;
-    this.offVisibility = this.visibility.onChange(() => this.onVisibility());
-    if (!this.visibility.hidden()) this.schedule();
+  /** `later` runs after the first frame: work that must not hold the first frame or the animations back. */
+  start(later?: () => void): void {
+    if (this.disposed || this.started) return;
+    this.started = true;
+    this.players = this.create();
+    if (later) this.cancelLater = this.afterFirstFrame(later);
+    if (this.visibility.hidden()) for (const p of this.players) p.pause();
+    this.offVisibility = this.visibility.onChange(() => {
+      const hidden = this.visibility.hidden();
+      for (const p of this.players) {
+        if (hidden) p.pause();
+        else p.play();
+      }
+    });
   }
 
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
+    this.cancelLater?.();
+    this.cancelLater = null;
     this.offVisibility?.();
     this.offVisibility = null;
-    this.stop();
-  }
-
-  private onVisibility(): void {
-    if (this.disposed) return;
-    if (this.visibility.hidden()) this.stop();
-    else if (this.frame === null) this.schedule();
-  }
-
-  private stop(): void {
-    if (this.frame !== null) this.frames.cancel(this.frame);
-    this.frame = null;
-    // the next shown frame starts from where time stood, not from the wall clock
-    this.lastFrame = null;
-  }
-
-  private schedule(): void {
-    this.frame = this.frames.request((t) => this.tick(t));
-  }
-
-  private tick(timeMs: number): void {
-    this.frame = null;
-    if (this.disposed) return;
-    if (this.lastFrame !== null) this.elapsed += Math.max(0, timeMs - this.lastFrame);
-    this.lastFrame = timeMs;
-    if (!this.animDone) {
-      const t = clockValue(this.elapsed, ANIM_MS);
-      this.sink.form(formValues(t));
-      this.animDone = t >= 1;
-    }
-    if (!this.introDone) {
-      const t = clockValue(this.elapsed, INTRO_MS);
-      this.sink.header(headerValues(t));
-      this.introDone = t >= 1;
-    }
-    this.sink.ring(rotationValue(this.elapsed));
-    this.schedule();
+    const players = this.players;
+    this.players = [];
+    for (const p of players) p.cancel();
   }
 }
