@@ -19,7 +19,7 @@ export function CancelDialog(props: { st: RideDetailsState }) {
           <Button variant="text" onClick={() => st.closeDialog()}>
             NO
           </Button>
-          <Button color="#f44336" onClick={() => void st.confirmCancel()}>
+          <Button color="#d32f2f" onClick={() => void st.confirmCancel()}>
             YES, CANCEL
           </Button>
         </>
@@ -44,10 +44,10 @@ export function SosDialog(props: { st: RideDetailsState }) {
       onDismiss={() => st.closeDialog()}
       actions={
         <>
-          <Button variant="text" color="#757575" onClick={() => st.closeDialog()}>
+          <Button variant="text" color="var(--c-grey)" onClick={() => st.closeDialog()}>
             Cancel
           </Button>
-          <Button color="#f44336" class="rd-bold" onClick={() => void st.confirmSos()}>
+          <Button color="#d32f2f" class="rd-bold" onClick={() => void st.confirmSos()}>
             YES, SEND SOS
           </Button>
         </>
