@@ -78,7 +78,7 @@ export function AgentDashboardScreen({ services }: { services: AppServices }) {
           </Button>
         </div>
         <hr class="ad-divider" />
-        <div class="ad-list">
+        <div class="ad-list" tabIndex={0} role="region" aria-label="Commission History">
           {commissions.length === 0 ? (
             <p class="ad-empty">No commissions earned yet.</p>
           ) : (
