@@ -3,6 +3,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectPage } from './helpers';
 import {
+  PNG,
   appLog,
   bearer,
   bookRide,
@@ -220,4 +221,97 @@ test('booking double-tapped, also on a slow backend: one ride on the server', as
   await page.waitForTimeout(1_000);
   expect(await ridesOf(request, me)).toBe(1);
   expect(await w.problems()).toEqual([]);
+});
+
+// ---- realtime streams cut ----
+
+async function markerAt(page: Page): Promise<string | null> {
+  const m = page.locator('[data-page="RideDetailsScreen"] .ride-marker-driver');
+  if ((await m.count()) === 0) return null;
+  const lat = await m.getAttribute('data-lat');
+  const lng = await m.getAttribute('data-lng');
+  return lat && lng ? `${Number(lat).toFixed(4)},${Number(lng).toFixed(4)}` : null;
+}
+
+async function goOnline(page: Page): Promise<void> {
+  await page.getByRole('switch', { name: /^(ONLINE|OFFLINE)$/ }).click({ force: true });
+  const dialog = page.getByRole('dialog', { name: 'Security Check (Live Selfie)' });
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Take selfie' }).click();
+  await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
+  await dialog.getByRole('button', { name: 'Verify & Go Online' }).click();
+  await expect(page.getByRole('switch', { name: /^(ONLINE|OFFLINE)$/ })).toBeChecked({ timeout: 15_000 });
+}
+
+test('streams cut while the driver moves and while both chat: reconnected, the marker catches up, every message once', async ({ browser, request }) => {
+  test.setTimeout(150_000);
+  const rider = await register(request, 'Customer');
+  const driverAcc = await register(request, 'Driver');
+  const ride = await bookRide(request, rider.token);
+  await rideCall(request, driverAcc.token, `/api/accept-ride/${ride.id}/`);
+  const customer = await newPhone(browser);
+  const driver = await newPhone(browser, { geo: START });
+  const allow = [/Failed to load resource/, /ERR_|net::|EventSource/];
+  const wc = await watch(customer.page, allow);
+  const wd = await watch(driver.page, allow);
+  try {
+    await loginWith(driver.page, driverAcc.phone, 'DriverDashboardScreen');
+    await goOnline(driver.page);
+    await loginWith(customer.page, rider.phone, 'HomeScreen');
+    await customer.page.getByRole('navigation').getByRole('button', { name: 'History', exact: true }).click();
+    await onPage(customer.page, 'HomeScreen').getByText(`Ride #${ride.id}`, { exact: true }).click();
+    await expect(onPage(customer.page, 'RideDetailsScreen').getByTestId('ride-status')).toHaveText('Accepted');
+    await expect.poll(() => markerAt(customer.page), { timeout: 15_000 }).not.toBeNull();
+
+    let at = START;
+    for (let leg = 1; leg <= 2; leg++) {
+      const cut = await request.post('/__faults/cut-streams');
+      expect(((await cut.json()) as { cut: number }).cut).toBeGreaterThan(0);
+      at = { latitude: at.latitude + 0.003, longitude: at.longitude + 0.004 };
+      await driver.ctx.setGeolocation({ ...at, accuracy: 5 });
+      await expect.poll(() => markerAt(customer.page), { timeout: 20_000 }).toBe(`${at.latitude.toFixed(4)},${at.longitude.toFixed(4)}`);
+    }
+
+    // both open the chat; messages go both ways around two cuts
+    const driverCard = onPage(driver.page, 'DriverDashboardScreen').getByRole('article', { name: `Ride ${ride.id}`, exact: true });
+    await expect(async () => {
+      if ((await driverCard.count()) === 0) await driver.page.getByRole('button', { name: 'Requests', exact: true }).first().click();
+      await expect(driverCard).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 20_000 });
+    await driverCard.getByRole('button', { name: /Manage Trip|View & Accept/ }).click();
+    for (const p of [customer.page, driver.page]) {
+      await onPage(p, 'RideDetailsScreen').getByRole('button', { name: 'Chat', exact: true }).click();
+      await expectPage(p, 'ChatScreen');
+    }
+    const sent: string[] = [];
+    const say = async (p: Page, text: string) => {
+      const field = onPage(p, 'ChatScreen').getByPlaceholder('Type a message...');
+      await field.fill(text);
+      await onPage(p, 'ChatScreen').getByRole('button', { name: 'Send' }).click();
+      await expect(field).toHaveValue('');
+      sent.push(text);
+    };
+    await say(customer.page, 'c1 before the cut');
+    await say(driver.page, 'd1 before the cut');
+    await request.post('/__faults/cut-streams');
+    await say(customer.page, 'c2 right after the cut');
+    await say(driver.page, 'd2 right after the cut');
+    await request.post('/__faults/cut-streams');
+    await customer.page.waitForTimeout(1_500);
+    await say(driver.page, 'd3 after the second cut');
+    await say(customer.page, 'c3 after the second cut');
+    for (const p of [customer.page, driver.page]) {
+      const chat = onPage(p, 'ChatScreen');
+      await expect(chat.locator('.chat-msg')).toHaveCount(sent.length, { timeout: 20_000 });
+      for (const text of sent) await expect(chat.locator('.chat-msg').filter({ hasText: text })).toHaveCount(1);
+      // and they stay once: no late duplicates from a replay
+      await p.waitForTimeout(1_000);
+      await expect(chat.locator('.chat-msg')).toHaveCount(sent.length);
+    }
+    await shot(customer.page, 'fault-chat-after-cuts');
+    expect([...(await wc.problems()), ...(await wd.problems())]).toEqual([]);
+  } finally {
+    await customer.ctx.close();
+    await driver.ctx.close();
+  }
 });
