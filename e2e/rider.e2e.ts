@@ -186,6 +186,54 @@ test.describe('rider', () => {
     await expect(page.getByLabel('Approx Weight (Kg)')).toHaveValue('12.5');
   });
 
+  test('voice and chatbot sheets change nothing; Back from the map picker keeps the form', async ({ page }) => {
+    await loginAs(page, 'customer');
+    const typed = 'Gate 3, "Hijli" <i>road</i>';
+    await combo(page, 'Pickup Location').fill(typed);
+    await combo(page, 'Pickup Location').press('Escape');
+
+    await page.getByRole('button', { name: 'voicebook', exact: true }).click();
+    const voice = page.getByRole('dialog');
+    await expect(voice.getByText('Listening...')).toBeVisible();
+    await shot(page, '08-voice-dialog');
+    await voice.getByRole('button', { name: 'Stop Recording' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(combo(page, 'Pickup Location')).toHaveValue(typed);
+
+    const sheet = page.getByRole('dialog', { name: 'AI Support Chatbot' });
+    await page.getByRole('button', { name: 'chatbot', exact: true }).click();
+    await expect(sheet.getByPlaceholder('Type your message...')).toBeVisible();
+    await sheet.getByPlaceholder('Type your message...').fill('Where is my driver?');
+    await shot(page, '09-chatbot-sheet');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    // the same sheet from the Profile tab, and what was typed is gone
+    await page.getByRole('navigation').getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: 'Help & Support' }).click();
+    await expect(sheet.getByPlaceholder('Type your message...')).toHaveValue('');
+    await page.keyboard.press('Escape');
+    await page.getByRole('navigation').getByRole('button', { name: 'Home', exact: true }).click();
+    await expect(combo(page, 'Pickup Location')).toHaveValue(typed);
+
+    await page.getByRole('button', { name: 'Pick date and time' }).click();
+    await expect(page.getByRole('dialog', { name: 'Schedule Ride' })).toBeVisible();
+    await shot(page, '10-schedule-dialog');
+    await page.getByRole('dialog', { name: 'Schedule Ride' }).getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('.schedule-sub')).toHaveText('Book for a later time');
+
+    // no location permission: the initial centre, no marker, nothing to confirm
+    await page.getByRole('button', { name: 'Choose pickup on map' }).click();
+    await expectPage(page, 'MapScreen');
+    await expect(page.locator('.map-address')).toHaveText('Select a location on the map', { timeout: 15_000 });
+    await expect(page.locator('.picker-marker')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Confirm Location' })).toBeDisabled();
+    await shot(page, '11-map-picker-no-position');
+    await page.goBack();
+    await expectPage(page, 'HomeScreen');
+    await expect(combo(page, 'Pickup Location')).toHaveValue(typed);
+    await expect(page.locator('.estimate-value')).toHaveText('₹0.0');
+  });
+
   test('the Bengali language choice survives a reload', async ({ page }) => {
     await loginAs(page, 'customer');
     await page.getByRole('button', { name: 'Open navigation menu' }).click();

@@ -181,6 +181,25 @@ describe('tabs', () => {
     expect(api.calls.history).toBe(2);
   });
 
+  it.each<[string, (h: HomeScreenState) => unknown, string]>([
+    ['a map button', (h) => h.pickOnMap(h.drops[0]), 'MapScreen'],
+    ['a ride card', (h) => h.openRide({ ride_id: 7 }), 'RideDetailsScreen'],
+    ['the driver entry', (h) => h.openDriverDashboard(), 'DriverDashboardScreen'],
+  ])('a second tap on %s while its page opens pushes nothing more', async (_n, tap, name) => {
+    const shown = deferred<unknown>();
+    s.nav.pushResult = () => shown.promise;
+    void tap(home);
+    void tap(home);
+    await flush();
+    expect(s.nav.names.pushed).toEqual([name]);
+    shown.resolve(undefined);
+    await flush();
+    s.nav.pushResult = undefined;
+    void tap(home);
+    await flush();
+    expect(s.nav.names.pushed).toEqual([name, name]);
+  });
+
   it('logout forgets the token and leaves only the login page', async () => {
     await home.handleLogout();
     expect(api.calls.logout).toBe(1);

@@ -6,6 +6,7 @@ import { ProfileRecord, type RideRecord } from '../../services/api/records';
 import { DEFAULT_VEHICLE, VEHICLES, computeEstimate, formatEstimate, type LatLng, type ServiceCategory } from '../../services/fares';
 import { geocoderFor, placeLocation, placeName, type Geocoder, type PlaceRecord } from '../../services/geocoding';
 import { AppLocalizations } from '../../services/localization';
+import type { Page } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screenState';
 import { logout } from '../../ui/session';
 import { pages } from '../pages';
@@ -72,6 +73,8 @@ export class HomeScreenState extends ScreenState {
   private historySeq = 0;
   private profileSeq = 0;
   private switchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A page opened from here is still shown; a second tap meanwhile opens nothing. */
+  private pageOpen = false;
 
   constructor(private readonly services: AppServices) {
     super();
@@ -187,7 +190,18 @@ export class HomeScreenState extends ScreenState {
   openDriverDashboard(): void {
     this.drawerOpen = false;
     this.notify();
-    void this.services.nav.push(pages.driverDashboard());
+    void this.openPage(pages.driverDashboard());
+  }
+
+  /** Pushes a page and waits for it; null when one is already open from here (a double tap). */
+  private async openPage(page: Page): Promise<{ result: unknown } | null> {
+    if (this.pageOpen) return null;
+    this.pageOpen = true;
+    try {
+      return { result: await this.services.nav.push(page) };
+    } finally {
+      this.pageOpen = false;
+    }
   }
 
   get currentLanguage(): string {
@@ -283,9 +297,9 @@ export class HomeScreenState extends ScreenState {
 
   /** Opens the map picker for the pickup (no drop given) or a drop field. */
   async pickOnMap(drop?: DropField): Promise<void> {
-    const answer = await this.services.nav.push(pages.map({ category: 'Passenger' }));
-    if (!this.mounted) return;
-    const pick = readMapPick(answer);
+    const opened = await this.openPage(pages.map({ category: 'Passenger' }));
+    if (!opened || !this.mounted) return;
+    const pick = readMapPick(opened.result);
     // a result without a point would leave a text without coordinates; the picker does not send one
     if (!pick || !pick.location) return;
     if (drop === undefined) {
@@ -421,8 +435,8 @@ export class HomeScreenState extends ScreenState {
 
   /** Opens a ride; whatever it returns, the list is asked for again afterwards. */
   async openRide(ride: RideRecord): Promise<void> {
-    await this.services.nav.push(pages.rideDetails(ride));
-    if (this.mounted) void this.reloadHistory();
+    const opened = await this.openPage(pages.rideDetails(ride));
+    if (opened && this.mounted) void this.reloadHistory();
   }
 
   private newField(): SuggestField {
