@@ -23,19 +23,30 @@ import './intro/intro.css';
 
 export const SLOGAN = '★ FASTEST RIDE & LOGISTICS AT YOUR DOORSTEP ';
 const RING_SIZE = 150;
-/** one keyframe every 25 ms of a value's interval: fine enough for the elastic curve's rings */
+/** one keyframe every 25 ms of a sampled interval: fine enough for the elastic curve's rings */
 const SAMPLE_MS = 25;
 
 type Prop = 'opacity' | 'transform';
 
+/** Keyframes of a value: still outside its interval, and its curve (or samples of it) inside. */
+function keyframes(prop: Prop, css: (v: number) => string, v: ValueTrack<string>, clockMs: number): Keyframe[] {
+  const [a, b] = v.interval;
+  if (v.cssEasing) {
+    const frames: Keyframe[] = [];
+    if (a > 0) frames.push({ offset: 0, [prop]: css(v.from) });
+    frames.push({ offset: a, [prop]: css(v.from), easing: v.cssEasing }, { offset: b, [prop]: css(v.to) });
+    if (b < 1) frames.push({ offset: 1, [prop]: css(v.to) });
+    return frames;
+  }
+  const samples = Math.max(4, Math.round(((b - a) * clockMs) / SAMPLE_MS));
+  return sampleTrack(v.at, samples, a, b).map(({ offset, value }) => ({ offset, [prop]: css(value) }));
+}
+
 /** A one-shot layer animation of one property; once ended it leaves the end value as plain style. */
 function track(el: HTMLElement, prop: Prop, css: (v: number) => string, v: ValueTrack<string>, clockMs: number): Player {
-  const [a, b] = v.interval;
-  const samples = Math.max(4, Math.round(((b - a) * clockMs) / SAMPLE_MS));
-  const frames = sampleTrack(v.at, samples, a, b).map(({ offset, value }) => ({ offset, [prop]: css(value) }));
-  const anim = el.animate(frames, { duration: clockMs, easing: 'linear', fill: 'both' });
+  const anim = el.animate(keyframes(prop, css, v, clockMs), { duration: clockMs, easing: 'linear', fill: 'both' });
   anim.onfinish = () => {
-    el.style[prop] = css(v.at(1));
+    el.style[prop] = css(v.to);
     anim.cancel();
   };
   return anim;

@@ -1,3 +1,4 @@
+import BezierEasing from 'bezier-easing';
 import { describe, expect, it } from 'vitest';
 import { FORM_TRACKS, formValues, HEADER_TRACKS, headerValues, IntroClocks, introValues, interval, sampleTrack, type Player, type VisibilitySource } from './introClocks';
 
@@ -174,5 +175,30 @@ describe('IntroClocks', () => {
     expect(players.map((p) => p.state)).toEqual(['cancelled', 'cancelled']);
     await new Promise((r) => setTimeout(r, 5));
     expect(later).toBe(0);
+  });
+});
+
+describe('CSS timing functions of the curves', () => {
+  const bezierOf = (css: string) => {
+    const [x1, y1, x2, y2] = /cubic-bezier\(([^)]*)\)/.exec(css)![1]!.split(',').map(Number) as [number, number, number, number];
+    return BezierEasing(x1, y1, x2, y2);
+  };
+
+  it('are the very curves the values use, overshoot included', () => {
+    const named = [...FORM_TRACKS, ...HEADER_TRACKS].filter((v) => v.cssEasing);
+    expect(named.map((v) => v.name)).toEqual(['fade', 'scale', 'taxiSlide', 'truckSlide', 'vehicleOpacity', 'logoOpacity']);
+    for (const v of named) {
+      const css = bezierOf(v.cssEasing!);
+      const [a, b] = v.interval;
+      for (let i = 0; i <= 200; i++) {
+        const t = a + ((b - a) * i) / 200;
+        const viaCss = v.from + (v.to - v.from) * css(i / 200);
+        expect(Math.abs(viaCss - v.at(t))).toBeLessThan(1e-3 * Math.max(1, Math.abs(v.to - v.from)));
+      }
+    }
+  });
+
+  it('leave the elastic logo to samples', () => {
+    expect(HEADER_TRACKS.find((v) => v.name === 'logoScale')!.cssEasing).toBeUndefined();
   });
 });

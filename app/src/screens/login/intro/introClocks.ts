@@ -12,6 +12,19 @@ export type Curve = (t: number) => number;
 export const easeIn: Curve = BezierEasing(0.42, 0, 1, 1);
 export const easeOut: Curve = BezierEasing(0, 0, 0.58, 1);
 
+/**
+ * CSS timing functions that are exactly these curves, so the display can run them without samples.
+ * A cubic polynomial y(t) is the Bézier with x running evenly (control x at 1/3 and 2/3) and control
+ * y at y(0) + y'(0)/3 and y(1) − y'(1)/3: t³ gives (0, 0); d3's back-out, (s+1)(t−1)³ + s(t−1)² + 1
+ * with s = 1.70158, gives (1 + s/3, 1). Elastic-out is no polynomial and is sampled.
+ */
+export const CSS_EASING = new Map<Curve, string>([
+  [easeIn, 'cubic-bezier(0.42, 0, 1, 1)'],
+  [easeOut, 'cubic-bezier(0, 0, 0.58, 1)'],
+  [easeCubicIn, 'cubic-bezier(0.3333333333, 0, 0.6666666667, 0)'],
+  [easeBackOut, `cubic-bezier(0.3333333333, ${1 + 1.70158 / 3}, 0.6666666667, 1)`],
+]);
+
 /** A clock's value (0 to 1) through an interval from a to b. */
 export function interval(t: number, a: number, b: number): number {
   if (t <= a) return 0;
@@ -46,6 +59,10 @@ export interface ValueTrack<K extends string> {
   name: K;
   clock: 'anim' | 'intro';
   interval: readonly [number, number];
+  from: number;
+  to: number;
+  /** the curve as a CSS timing function, when one is exactly it */
+  cssEasing?: string;
   at(t: number): number;
 }
 
@@ -53,6 +70,9 @@ const value = <K extends string>(name: K, clock: 'anim' | 'intro', a: number, b:
   name,
   clock,
   interval: [a, b],
+  from,
+  to,
+  cssEasing: CSS_EASING.get(curve),
   at: (t) => tween(curve, interval(t, a, b), from, to),
 });
 
