@@ -315,3 +315,245 @@ test('streams cut while the driver moves and while both chat: reconnected, the m
     await driver.ctx.close();
   }
 });
+
+// ---- the other screens' calls answering 500 or an HTML page ----
+
+/** Requests of one path, counted: no call is ever retried on its own. */
+function counter(page: Page, path: RegExp): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (path.test(new URL(r.url()).pathname)) n++;
+  });
+  return () => n;
+}
+
+const snack = (page: Page, text: string) => page.locator('.snack').filter({ hasText: text });
+
+test('the driver: selfie, requests, history, wallet, withdrawal and earnings failing; camera cancelled; location refused', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const acc = await register(request, 'Driver');
+  // no location permission in this context
+  const phone = await newPhone(browser);
+  const { page } = phone;
+  try {
+    const w = await watch(page);
+    const selfies = counter(page, /^\/api\/verify-selfie\/$/);
+    await loginWith(page, acc.phone, 'DriverDashboardScreen');
+    const toggle = page.getByRole('switch', { name: /^(ONLINE|OFFLINE)$/ });
+    const dialog = page.getByRole('dialog', { name: 'Security Check (Live Selfie)' });
+
+    // the camera cancelled: nothing happens, the dialog stays as it was
+    await toggle.click({ force: true });
+    const cancelled = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Take selfie' }).click();
+    await (await cancelled).element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Verify & Go Online' })).toBeDisabled();
+    await expect(dialog.getByText('Photo captured successfully!')).toHaveCount(0);
+
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Take selfie' }).click();
+    await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
+    for (const mode of ['500', 'html'] as const) {
+      await fault(request, '/api/verify-selfie/', mode, mode === 'html' ? { status: 502 } : {});
+      if (!(await dialog.isVisible())) {
+        await toggle.click({ force: true });
+        const again = page.waitForEvent('filechooser');
+        await dialog.getByRole('button', { name: 'Take selfie' }).click();
+        await (await again).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
+      }
+      await dialog.getByRole('button', { name: 'Verify & Go Online' }).click();
+      await expect(snack(page, 'Selfie verification failed by server.')).toBeVisible();
+      await expect(toggle).not.toBeChecked();
+    }
+    expect(selfies()).toBe(2);
+    await clearFaults(request);
+
+    // verified, but the position is refused
+    await toggle.click({ force: true });
+    const third = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Take selfie' }).click();
+    await (await third).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
+    await dialog.getByRole('button', { name: 'Verify & Go Online' }).click();
+    await expect(snack(page, 'Location permissions are denied')).toBeVisible({ timeout: 15_000 });
+    await expect(toggle).not.toBeChecked();
+
+    // online with a position: requests and history fail to an empty view
+    await phone.ctx.grantPermissions(['geolocation']);
+    await phone.ctx.setGeolocation({ ...START, accuracy: 5 });
+    await fault(request, '/api/rides/', '500');
+    await goOnline(page);
+    await expect(page.getByText('Searching for nearby rides...')).toBeVisible();
+    const nav = (name: string) => page.locator('.bottom-nav').getByRole('button', { name, exact: true });
+    await nav('History').click();
+    await expect(page.getByText('No ride history found.')).toBeVisible();
+
+    // wallet: no profile gives ₹0.00; a failed withdrawal says why, once
+    await fault(request, '/api/profile/', 'html');
+    await nav('Wallet').click();
+    await expect(page.getByText('₹0.00').first()).toBeVisible();
+    const withdrawals = counter(page, /^\/api\/withdraw\/$/);
+    for (const [mode, message] of [['500', 'Internal server error'], ['html', 'Something went wrong. Check connection.']] as const) {
+      await fault(request, '/api/withdraw/', mode, mode === 'html' ? { status: 502 } : {});
+      await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+      const wd = page.getByRole('dialog', { name: 'Withdraw Funds to Bank/UPI' });
+      await wd.getByLabel('Amount to Withdraw (₹)').fill('50');
+      await wd.getByRole('textbox').nth(1).fill('driver@upi');
+      await wd.getByRole('button', { name: 'Confirm Withdraw' }).click();
+      await expect(snack(page, message)).toBeVisible();
+    }
+    expect(withdrawals()).toBe(2);
+
+    // earnings: the empty view
+    await fault(request, '/api/earnings/', '500');
+    await nav('Profile').click();
+    await page.getByRole('button', { name: 'Analytics' }).click();
+    await expectPage(page, 'EarningsAnalyticsScreen');
+    await expect(page.getByText('No earnings data available')).toBeVisible();
+    await shot(page, 'fault-earnings');
+    expect(await w.problems()).toEqual([]);
+  } finally {
+    await phone.ctx.close();
+  }
+});
+
+test('the ride screen and the invoice: failed accept, start, cancel, SOS, payment order and review', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const rider = await register(request, 'Customer');
+  const driverAcc = await register(request, 'Driver');
+  const ride = await bookRide(request, rider.token);
+  const customer = await newPhone(browser, { geo: START });
+  const driver = await newPhone(browser, { geo: START });
+  try {
+    const wc = await watch(customer.page);
+    const wd = await watch(driver.page);
+    await loginWith(driver.page, driverAcc.phone, 'DriverDashboardScreen');
+    await goOnline(driver.page);
+    const card = onPage(driver.page, 'DriverDashboardScreen').getByRole('article', { name: `Ride ${ride.id}`, exact: true });
+    await expect(async () => {
+      if ((await card.count()) === 0) await driver.page.getByRole('button', { name: 'Requests', exact: true }).first().click();
+      await expect(card).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 20_000 });
+    await card.getByRole('button', { name: 'View & Accept' }).click();
+    const drs = onPage(driver.page, 'RideDetailsScreen');
+    const status = (p: Page) => onPage(p, 'RideDetailsScreen').getByTestId('ride-status');
+
+    // accept refused: nothing shown, the button back
+    await fault(request, '/api/accept-ride/', '500');
+    await drs.getByRole('button', { name: 'Accept Ride' }).click();
+    await expect(drs.getByRole('button', { name: 'Accept Ride' })).toBeEnabled();
+    await expect(status(driver.page)).toHaveText('Pending');
+    await clearFaults(request);
+    await drs.getByRole('button', { name: 'Accept Ride' }).click();
+    await expect(status(driver.page)).toHaveText('Accepted');
+
+    // start refused: the message, still Accepted
+    await fault(request, '/api/start-ride/', 'html', { status: 502 });
+    await drs.getByRole('button', { name: 'Start Trip (Need OTP)' }).click();
+    await drs.getByLabel('Ask Customer for Pickup OTP').fill(ride.pickup_otp);
+    await drs.getByRole('button', { name: 'Verify & Start' }).click();
+    await expect(snack(driver.page, 'Failed to start trip. Check OTP/Photo.')).toBeVisible();
+    await expect(status(driver.page)).toHaveText('Accepted');
+
+    // the customer: cancel answered by an HTML page changes nothing; SOS refused says so
+    await loginWith(customer.page, rider.phone, 'HomeScreen');
+    await customer.page.getByRole('navigation').getByRole('button', { name: 'History', exact: true }).click();
+    await onPage(customer.page, 'HomeScreen').getByText(`Ride #${ride.id}`, { exact: true }).click();
+    const crs = onPage(customer.page, 'RideDetailsScreen');
+    await expect(status(customer.page)).toHaveText('Accepted');
+    await fault(request, '/api/cancel-ride/', 'html', { status: 502 });
+    await crs.getByRole('button', { name: 'Cancel Ride' }).click();
+    await crs.getByRole('button', { name: 'YES, CANCEL' }).click();
+    await customer.page.waitForTimeout(1_000);
+    await expectPage(customer.page, 'RideDetailsScreen');
+    await expect(status(customer.page)).toHaveText('Accepted');
+    await expect(crs.getByRole('button', { name: 'Cancel Ride' })).toBeVisible();
+    const sos = counter(customer.page, /^\/api\/ride\/sos\/\d+\/$/);
+    await fault(request, '/api/ride/sos/', '500');
+    await crs.getByRole('button', { name: 'EMERGENCY' }).click();
+    await crs.getByRole('button', { name: 'YES, SEND SOS' }).click();
+    await expect(snack(customer.page, 'Failed to send SOS. Please check your network or call emergency services.')).toBeVisible();
+    await expect(crs.getByRole('button', { name: 'EMERGENCY' })).toBeEnabled();
+    expect(sos()).toBe(1);
+    await clearFaults(request);
+
+    // to the invoice
+    await drs.getByRole('button', { name: 'Start Trip (Need OTP)' }).click();
+    await drs.getByLabel('Ask Customer for Pickup OTP').fill(ride.pickup_otp);
+    await drs.getByRole('button', { name: 'Verify & Start' }).click();
+    await expect(status(driver.page)).toHaveText('Started');
+    await drs.getByRole('button', { name: 'Complete Trip' }).click();
+    await drs.getByRole('button', { name: 'Complete & Generate Bill' }).click();
+    await expectPage(customer.page, 'InvoiceScreen', 10_000);
+    const inv = onPage(customer.page, 'InvoiceScreen');
+
+    // the payment order fails: the message, not busy, cash still there
+    await fault(request, '/api/payment/create-order/', '500');
+    await inv.getByText('Online/UPI').click();
+    await inv.getByRole('button', { name: /^Pay ₹[\d.]+ Online$/ }).click();
+    await expect(snack(customer.page, 'Failed to initialize payment gateway.')).toBeVisible();
+    await expect(inv.getByRole('button', { name: /^Pay ₹[\d.]+ Online$/ })).toBeEnabled();
+    await expect(customer.page.locator('iframe[title="Payment checkout"]')).toHaveCount(0);
+
+    // cash with the review refused: the notice, and home all the same
+    await fault(request, '/api/ride/review/', 'html', { status: 502 });
+    await inv.getByText('Cash', { exact: true }).click();
+    await inv.getByRole('button', { name: 'Confirm Payment & Review' }).click();
+    await expect(snack(customer.page, 'Action completed, but failed to submit review.')).toBeVisible();
+    await expectPage(customer.page, 'HomeScreen');
+    expect([...(await wc.problems()), ...(await wd.problems())]).toEqual([]);
+  } finally {
+    await customer.ctx.close();
+    await driver.ctx.close();
+  }
+});
+
+test('sign-up, agent registration and the agent dashboard failing: the messages, every field kept', async ({ page, request }) => {
+  const w = await watch(page);
+  const phoneNo = '7' + String(Date.now()).slice(-9);
+  await page.goto('/');
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  await expectPage(page, 'SignupScreen');
+  const su = onPage(page, 'SignupScreen');
+  const typed: [string, string][] = [['Full Name', 'Asha Roy'], ['Email Address', 'asha@example.in'], ['Phone Number (Unique)', phoneNo], ['Password', 'secret123']];
+  for (const [label, v] of typed) await su.getByLabel(label, { exact: true }).fill(v);
+  const signups = counter(page, /^\/api\/register\/$/);
+  for (const mode of ['500', 'html'] as const) {
+    await fault(request, '/api/register/', mode, mode === 'html' ? { status: 502 } : {});
+    await su.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(snack(page, 'Failed to create account. Please check details.')).toBeVisible();
+    for (const [label, v] of typed) await expect(su.getByLabel(label, { exact: true })).toHaveValue(v);
+  }
+  expect(signups()).toBe(2);
+  const login = await request.post('/api/login/', { data: { username: phoneNo, password: 'secret123' } });
+  expect(login.status()).not.toBe(200);
+  await clearFaults(request);
+  await page.goBack();
+
+  await page.getByRole('button', { name: 'Become a Partner / Agent' }).click();
+  const ar = onPage(page, 'AgentRegisterScreen');
+  const agentTyped: [string, string][] = [['Full Name', 'Ravi Das'], ['Phone Number', phoneNo], ['Password', 'secret123'], ['Agency Name (Optional)', 'Das & Sons']];
+  for (const [label, v] of agentTyped) await ar.getByLabel(label, { exact: true }).fill(v);
+  for (const [mode, message] of [['500', 'Internal server error'], ['html', 'Network Error: ']] as const) {
+    await fault(request, '/api/agent/register/', mode, mode === 'html' ? { status: 502 } : {});
+    await ar.getByRole('button', { name: 'Register as Agent' }).click();
+    await expect(snack(page, message).first()).toBeVisible();
+    for (const [label, v] of agentTyped) await expect(ar.getByLabel(label, { exact: true })).toHaveValue(v);
+  }
+  await clearFaults(request);
+  await page.goBack();
+
+  // the agent dashboard: each failure has its text and a Retry that works once the server is back
+  await fault(request, '/api/agent/dashboard/', '500');
+  await loginWith(page, '9000000003', 'AgentDashboardScreen');
+  const ad = onPage(page, 'AgentDashboardScreen');
+  await expect(ad.getByText('Failed to load dashboard data.')).toBeVisible();
+  await fault(request, '/api/agent/dashboard/', 'html');
+  await ad.getByRole('button', { name: 'Retry' }).click();
+  await expect(ad.getByText(/^Network Error: /)).toBeVisible();
+  await clearFaults(request);
+  await ad.getByRole('button', { name: 'Retry' }).click();
+  await expect(ad.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+  await shot(page, 'fault-agent-recovered');
+  expect(await w.problems()).toEqual([]);
+});
