@@ -146,6 +146,8 @@ test.describe('rider', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('.schedule-sub')).toContainText(', 02:30 PM');
     await shot(page, '06-logistics-form');
+    await page.locator('.home-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot(page, '06b-logistics-form-end');
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/book-ride/'));
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/book-ride/'));
