@@ -13,7 +13,8 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  workers: 2,
+  // One worker: the suites share the demo accounts and the server-wide fault switch.
+  workers: 1,
   retries: 0,
   reporter: [['list']],
   use: {
