@@ -2,7 +2,9 @@
 // the primary actions stay on screen; ride ids that are not integers never reach an address.
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { expectPage } from './helpers';
-import { bookRide, bearer, loginWith, register, reportScripts, shot, watch, type Watch } from './qualityHelpers';
+import { PNG, bookRide, bearer, loginWith, newPhone, register, reportScripts, shot, watch, type Watch } from './qualityHelpers';
+
+const onPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
 
 /** Values that have broken text handling somewhere; the name says what each tries. */
 const HOSTILE: Record<string, string> = {
@@ -213,5 +215,94 @@ test.describe('bad input', () => {
     await shot(page, 'bad-input-ride');
     expect(await page.locator('[data-page] img[src="x"], [data-page] script').count()).toBe(0);
     await noProblems(w);
+  });
+});
+
+test.describe('bad input on the driver side and in the chat', () => {
+  test('hostile names, addresses, push texts and chat texts show as text on both phones', async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const rider = await register(request, 'Customer', HOSTILE.markup!.slice(0, 80));
+    const driverAcc = await register(request, 'Driver', `"Q" O'Neil \u202Eevil\u202C`);
+    const customer = await newPhone(browser);
+    const driver = await newPhone(browser, { geo: { latitude: 22.5839, longitude: 88.3424 } });
+    for (const p of [customer.page, driver.page]) await reportScripts(p);
+    const wc = await watch(customer.page);
+    const wd = await watch(driver.page);
+    try {
+      await loginWith(driver.page, driverAcc.phone, 'DriverDashboardScreen');
+      const toggle = driver.page.getByRole('switch', { name: /^(ONLINE|OFFLINE)$/ });
+      await toggle.click({ force: true });
+      const selfie = driver.page.getByRole('dialog', { name: 'Security Check (Live Selfie)' });
+      const chooser = driver.page.waitForEvent('filechooser');
+      await selfie.getByRole('button', { name: 'Take selfie' }).click();
+      await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
+      await selfie.getByRole('button', { name: 'Verify & Go Online' }).click();
+      await expect(toggle).toBeChecked({ timeout: 15_000 });
+
+      // a booking with hostile addresses reaches the driver as a push alert
+      const ride = await bookRide(request, rider.token, {
+        pickup_location: HOSTILE.markup, dropoff_location: HOSTILE.lines, drop_location: HOSTILE.lines,
+        stops: [{ address: HOSTILE.rtl, latitude: null, longitude: null }],
+      });
+      const tray = driver.page.locator('[data-notification-tray]');
+      await expect(tray.getByRole('alert').filter({ hasText: 'New Ride Request' }).first()).toContainText(HOSTILE.markup!, { timeout: 15_000 });
+      await shot(driver.page, 'bad-input-push');
+
+      const card = onPage(driver.page, 'DriverDashboardScreen').getByRole('article', { name: `Ride ${ride.id}`, exact: true });
+      await expect(async () => {
+        if ((await card.count()) === 0) await driver.page.getByRole('button', { name: 'Requests', exact: true }).first().click();
+        await expect(card).toBeVisible({ timeout: 2_000 });
+      }).toPass({ timeout: 20_000 });
+      await expect(card).toContainText(HOSTILE.markup!);
+      await expectOnScreen(driver.page, card.getByRole('button', { name: 'View & Accept' }));
+      await card.getByRole('button', { name: 'View & Accept' }).click();
+      const drs = onPage(driver.page, 'RideDetailsScreen');
+      await drs.getByRole('button', { name: 'Accept Ride' }).click();
+      await expect(drs.getByTestId('customer-card')).toContainText(HOSTILE.markup!.slice(0, 40));
+      await expect(drs).toContainText(HOSTILE.rtl!);
+      await expectOnScreen(driver.page, drs.getByRole('button', { name: 'Start Trip (Need OTP)' }));
+      await shot(driver.page, 'bad-input-driver-ride');
+
+      // chat texts written straight into the database by the customer's account
+      const posted: string[] = [];
+      const chatUrl = `/rtdb/chats/${ride.id}.json?auth=${encodeURIComponent(rider.token)}`;
+      for (const value of Object.values(HOSTILE)) {
+        const text = value.slice(0, 2000);
+        const res = await request.post(chatUrl, { data: { sender: 'Customer', text, timestamp: { '.sv': 'timestamp' } } });
+        expect(res.ok()).toBe(true);
+        posted.push(text);
+      }
+      // a sender that is neither party is refused by the database
+      const forged = await request.post(chatUrl, { data: { sender: HOSTILE.markup, text: 'forged', timestamp: { '.sv': 'timestamp' } } });
+      expect(forged.ok()).toBe(false);
+      await drs.getByRole('button', { name: 'Chat', exact: true }).click();
+      const chat = onPage(driver.page, 'ChatScreen');
+      await expect(chat.locator('.chat-msg')).toHaveCount(posted.length);
+      await expect(chat.locator('.chat-msg').filter({ hasText: HOSTILE.markup! })).toHaveCount(1);
+      await expect(chat.locator('.chat-msg').filter({ hasText: HOSTILE.bengali! })).toHaveCount(1);
+      // a typed hostile reply goes out and comes back as text
+      const reply = '<i>typed</i> ' + HOSTILE.quotes!;
+      await chat.getByPlaceholder('Type a message...').fill(reply);
+      await expectOnScreen(driver.page, chat.getByRole('button', { name: 'Send' }));
+      await chat.getByRole('button', { name: 'Send' }).click();
+      await expect(chat.locator('.chat-msg').filter({ hasText: reply })).toHaveCount(1);
+      await shot(driver.page, 'bad-input-chat');
+
+      // the customer's side of the same chat
+      await loginWith(customer.page, rider.phone, 'HomeScreen');
+      await customer.page.getByRole('navigation').getByRole('button', { name: 'History', exact: true }).click();
+      await onPage(customer.page, 'HomeScreen').locator('.ride-card').first().click();
+      await expect(onPage(customer.page, 'RideDetailsScreen').getByTestId('driver-card')).toContainText(`"Q" O'Neil`);
+      await onPage(customer.page, 'RideDetailsScreen').getByRole('button', { name: 'Chat', exact: true }).click();
+      const cchat = onPage(customer.page, 'ChatScreen');
+      await expect(cchat.locator('.chat-msg')).toHaveCount(posted.length + 1);
+      await expectOnScreen(customer.page, cchat.getByRole('button', { name: 'Send' }));
+      expect(await customer.page.locator('[data-page] img[src="x"], [data-page] script').count()).toBe(0);
+      expect(await driver.page.locator('[data-page] img[src="x"], [data-page] script, [data-notification-tray] img[src="x"]').count()).toBe(0);
+      expect([...(await wc.problems()), ...(await wd.problems())]).toEqual([]);
+    } finally {
+      await customer.ctx.close();
+      await driver.ctx.close();
+    }
   });
 });
