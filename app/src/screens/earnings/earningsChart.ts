@@ -27,10 +27,14 @@ function loadChartJs() {
 }
 
 function config(bars: ChartBar[], maxY: number): ChartConfiguration<'bar'> {
+  // each bar runs the whole gradient, from its foot to its own top
   const gradient = (ctx: ScriptableContext<'bar'>) => {
-    const area = ctx.chart.chartArea;
-    if (!area) return BLUE_ACCENT;
-    const g = ctx.chart.ctx.createLinearGradient(0, area.bottom, 0, area.top);
+    const y = ctx.chart.scales['y'];
+    if (!ctx.chart.chartArea || !y || typeof ctx.raw !== 'number') return BLUE_ACCENT;
+    const foot = y.getPixelForValue(0);
+    const top = y.getPixelForValue(ctx.raw);
+    if (!Number.isFinite(foot) || !Number.isFinite(top) || foot - top < 1) return BLUE_ACCENT;
+    const g = ctx.chart.ctx.createLinearGradient(0, foot, 0, top);
     g.addColorStop(0, BLUE_ACCENT);
     g.addColorStop(1, PURPLE_ACCENT);
     return g;
@@ -94,7 +98,11 @@ export function drawEarningsChart(canvas: HTMLCanvasElement, bars: ChartBar[], m
   loadChartJs().then(
     (m) => {
       if (cancelled || !canvas.isConnected) return;
-      chart = new m.Chart(canvas, config(bars, maxY)) as ChartT<'bar'>;
+      try {
+        chart = new m.Chart(canvas, config(bars, maxY)) as ChartT<'bar'>;
+      } catch {
+        // a canvas without a drawing context: the figures above still tell the story
+      }
     },
     () => {
       // without the chart library the figures above still tell the story
