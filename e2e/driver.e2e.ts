@@ -250,6 +250,10 @@ test.describe('driver', () => {
     await expect(page.getByRole('img', { name: 'Profile photo' })).toHaveJSProperty('complete', true);
     expect(await page.getByRole('img', { name: 'Profile photo' }).evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     await shot(page, '14-profile');
+    if (SHOTS) {
+      await page.locator('.dd-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await shot(page, '14b-profile-documents');
+    }
     await page.getByRole('button', { name: 'View Insurance' }).click();
     const preview = page.getByRole('dialog', { name: 'Insurance' });
     const img = preview.getByRole('img', { name: 'Insurance' });
