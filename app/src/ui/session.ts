@@ -2,13 +2,15 @@
 import type { AppServices } from '../appServices';
 import { pages } from '../screens/pages';
 
-export async function logout(services: AppServices): Promise<void> {
+/** `isShown` tells whether the screen that asked is still shown once the token is gone. */
+export async function logout(services: AppServices, isShown: () => boolean = () => true): Promise<void> {
   try {
     await services.api().logout();
   } catch (e) {
     // the screen still leaves; a token that could not be removed is reported, not shown
     services.log('Logout error: ' + (e instanceof Error ? e.message : String(e)));
   }
+  if (!isShown()) return;
   // the whole stack goes, so Back cannot return to a signed-in screen
   services.nav.setOnly(pages.login());
 }

@@ -121,6 +121,17 @@ describe('agent dashboard actions', () => {
     expect(services.nav.names.pushed).toEqual(['AgentCommissionScreen']);
     await s.logout();
     expect(services.credentials.data.has('auth_token')).toBe(false);
-    expect(services.nav.names.replaced).toEqual(['LoginScreen']);
+    expect(services.nav.names.setOnly).toEqual(['LoginScreen']);
+  });
+
+  it('a logout that ends after the screen closed forgets the token but leaves the navigation alone', async () => {
+    const { services } = backend([{ status: 200, body: JSON.stringify(RECORD) }]);
+    await services.credentials.write('auth_token', 'tok');
+    const s = new AgentDashboardState(services);
+    const pending = s.logout();
+    s.dispose();
+    await pending;
+    expect(services.credentials.data.has('auth_token')).toBe(false);
+    expect(services.nav.names.setOnly).toEqual([]);
   });
 });

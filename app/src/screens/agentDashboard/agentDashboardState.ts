@@ -4,6 +4,7 @@ import { errorText } from '../../platform/log';
 import type { ApiService } from '../../services/api/ApiService';
 import { AgentDashboardRecord, type CommissionEntry } from '../../services/api/records';
 import { ScreenState } from '../../ui/screenState';
+import { logout } from '../../ui/session';
 import { pages } from '../pages';
 
 export class AgentDashboardState extends ScreenState {
@@ -95,8 +96,6 @@ export class AgentDashboardState extends ScreenState {
   }
 
   async logout(): Promise<void> {
-    await this._apiService.logout();
-    if (!this.mounted) return;
-    this.services.nav.replace(pages.login());
+    await logout(this.services, () => this.mounted);
   }
 }

@@ -405,7 +405,7 @@ export class DriverDashboardState extends ScreenState {
 
   async logout(): Promise<void> {
     if (!this.mounted) return;
-    await logout(this.services);
+    await logout(this.services, () => this.mounted);
   }
 }
 

@@ -157,7 +157,7 @@ export class HomeScreenState extends ScreenState {
 
   async handleLogout(): Promise<void> {
     this.drawerOpen = false;
-    await logout(this.services);
+    await logout(this.services, () => this.mounted);
   }
 
   get isDriver(): boolean {
