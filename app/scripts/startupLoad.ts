@@ -1,10 +1,10 @@
 // How the first screen reaches a slow phone on a slow network. Start-up awaits a few modules that
 // are split off (the realtime client, the browser preferences): a preload link fetches them beside
-// the entry instead of one round trip after another. Every text file also gets a gzip twin, which
-// the local server sends to browsers that accept it.
+// the entry instead of one round trip after another. Every text file also gets brotli and gzip
+// twins, which the local server sends to browsers that accept them.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /** Modules that start-up imports dynamically before the login screen is drawn. */
@@ -12,18 +12,23 @@ export const STARTUP_MODULES = [/\/src\/platform\/realtimeClient\.ts$/, /@capaci
 
 const TEXT = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/;
 
-export function gzipTree(dir: string): number {
+export function compressTree(dir: string): number {
   let n = 0;
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
-    if (statSync(p).isDirectory()) n += gzipTree(p);
+    if (statSync(p).isDirectory()) n += compressTree(p);
     else if (TEXT.test(name)) {
       const raw = readFileSync(p);
-      const gz = gzipSync(raw, { level: 9 });
-      // a twin that saves nothing is not worth a look-up
-      if (gz.length < raw.length) {
-        writeFileSync(p + '.gz', gz);
-        n++;
+      const twins: Array<[string, Buffer]> = [
+        ['.gz', gzipSync(raw, { level: 9 })],
+        ['.br', brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })],
+      ];
+      for (const [ext, packed] of twins) {
+        // a twin that saves nothing is not worth a look-up
+        if (packed.length < raw.length) {
+          writeFileSync(p + ext, packed);
+          n++;
+        }
       }
     }
   }
@@ -49,7 +54,7 @@ export function startupLoadPlugin(): Plugin {
       },
     },
     closeBundle() {
-      gzipTree(outDir);
+      compressTree(outDir);
     },
   };
 }

@@ -125,7 +125,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Some screens put a document path straight after the backend's "/api" base.
   await app.register(fastifyStatic, { root: media.dir, prefix: '/api/media/', decorateReply: false, index: false, list: false, ...mediaHeaders });
   const staticDir = opts.staticDir ?? defaultStaticDir;
-  // the build puts a gzip twin beside each text file (slow networks)
+  // the build puts brotli and gzip twins beside each text file (slow networks)
   if (existsSync(staticDir)) await app.register(fastifyStatic, { root: staticDir, preCompressed: true });
 
   if (opts.seed !== false) await seedDemoData(ctx, opts.demoPassword ?? 'demo1234');

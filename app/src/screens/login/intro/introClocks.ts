@@ -145,10 +145,16 @@ export const documentVisibility: VisibilitySource = {
   },
 };
 
-/** Runs fn in a task of its own once the next frame has been produced. */
+/**
+ * Deferred work waits this long after the first frame: the first taps stay quick, and the logo (the
+ * only thing that needs it) shows from 1.125 s.
+ */
+export const DEFER_MS = 600;
+
+/** Runs fn in a task of its own `DEFER_MS` after the next frame. */
 export function browserAfterFirstFrame(fn: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => (timer = setTimeout(fn, 0)));
+  const frame = requestAnimationFrame(() => (timer = setTimeout(fn, DEFER_MS)));
   return () => {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
@@ -178,7 +184,7 @@ export class IntroClocks {
     return this.started && !this.disposed && !this.visibility.hidden();
   }
 
-  /** `later` runs after the first frame: work that must not hold the first frame or the animations back. */
+  /** `later` runs a while after the first frame: work that must not hold the first frame or the first taps back. */
   start(later?: () => void): void {
     if (this.disposed || this.started) return;
     this.started = true;
