@@ -1,6 +1,7 @@
 // In-memory realtime database for screen tests: same interface as the real client, plus controls to
 // play the other side (remote writes, denial, failing writes) and to look at what was written.
 import type { DatabaseReference, DataSnapshot, RealtimeDatabase, Unsubscribe } from '../src/platform/realtime';
+import { type RefBackend, TreeRef, snapshotOf } from '../src/platform/realtimeRef';
 import {
   type Json,
   getAt,
@@ -28,7 +29,7 @@ interface Listener {
   active: boolean;
 }
 
-export class FakeRealtime implements RealtimeDatabase {
+export class FakeRealtime implements RealtimeDatabase, RefBackend {
   private tree: Json = null;
   private listeners = new Set<Listener>();
   private denied: string[][] = [];
@@ -42,7 +43,7 @@ export class FakeRealtime implements RealtimeDatabase {
   }
 
   ref(path = ''): DatabaseReference {
-    return new FakeRef(this, splitPath(path));
+    return new TreeRef(this, splitPath(path));
   }
 
   /** The value at a path as the database holds it. */
@@ -90,11 +91,14 @@ export class FakeRealtime implements RealtimeDatabase {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   }
 
-  // ---- used by FakeRef ----
+  // ---- used by TreeRef ----
 
   newKey(): string {
     return this.nextKey();
   }
+
+  /** Nothing to log: the write missing from `writes` shows it. */
+  pushFailed(): void {}
 
   subscribe(parts: string[], cb: (snap: DataSnapshot) => void, onCancel?: (err: Error) => void): Unsubscribe {
     const l: Listener = { parts, cb, onCancel, last: undefined, active: true };
@@ -132,9 +136,7 @@ export class FakeRealtime implements RealtimeDatabase {
     const text = JSON.stringify(v);
     if (!first && text === l.last) return;
     l.last = text;
-    const key = l.parts.length ? l.parts[l.parts.length - 1] : null;
-    const copy = v === null ? null : JSON.parse(text);
-    l.cb({ key, val: () => copy, exists: () => copy !== null });
+    l.cb(snapshotOf(l.parts, text));
   }
 
   private cancel(l: Listener): void {
@@ -145,46 +147,5 @@ export class FakeRealtime implements RealtimeDatabase {
 
   private isDenied(parts: string[]): boolean {
     return this.denied.some((d) => d.length <= parts.length && d.every((s, i) => parts[i] === s));
-  }
-}
-
-class FakeRef implements DatabaseReference {
-  constructor(
-    private readonly db: FakeRealtime,
-    private readonly parts: string[],
-  ) {}
-
-  get path(): string {
-    return joinPath(this.parts);
-  }
-
-  get key(): string | null {
-    return this.parts.length ? this.parts[this.parts.length - 1] : null;
-  }
-
-  child(path: string): DatabaseReference {
-    return new FakeRef(this.db, [...this.parts, ...splitPath(path)]);
-  }
-
-  onValue(cb: (snap: DataSnapshot) => void, onCancel?: (err: Error) => void): Unsubscribe {
-    return this.db.subscribe(this.parts, cb, onCancel);
-  }
-
-  set(value: unknown): Promise<void> {
-    return this.db.write('set', this.parts, value);
-  }
-
-  update(values: Record<string, unknown>): Promise<void> {
-    return this.db.write('update', this.parts, values);
-  }
-
-  push(value?: unknown): DatabaseReference & { then?: never } {
-    const ref = new FakeRef(this.db, [...this.parts, this.db.newKey()]);
-    if (value !== undefined) void ref.set(value).catch(() => undefined);
-    return ref;
-  }
-
-  remove(): Promise<void> {
-    return this.db.write('remove', this.parts, null);
   }
 }

@@ -1,6 +1,7 @@
 // A small client of the realtime database's REST streaming protocol: one EventSource per watched
 // path, writes as PUT/PATCH/DELETE. Works against a real project (token as `auth`) and the local server.
 import type { DatabaseReference, DataSnapshot, RealtimeDatabase, Unsubscribe } from './realtime';
+import { type RefBackend, type RefWrite, TreeRef, snapshotOf } from './realtimeRef';
 import { type Json, joinPath, makePushKeyGenerator, patchAt, setAt, splitPath } from './realtimeTree';
 
 export interface RealtimeClientOptions {
@@ -39,12 +40,9 @@ interface Channel {
   closed: boolean;
 }
 
-const snapshot = (parts: string[], text: string): DataSnapshot => {
-  const v = text === 'null' ? null : JSON.parse(text);
-  return { key: parts.length ? parts[parts.length - 1] : null, val: () => v, exists: () => v !== null };
-};
+const METHODS: Record<RefWrite, 'PUT' | 'PATCH' | 'DELETE'> = { set: 'PUT', update: 'PATCH', remove: 'DELETE' };
 
-export class RestRealtimeDatabase implements RealtimeDatabase {
+export class RestRealtimeDatabase implements RealtimeDatabase, RefBackend {
   private readonly base: string;
   private readonly ES: typeof EventSource;
   private readonly fetchImpl: typeof fetch;
@@ -68,7 +66,7 @@ export class RestRealtimeDatabase implements RealtimeDatabase {
   }
 
   ref(path = ''): DatabaseReference {
-    return new RestRef(this, splitPath(path));
+    return new TreeRef(this, splitPath(path));
   }
 
   /** Open streams, for tests and diagnostics. */
@@ -177,7 +175,7 @@ export class RestRealtimeDatabase implements RealtimeDatabase {
       if (sub.last === text || !ch.subs.has(sub)) continue;
       sub.last = text;
       try {
-        sub.cb(snapshot(ch.parts, text));
+        sub.cb(snapshotOf(ch.parts, text));
       } catch (e) {
         this.log(`Realtime listener failed: ${(e as Error)?.message ?? e}`);
       }
@@ -237,10 +235,11 @@ export class RestRealtimeDatabase implements RealtimeDatabase {
 
   // ---- writes ----
 
-  async write(method: 'PUT' | 'PATCH' | 'DELETE', parts: string[], body?: unknown): Promise<void> {
+  async write(op: RefWrite, parts: string[], value: unknown): Promise<void> {
+    const body = op === 'remove' ? undefined : (value ?? null);
     const token = await this.token();
     const res = await this.fetchImpl(this.url(parts, token), {
-      method,
+      method: METHODS[op],
       ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
     });
     if (res.ok) {
@@ -257,49 +256,7 @@ export class RestRealtimeDatabase implements RealtimeDatabase {
     throw new Error(text);
   }
 
-  logWriteFailure(parts: string[], e: unknown): void {
+  pushFailed(parts: string[], e: unknown): void {
     this.log(`Realtime write failed on ${joinPath(parts)}: ${(e as Error)?.message ?? e}`);
-  }
-}
-
-class RestRef implements DatabaseReference {
-  constructor(
-    private readonly db: RestRealtimeDatabase,
-    private readonly parts: string[],
-  ) {}
-
-  get path(): string {
-    return joinPath(this.parts);
-  }
-
-  get key(): string | null {
-    return this.parts.length ? this.parts[this.parts.length - 1] : null;
-  }
-
-  child(path: string): DatabaseReference {
-    return new RestRef(this.db, [...this.parts, ...splitPath(path)]);
-  }
-
-  onValue(cb: (snap: DataSnapshot) => void, onCancel?: (err: Error) => void): Unsubscribe {
-    return this.db.subscribe(this.parts, cb, onCancel);
-  }
-
-  set(value: unknown): Promise<void> {
-    return this.db.write('PUT', this.parts, value ?? null);
-  }
-
-  update(values: Record<string, unknown>): Promise<void> {
-    return this.db.write('PATCH', this.parts, values);
-  }
-
-  push(value?: unknown): DatabaseReference & { then?: never } {
-    const parts = [...this.parts, this.db.newKey()];
-    const ref = new RestRef(this.db, parts);
-    if (value !== undefined) void ref.set(value).catch((e) => this.db.logWriteFailure(parts, e));
-    return ref;
-  }
-
-  remove(): Promise<void> {
-    return this.db.write('DELETE', this.parts);
   }
 }
