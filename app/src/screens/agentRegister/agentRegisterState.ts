@@ -1,8 +1,6 @@
 // Agent registration: presence checked as typed, then name, phone and agency trimmed; the password is sent as typed.
-import type { AppServices } from '../../appServices';
-import type { ApiService } from '../../services/api/ApiService';
 import { AgentRegistrationResult } from '../../services/api/records';
-import { ScreenState } from '../../ui/screenState';
+import { PasswordFormState } from '../login/passwordFormState';
 
 /** The refusal's "error" must be a text; anything else is a fault of the answer. */
 function errorMessage(r: AgentRegistrationResult): string {
@@ -11,27 +9,14 @@ function errorMessage(r: AgentRegistrationResult): string {
   return r.error;
 }
 
-export class AgentRegisterState extends ScreenState {
+export class AgentRegisterState extends PasswordFormState {
   name = '';
   phone = '';
   password = '';
   agencyName = '';
-  isLoading = false;
-  obscurePassword = true;
-  private readonly _apiService: ApiService;
-
-  constructor(private readonly services: AppServices) {
-    super();
-    this._apiService = services.api();
-  }
 
   set(field: 'name' | 'phone' | 'password' | 'agencyName', v: string): void {
     this[field] = v;
-    this.notify();
-  }
-
-  toggleObscurePassword(): void {
-    this.obscurePassword = !this.obscurePassword;
     this.notify();
   }
 

@@ -1,11 +1,9 @@
 // The login screen's state: credentials in, token stored, push token reported, role looked up, home shown.
-import type { AppServices } from '../../appServices';
 import { errorText } from '../../platform/log';
-import type { ApiService } from '../../services/api/ApiService';
 import { LoginResponse, ProfileRecord } from '../../services/api/records';
 import type { Page } from '../../ui/navigator';
-import { ScreenState } from '../../ui/screenState';
 import { pages } from '../pages';
+import { PasswordFormState } from './passwordFormState';
 
 /** The home screen of a role; the comparison is exact, anything unknown is a customer. */
 export function homePageFor(role: string): Page {
@@ -14,17 +12,9 @@ export function homePageFor(role: string): Page {
   return pages.home();
 }
 
-export class LoginState extends ScreenState {
+export class LoginState extends PasswordFormState {
   username = '';
   password = '';
-  isLoading = false;
-  obscurePassword = true;
-  private readonly _apiService: ApiService;
-
-  constructor(private readonly services: AppServices) {
-    super();
-    this._apiService = services.api();
-  }
 
   setUsername(v: string): void {
     this.username = v;
@@ -33,11 +23,6 @@ export class LoginState extends ScreenState {
 
   setPassword(v: string): void {
     this.password = v;
-    this.notify();
-  }
-
-  toggleObscurePassword(): void {
-    this.obscurePassword = !this.obscurePassword;
     this.notify();
   }
 
