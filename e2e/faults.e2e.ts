@@ -338,6 +338,8 @@ test('the driver: selfie, requests, history, wallet, withdrawal and earnings fai
   try {
     const w = await watch(page);
     const selfies = counter(page, /^\/api\/verify-selfie\/$/);
+    // the ride lists fail from the start (other tests leave pending rides behind)
+    await fault(request, '/api/rides/', '500');
     await loginWith(page, acc.phone, 'DriverDashboardScreen');
     const toggle = page.getByRole('switch', { name: /^(ONLINE|OFFLINE)$/ });
     const dialog = page.getByRole('dialog', { name: 'Security Check (Live Selfie)' });
@@ -368,6 +370,7 @@ test('the driver: selfie, requests, history, wallet, withdrawal and earnings fai
     }
     expect(selfies()).toBe(2);
     await clearFaults(request);
+    await fault(request, '/api/rides/', '500');
 
     // verified, but the position is refused
     await toggle.click({ force: true });
@@ -381,7 +384,6 @@ test('the driver: selfie, requests, history, wallet, withdrawal and earnings fai
     // online with a position: requests and history fail to an empty view
     await phone.ctx.grantPermissions(['geolocation']);
     await phone.ctx.setGeolocation({ ...START, accuracy: 5 });
-    await fault(request, '/api/rides/', '500');
     await goOnline(page);
     await expect(page.getByText('Searching for nearby rides...')).toBeVisible();
     const nav = (name: string) => page.locator('.bottom-nav').getByRole('button', { name, exact: true });
