@@ -1,5 +1,6 @@
 // Shared steps for end-to-end tests against the local server.
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
 
 export type Role = 'customer' | 'driver' | 'agent';
 
@@ -35,4 +36,170 @@ export async function loginAs(page: Page, role: Role, opts: { open?: boolean } =
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expectPage(page, acc.home, 20_000);
   await expect(page.locator('[data-page="LoginScreen"]')).toHaveCount(0);
+}
+
+// ---- screenshots ----
+
+/** Screenshots for a person to look at, only when `dir` is set; never part of the repo. */
+export function shooter(dir: string | undefined): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    if (!dir) return;
+    mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: `${dir}/${name}.png` });
+  };
+}
+
+// ---- the backend, by API ----
+
+/** A 1×1 picture: the server checks that uploads are images by their first bytes. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+/** Money as the app shows it, e.g. "₹187.25". */
+export const rupees = (n: number) => '₹' + n.toFixed(2);
+
+export const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
+
+/** Logs in by API and returns the access token. */
+export async function tokenFor(request: APIRequestContext, username: string, password = DEMO_PASSWORD): Promise<string> {
+  const res = await request.post('/api/login/', { data: { username, password } });
+  expect(res.status(), await res.text()).toBe(200);
+  return ((await res.json()) as { access: string }).access;
+}
+
+export const apiToken = (request: APIRequestContext, role: Role) => tokenFor(request, demoAccounts[role].username, demoAccounts[role].password);
+
+export async function getJson<T>(request: APIRequestContext, path: string, token: string): Promise<T> {
+  const res = await request.get(path, { headers: bearer(token) });
+  expect(res.status(), path).toBe(200);
+  return (await res.json()) as T;
+}
+
+/** A ride as the server tells it to the holder of this token. */
+export const rideAs = (request: APIRequestContext, token: string, id: number) =>
+  getJson<Record<string, unknown>>(request, `/api/ride-details/${id}/`, token);
+
+/** The code the customer gives the driver at pickup. */
+export async function pickupCode(request: APIRequestContext, customerToken: string, id: number): Promise<string> {
+  return String((await rideAs(request, customerToken, id))['pickup_otp']);
+}
+
+/** A POST that must succeed, e.g. `/api/accept-ride/<id>/`. */
+export async function rideCall(request: APIRequestContext, token: string, path: string, data?: unknown): Promise<void> {
+  const res = await request.post(path, { headers: bearer(token), ...(data !== undefined ? { data } : {}) });
+  expect(res.status(), path + ' ' + (await res.text())).toBe(200);
+}
+
+export interface BookedRide {
+  id: number;
+  fare: number;
+  /** The fare as the app shows it. */
+  fareText: string;
+}
+
+/**
+ * Books a ride by API as the demo customer (or the holder of `token`), by default with a fare no
+ * other test uses, so that its cards can be told apart. Other fields of the request go in as given.
+ */
+export async function bookRide(
+  request: APIRequestContext,
+  ride: { from?: string; to?: string; fare?: number; token?: string } & Record<string, unknown> = {},
+): Promise<BookedRide> {
+  const { from = 'Howrah Station', to = 'Salt Lake City', fare = 100 + Math.floor(Math.random() * 89_999) / 100, token, ...extra } = ride;
+  const res = await request.post('/api/book-ride/', {
+    headers: bearer(token ?? (await apiToken(request, 'customer'))),
+    data: {
+      pickup_location: from,
+      drop_location: to,
+      dropoff_location: to,
+      distance: 9.5,
+      fare,
+      vehicle_type: 'Taxi',
+      category: 'Passenger',
+      ...extra,
+    },
+  });
+  expect(res.status(), await res.text()).toBe(201);
+  const id = ((await res.json()) as { ride_id: number }).ride_id;
+  return { id, fare, fareText: rupees(fare) };
+}
+
+// ---- phones ----
+
+/** Howrah: where the ride journeys start. */
+export const HOWRAH = { latitude: 22.5839, longitude: 88.3424 };
+
+/** A phone of its own; with `geo`, the browser grants the position and reports this one. */
+export async function newPhone(browser: Browser, geo?: { latitude: number; longitude: number }): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext(geo ? { permissions: ['geolocation'], geolocation: { ...geo, accuracy: 5 } } : {});
+  return { ctx, page: await ctx.newPage() };
+}
+
+/** The screen of this name (pages below the top stay in the document, hidden). */
+export const onPage = (page: Page, name: string): Locator => page.locator(`[data-page="${name}"]`);
+
+/** A tab of the customer's home screen. */
+export async function homeTab(page: Page, name: 'Home' | 'History' | 'Profile'): Promise<void> {
+  await onPage(page, 'HomeScreen').getByRole('navigation').getByRole('button', { name, exact: true }).click();
+}
+
+/** Customer: the History tab, then the card of this ride, which opens its ride screen (or its invoice once completed). */
+export async function openFromHistory(page: Page, rideId: number, opens: 'RideDetailsScreen' | 'InvoiceScreen' = 'RideDetailsScreen'): Promise<void> {
+  await homeTab(page, 'History');
+  await onPage(page, 'HomeScreen').getByText(`Ride #${rideId}`, { exact: true }).click();
+  await expectPage(page, opens);
+  await expect(onPage(page, opens).getByText(`Ride #${rideId}`, { exact: true })).toBeVisible();
+}
+
+/** Driver: the Requests card of this ride, then its button. */
+export async function openFromRequests(page: Page, rideId: number, button: 'View & Accept' | 'Manage Trip'): Promise<void> {
+  const card = onPage(page, 'DriverDashboardScreen').getByRole('article', { name: `Ride ${rideId}`, exact: true });
+  await expect(async () => {
+    if ((await card.count()) === 0) await page.getByRole('button', { name: 'Requests', exact: true }).click();
+    await expect(card).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+  await card.getByRole('button', { name: button }).click();
+  await expectPage(page, 'RideDetailsScreen');
+}
+
+export const onlineSwitch = (page: Page) => page.getByRole('switch', { name: /^(ONLINE|OFFLINE)$/ });
+export const snack = (page: Page, text: string) => page.locator('.snack').filter({ hasText: text });
+
+/**
+ * Driver: online with a selfie (a real PNG) and the position the phone's browser reports. The
+ * switch's label takes the press, as a finger's would (its drawn track lies over the box);
+ * `keyboard` flips it from the keyboard instead, for when a ride alert lies over the title bar.
+ * `shot` is called with the dialog open, then with the photo taken.
+ */
+export async function goOnline(page: Page, opts: { keyboard?: boolean; shot?: (step: 'dialog' | 'photo') => Promise<void> } = {}): Promise<void> {
+  if (opts.keyboard) {
+    await onlineSwitch(page).focus();
+    await onlineSwitch(page).press('Space');
+  } else {
+    await page.locator('label.switch').filter({ has: onlineSwitch(page) }).click();
+  }
+  const dialog = page.getByRole('dialog', { name: 'Security Check (Live Selfie)' });
+  await expect(dialog).toBeVisible();
+  await expect(onlineSwitch(page)).not.toBeChecked();
+  const verify = dialog.getByRole('button', { name: 'Verify & Go Online' });
+  await expect(verify).toBeDisabled();
+  await opts.shot?.('dialog');
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Take selfie' }).click();
+  await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
+  await expect(dialog.getByText('Photo captured successfully!')).toBeVisible();
+  await opts.shot?.('photo');
+  await verify.click();
+  await expect(snack(page, 'Verification Success! You are now Online.')).toBeVisible({ timeout: 15_000 });
+  await expect(dialog).toBeHidden();
+  await expect(onlineSwitch(page)).toBeChecked();
+  await expect(page.getByText('ONLINE', { exact: true })).toBeVisible();
+}
+
+/** Logs out with the Logout button in view; Back does not return to the screen left. */
+export async function logOut(page: Page, from: string): Promise<void> {
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expectPage(page, 'LoginScreen');
+  await page.goBack().catch(() => undefined);
+  await expectPage(page, 'LoginScreen');
+  await expect(onPage(page, from)).toHaveCount(0);
 }

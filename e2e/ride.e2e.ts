@@ -1,95 +1,30 @@
 // The live ride, customer and driver side by side against the local server.
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { demoAccounts, expectPage, loginAs, type Role } from './helpers';
+import { expect, test, type Page } from '@playwright/test';
+import {
+  HOWRAH,
+  PNG,
+  apiToken,
+  bookRide,
+  expectPage,
+  goOnline,
+  homeTab,
+  loginAs,
+  newPhone,
+  openFromHistory,
+  openFromRequests,
+  pickupCode,
+  rideAs,
+  rideCall,
+  shooter,
+} from './helpers';
 
 const SHOTS = process.env.RIDE_SHOTS_DIR ?? '';
-/** A 1×1 picture: the server checks that uploads are images. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-const START = { latitude: 22.5839, longitude: 88.3424 };
+const snap = shooter(SHOTS);
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await page.locator('[data-page="RideDetailsScreen"] .leaflet-container').waitFor({ timeout: 5_000 }).catch(() => undefined);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function apiToken(request: APIRequestContext, role: Role): Promise<string> {
-  const acc = demoAccounts[role];
-  const res = await request.post('/api/login/', { data: { username: acc.username, password: acc.password } });
-  expect(res.status()).toBe(200);
-  return ((await res.json()) as { access: string }).access;
-}
-
-const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
-
-/** A ride with a fare no other test uses, so its cards can be told apart. */
-async function bookRide(request: APIRequestContext, extra: Record<string, unknown> = {}): Promise<{ id: number; fare: number; fareText: string }> {
-  const token = await apiToken(request, 'customer');
-  const fare = 100 + Math.floor(Math.random() * 89_999) / 100;
-  const res = await request.post('/api/book-ride/', {
-    headers: bearer(token),
-    data: {
-      pickup_location: 'Howrah Station',
-      drop_location: 'Salt Lake City',
-      dropoff_location: 'Salt Lake City',
-      distance: 9.5,
-      fare,
-      vehicle_type: 'Taxi',
-      category: 'Passenger',
-      ...extra,
-    },
-  });
-  expect(res.status()).toBe(201);
-  const ride = (await res.json()) as { ride_id: number };
-  return { id: ride.ride_id, fare, fareText: '₹' + fare.toFixed(2) };
-}
-
-async function rideAs(request: APIRequestContext, role: Role, id: number): Promise<Record<string, unknown>> {
-  const res = await request.get(`/api/ride-details/${id}/`, { headers: bearer(await apiToken(request, role)) });
-  expect(res.status()).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function newPhone(browser: Browser, geo = false): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext(
-    geo ? { permissions: ['geolocation'], geolocation: { ...START, accuracy: 5 } } : {},
-  );
-  return { ctx, page: await ctx.newPage() };
-}
-
-/** A tab of the customer's home screen. */
-async function homeTab(page: Page, name: 'Home' | 'History'): Promise<void> {
-  await page.locator('[data-page="HomeScreen"]').getByRole('navigation').getByRole('button', { name, exact: true }).click();
-}
-
-/** Customer: History tab, then the card of this ride. */
-async function openFromHistory(page: Page, rideId: number): Promise<void> {
-  await homeTab(page, 'History');
-  await page.locator('[data-page="HomeScreen"]').getByText(`Ride #${rideId}`, { exact: true }).click();
-  await expectPage(page, 'RideDetailsScreen');
-  await expect(rs(page).getByText(`Ride #${rideId}`, { exact: true })).toBeVisible();
-}
-
-/** Driver: online with a selfie and the browser's position. */
-async function goOnline(page: Page): Promise<void> {
-  await page.locator('label.switch').click();
-  await expect(page.getByText('Security Check (Live Selfie)')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Take selfie' }).click();
-  await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
-  await page.getByRole('button', { name: 'Verify & Go Online' }).click();
-  await expect(page.getByText('ONLINE', { exact: true })).toBeVisible({ timeout: 15_000 });
-}
-
-/** Driver: the Requests card of this ride, then its button. */
-async function openFromRequests(page: Page, rideId: number, button: 'View & Accept' | 'Manage Trip'): Promise<void> {
-  const card = page.locator('[data-page="DriverDashboardScreen"]').getByRole('article', { name: `Ride ${rideId}`, exact: true });
-  await expect(async () => {
-    if ((await card.count()) === 0) await page.getByRole('button', { name: 'Requests', exact: true }).click();
-    await expect(card).toBeVisible({ timeout: 2_000 });
-  }).toPass({ timeout: 20_000 });
-  await card.getByRole('button', { name: button }).click();
-  await expectPage(page, 'RideDetailsScreen');
+  await snap(page, name);
 }
 
 /** The ride screen on top (pages below stay in the document, hidden). */
@@ -109,8 +44,9 @@ test.describe.configure({ mode: 'serial' });
 test('a passenger ride from request to invoice, on both phones', async ({ browser, request }) => {
   test.setTimeout(180_000);
   const ride = await bookRide(request);
+  const customerToken = await apiToken(request, 'customer');
   const customer = await newPhone(browser);
-  const driver = await newPhone(browser, true);
+  const driver = await newPhone(browser, HOWRAH);
   try {
     await loginAs(customer.page, 'customer');
     await openFromHistory(customer.page, ride.id);
@@ -138,11 +74,11 @@ test('a passenger ride from request to invoice, on both phones', async ({ browse
     await expect(rs(customer.page).getByRole('button', { name: 'EMERGENCY' })).toBeVisible();
     const code = (await rs(customer.page).getByTestId('pickup-code').textContent())!.trim();
     expect(code).toMatch(/^\d{6}$/);
-    expect(code).toBe(String((await rideAs(request, 'customer', ride.id))['pickup_otp']));
+    expect(code).toBe(await pickupCode(request, customerToken, ride.id));
 
     // the driver moves: the customer's car marker follows
     await expect.poll(() => markerAt(customer.page), { timeout: 15_000 }).not.toBeNull();
-    const moved = { latitude: START.latitude + 0.004, longitude: START.longitude + 0.006 };
+    const moved = { latitude: HOWRAH.latitude + 0.004, longitude: HOWRAH.longitude + 0.006 };
     await driver.ctx.setGeolocation({ ...moved, accuracy: 5 });
     await expect
       .poll(async () => {
@@ -199,11 +135,10 @@ test('a passenger ride from request to invoice, on both phones', async ({ browse
 test('a goods trip asks for the challan photo before starting', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const ride = await bookRide(request, { category: 'Logistics', vehicle_type: '3W_Van', stops: [{ address: 'Sealdah' }, { address: '<img src=x onerror="window.__pwned=1">Esplanade' }] });
-  const driverToken = await apiToken(request, 'driver');
-  expect((await request.post(`/api/accept-ride/${ride.id}/`, { headers: bearer(driverToken) })).status()).toBe(200);
-  const code = String((await rideAs(request, 'customer', ride.id))['pickup_otp']);
+  await rideCall(request, await apiToken(request, 'driver'), `/api/accept-ride/${ride.id}/`);
+  const code = await pickupCode(request, await apiToken(request, 'customer'), ride.id);
   const customer = await newPhone(browser);
-  const driver = await newPhone(browser, true);
+  const driver = await newPhone(browser, HOWRAH);
   try {
     await loginAs(customer.page, 'customer');
     await openFromHistory(customer.page, ride.id);
@@ -246,6 +181,7 @@ test('a goods trip asks for the challan photo before starting', async ({ browser
 test('cancelling: a pending ride closes with the notice; a refused cancel shows why and stays', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const customer = await newPhone(browser);
+  const customerToken = await apiToken(request, 'customer');
   try {
     const pending = await bookRide(request);
     await loginAs(customer.page, 'customer');
@@ -255,13 +191,13 @@ test('cancelling: a pending ride closes with the notice; a refused cancel shows 
     await shot(customer.page, 'cancel-dialog');
     await rs(customer.page).getByRole('button', { name: 'NO', exact: true }).click();
     await expect(rs(customer.page).getByRole('dialog')).toHaveCount(0);
-    expect((await rideAs(request, 'customer', pending.id))['status']).toBe('Pending');
+    expect((await rideAs(request, customerToken, pending.id))['status']).toBe('Pending');
     await rs(customer.page).getByRole('button', { name: 'Cancel Ride' }).click();
     await rs(customer.page).getByRole('button', { name: 'YES, CANCEL' }).click();
     await expect(customer.page.getByText('This ride was cancelled.')).toBeVisible();
     await expectPage(customer.page, 'HomeScreen');
     await expect(customer.page.locator('[data-page="RideDetailsScreen"]')).toHaveCount(0);
-    expect((await rideAs(request, 'customer', pending.id))['status']).toBe('Cancelled');
+    expect((await rideAs(request, customerToken, pending.id))['status']).toBe('Cancelled');
     // a cancelled ride opens without the cancel action or the emergency button, and stays open
     await openFromHistory(customer.page, pending.id);
     await expect(status(customer.page)).toHaveText('Cancelled');
@@ -276,14 +212,12 @@ test('cancelling: a pending ride closes with the notice; a refused cancel shows 
     // the list still says "Accepted" when the driver starts the trip behind the customer's back
     const started = await bookRide(request);
     const driverToken = await apiToken(request, 'driver');
-    expect((await request.post(`/api/accept-ride/${started.id}/`, { headers: bearer(driverToken) })).status()).toBe(200);
+    await rideCall(request, driverToken, `/api/accept-ride/${started.id}/`);
     await homeTab(customer.page, 'History');
     await homeTab(customer.page, 'Home');
     await homeTab(customer.page, 'History');
     await expect(customer.page.locator('[data-page="HomeScreen"]').getByText(`Ride #${started.id}`, { exact: true })).toBeVisible();
-    const otp = String((await rideAs(request, 'customer', started.id))['pickup_otp']);
-    const res = await request.post(`/api/start-ride/${started.id}/`, { headers: bearer(driverToken), data: { pickup_otp: otp } });
-    expect(res.status()).toBe(200);
+    await rideCall(request, driverToken, `/api/start-ride/${started.id}/`, { pickup_otp: await pickupCode(request, customerToken, started.id) });
     await customer.page.locator('[data-page="HomeScreen"]').getByText(`Ride #${started.id}`, { exact: true }).click();
     await expectPage(customer.page, 'RideDetailsScreen');
     await expect(status(customer.page)).toHaveText('Accepted');
@@ -309,15 +243,14 @@ test("the driver's finished rides: a cancelled one stays without actions, a comp
   const driverToken = await apiToken(request, 'driver');
   const customerToken = await apiToken(request, 'customer');
   const cancelled = await bookRide(request);
-  expect((await request.post(`/api/accept-ride/${cancelled.id}/`, { headers: bearer(driverToken) })).status()).toBe(200);
-  expect((await request.post(`/api/cancel-ride/${cancelled.id}/`, { headers: bearer(customerToken) })).status()).toBe(200);
+  await rideCall(request, driverToken, `/api/accept-ride/${cancelled.id}/`);
+  await rideCall(request, customerToken, `/api/cancel-ride/${cancelled.id}/`);
   const completed = await bookRide(request);
-  expect((await request.post(`/api/accept-ride/${completed.id}/`, { headers: bearer(driverToken) })).status()).toBe(200);
-  const otp = String((await rideAs(request, 'customer', completed.id))['pickup_otp']);
-  expect((await request.post(`/api/start-ride/${completed.id}/`, { headers: bearer(driverToken), data: { pickup_otp: otp } })).status()).toBe(200);
-  expect((await request.post(`/api/complete-ride/${completed.id}/`, { headers: bearer(driverToken), data: {} })).status()).toBe(200);
+  await rideCall(request, driverToken, `/api/accept-ride/${completed.id}/`);
+  await rideCall(request, driverToken, `/api/start-ride/${completed.id}/`, { pickup_otp: await pickupCode(request, customerToken, completed.id) });
+  await rideCall(request, driverToken, `/api/complete-ride/${completed.id}/`, {});
 
-  const driver = await newPhone(browser, true);
+  const driver = await newPhone(browser, HOWRAH);
   try {
     await loginAs(driver.page, 'driver');
     const dash = driver.page.locator('[data-page="DriverDashboardScreen"]');
