@@ -8,7 +8,7 @@ export interface LoadSample {
   /** ms from navigation start to the first frame drawn after the Login button exists */
   ready: number;
   fcp: number;
-  /** total blocking time of the long tasks from first paint until `tailMs` after ready */
+  /** total blocking time of the long tasks from navigation start until `tailMs` after ready */
   tbt: number;
   longTasks: number;
   /** encoded (as sent) body bytes of every response ended before ready, the page itself included */
@@ -65,8 +65,9 @@ export async function loadOnce(
       const b = (window as unknown as { __bench: { ready: number; fcp: number; longTasks: Array<[number, number]> } }).__bench;
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const early = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.responseEnd <= b.ready);
-      const fcp = b.fcp || b.ready;
-      const blocking = b.longTasks.filter(([start]) => start >= fcp);
+      // from navigation start: the form fades in from nothing, so first contentful paint comes late
+      // and would leave the start-up tasks out
+      const blocking = b.longTasks;
       return {
         ready: b.ready,
         fcp: b.fcp,

@@ -105,6 +105,8 @@ async function main(): Promise<void> {
     const cpu = await calibrateCpu(calib, await calib.context().newCDPSession(calib));
     await calib.close();
     cpuRate = cpu.rate;
+    // the folded-in scripts throttle to the same low tier
+    process.env.BENCH_CPU_RATE = String(cpuRate);
     console.log(`CPU: BenchmarkIndex ${cpu.unthrottled} unthrottled; ${cpu.rate.toFixed(1)}× slowdown reads ${cpu.index} (low tier ${264})`);
 
     if (want(1) || want(2)) {
@@ -157,7 +159,7 @@ async function main(): Promise<void> {
         target: '≤ 200 ms',
         verdict: load.app.tbt <= 200 ? 'meets' : 'misses',
       });
-      notes.push(`3: long tasks from first paint to 3 s after ready; app ${load.app.longTasks} long tasks, ready at ${ms(load.app.ready)} on ${SLOW_4G.name}`);
+      notes.push(`3: long tasks from navigation start (stricter than from first paint) to 3 s after ready; app ${load.app.longTasks} long tasks, ready at ${ms(load.app.ready)} on ${SLOW_4G.name}`);
     }
 
     if (want(4)) {

@@ -22,10 +22,26 @@ export class SuggestField {
   private seq = 0;
   private disposed = false;
 
+  private readonly views = new Set<() => void>();
+
   constructor(
     private readonly search: Search,
     private readonly changed: () => void,
   ) {}
+
+  /**
+   * The field's own view: while one is subscribed, typing and the list redraw only the field, not
+   * the whole screen (a keystroke stays cheap on a slow phone). Without one, the screen is told.
+   */
+  subscribe(view: () => void): () => void {
+    this.views.add(view);
+    return () => this.views.delete(view);
+  }
+
+  private emit(): void {
+    if (this.views.size === 0) this.changed();
+    else for (const view of this.views) view();
+  }
 
   /** The customer typed: the coordinates stay, a search follows the pause. */
   input(text: string): void {
@@ -37,7 +53,7 @@ export class SuggestField {
     } else {
       this.timer = setTimeout(() => void this.runSearch(text), SUGGEST_PAUSE_MS);
     }
-    this.changed();
+    this.emit();
   }
 
   /** Text put in by the program (a choice, a map pick, a reset): no search. */
@@ -60,7 +76,7 @@ export class SuggestField {
     if (!this.open || this.pending || this.results.length === 0) return;
     const n = this.results.length;
     this.active = this.active < 0 ? (step > 0 ? 0 : n - 1) : (this.active + step + n) % n;
-    this.changed();
+    this.emit();
   }
 
   /** Closes the list and hands back the chosen record (the highlighted one by default). */
@@ -77,7 +93,7 @@ export class SuggestField {
     clearTimeout(this.timer);
     this.seq++;
     this.close();
-    if (wasOpen) this.changed();
+    if (wasOpen) this.emit();
   }
 
   dispose(): void {
@@ -91,7 +107,7 @@ export class SuggestField {
     this.pending = true;
     this.results = [];
     this.active = -1;
-    this.changed();
+    this.emit();
     let answer: PlaceRecord[];
     try {
       answer = await this.search(query);
@@ -102,6 +118,6 @@ export class SuggestField {
     if (this.disposed || seq !== this.seq) return;
     this.pending = false;
     this.results = answer;
-    this.changed();
+    this.emit();
   }
 }
