@@ -282,8 +282,28 @@ test.describe('accessibility', () => {
       // the agent
       await loginWith(c.page, '9000000003', 'AgentDashboardScreen');
       await ac.check('agent dashboard');
+      // the login opened the app anew
+      await bigText(c.page);
       await reachable(c.page, c.page.getByRole('button', { name: /Logout/ }).first(), 'agent: Logout', big);
       await shot(c.page, 'a11y-agent-200');
+      await c.page.getByRole('button', { name: 'View All', exact: true }).click();
+      await expectPage(c.page, 'AgentCommissionScreen');
+      await ac.check('agent commission');
+      const tabs = onPage(c.page, 'AgentCommissionScreen').getByRole('tab');
+      for (let i = 0; i < (await tabs.count()); i++) {
+        await tabs.nth(i).click();
+        await ac.check('agent commission tab ' + (i + 1));
+        await reachable(c.page, tabs.nth(i), 'agent commission: tab ' + (i + 1), big);
+      }
+      await c.page.goBack();
+      await c.page.getByRole('button', { name: 'Logout' }).click();
+      await expectPage(c.page, 'LoginScreen');
+      await c.page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+      await reachable(c.page, c.page.getByRole('button', { name: 'Sign Up', exact: true }), 'signup: Sign Up', big);
+      await c.page.goBack();
+      await c.page.getByRole('button', { name: 'Become a Partner / Agent' }).click();
+      await reachable(c.page, c.page.getByRole('button', { name: 'Register as Agent' }), 'agent register: Register as Agent', big);
+      await shot(c.page, 'a11y-agent-register-200');
       test.info().annotations.push({ type: 'service colours below 4.5:1', description: [...ac.brand, ...ad.brand].join(', ') });
       expect([...ac.findings, ...ad.findings, ...big]).toEqual([]);
     } finally {

@@ -114,7 +114,7 @@ export function AgentCommissionScreen({ services }: { services: AppServices }) {
           ))}
         </div>
       </div>
-      <div class="ac-body" role="tabpanel" id="ac-panel" aria-labelledby={'ac-tab-' + s.tab}>
+      <div class="ac-body" role="tabpanel" tabIndex={0} id="ac-panel" aria-labelledby={'ac-tab-' + s.tab}>
         {s.isPending ? (
           <div class="ac-center">
             <Spinner label="Loading" class="ac-spinner" />
