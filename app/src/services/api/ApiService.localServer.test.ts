@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CredentialStore, PickedFile } from '../../platform/types';
+import type { PickedFile } from '../../platform/types';
+import { MemoryStore } from '../../../test/fakes';
 import { ApiService } from './ApiService';
 import { LoginResponse, ProfileRecord, RideRecord, rideIdOf } from './records';
 
@@ -48,13 +49,7 @@ afterAll(() => {
 });
 
 function account(): ApiService {
-  const map = new Map<string, string>();
-  const store: CredentialStore = {
-    read: async (k) => map.get(k) ?? null,
-    write: async (k, v) => void map.set(k, v),
-    delete: async (k) => void map.delete(k),
-  };
-  return new ApiService({ baseUrl, credentials: store, log: (l) => logs.push(l) });
+  return new ApiService({ baseUrl, credentials: new MemoryStore(), log: (l) => logs.push(l) });
 }
 
 async function signIn(phone: string, password = 'demo1234'): Promise<ApiService> {

@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CredentialStore, PickedFile } from '../../platform/types';
+import { MemoryStore } from '../../../test/fakes';
 import { ApiService } from './ApiService';
 import { redactSecrets } from './redact';
 
@@ -49,21 +50,8 @@ beforeAll(async () => {
 
 afterAll(() => new Promise((ok) => server.close(ok)));
 
-class Store implements CredentialStore {
-  map = new Map<string, string>();
-  async read(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  async write(k: string, v: string) {
-    this.map.set(k, v);
-  }
-  async delete(k: string) {
-    this.map.delete(k);
-  }
-}
-
 const TOKEN = 'tok-123';
-let store: Store;
+let store: MemoryStore;
 let logs: string[];
 
 function client(baseUrl = base): ApiService {
@@ -74,8 +62,7 @@ beforeEach(() => {
   received = [];
   replies = [];
   logs = [];
-  store = new Store();
-  store.map.set('auth_token', TOKEN);
+  store = new MemoryStore({ auth_token: TOKEN });
 });
 
 const file = (name: string, text: string): PickedFile => ({ blob: new Blob([text], { type: 'image/jpeg' }), name, previewUrl: '' });
