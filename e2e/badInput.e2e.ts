@@ -306,3 +306,42 @@ test.describe('bad input on the driver side and in the chat', () => {
     }
   });
 });
+
+test('hostile text in the login, sign-up and agent forms: refused with a message, kept as typed, nothing runs', async ({ page, request }) => {
+  await reportScripts(page);
+  const w = await watch(page);
+  const values = Object.values(HOSTILE);
+  await page.goto('/');
+  await expectPage(page, 'LoginScreen');
+  for (const v of [HOSTILE.markup!, HOSTILE.long!, HOSTILE.nul!]) {
+    await page.getByLabel('Username or Phone').fill(v);
+    await page.getByLabel('Password', { exact: true }).fill(HOSTILE.quotes!);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page.locator('.snack').filter({ hasText: 'Invalid username or password' }).first()).toBeVisible();
+    await expect(page.getByLabel('Username or Phone')).toHaveValue(v);
+  }
+
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  const su = onPage(page, 'SignupScreen');
+  const fields = ['Full Name', 'Email Address', 'Phone Number (Unique)', 'Password'];
+  for (let i = 0; i < fields.length; i++) await su.getByLabel(fields[i]!, { exact: true }).fill(values[(i + 2) % values.length]!);
+  await su.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page.locator('.snack').filter({ hasText: 'Failed to create account. Please check details.' })).toBeVisible();
+  for (let i = 0; i < fields.length; i++) await expect(su.getByLabel(fields[i]!, { exact: true })).toHaveValue(asTyped(values[(i + 2) % values.length]!));
+  await expectOnScreen(page, su.getByRole('button', { name: 'Sign Up' }));
+  await page.goBack();
+
+  await page.getByRole('button', { name: 'Become a Partner / Agent' }).click();
+  const ar = onPage(page, 'AgentRegisterScreen');
+  const agentFields = ['Full Name', 'Phone Number', 'Password', 'Agency Name (Optional)'];
+  for (let i = 0; i < agentFields.length; i++) await ar.getByLabel(agentFields[i]!, { exact: true }).fill(values[i]!);
+  await ar.getByRole('button', { name: 'Register as Agent' }).click();
+  // the server's reason, whatever it is, arrives as text
+  await expect(page.locator('.snack').last()).toBeVisible();
+  for (let i = 0; i < agentFields.length; i++) await expect(ar.getByLabel(agentFields[i]!, { exact: true })).toHaveValue(asTyped(values[i]!));
+  await expectOnScreen(page, ar.getByRole('button', { name: 'Register as Agent' }));
+  await shot(page, 'bad-input-agent-form');
+  // nothing was registered under the hostile phone text
+  expect((await request.post('/api/login/', { data: { username: values[1], password: values[2] } })).status()).not.toBe(200);
+  expect(await w.problems()).toEqual([]);
+});
