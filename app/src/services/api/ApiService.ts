@@ -280,44 +280,28 @@ export class ApiService {
 
   /** `pickupOtp` is sent unchanged (the caller trims it). */
   async startRide(rideId: RideId, pickupOtp: string, challanPhoto?: PickedFile | null): Promise<boolean> {
-    const token = await this.getToken();
-    try {
-      const url = this.#ridePath('/start-ride/', rideId);
-      const form = new FormData();
-      form.append('pickup_otp', pickupOtp);
-      await appendFile(form, 'pickup_challan_photo', challanPhoto, 'challan.png');
-      const a = await this.#send('POST', url, 'multipart+bearer', token, form);
-      if (a.status === 200) {
-        this.#debug('Trip Started: ' + a.body);
-        return true;
-      }
-      this.#debug('Start Trip Failed: ' + a.body);
-      return false;
-    } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
-      return false;
-    }
+    return this.#sendForm(
+      () => this.#ridePath('/start-ride/', rideId),
+      async (form) => {
+        form.append('pickup_otp', pickupOtp);
+        await appendFile(form, 'pickup_challan_photo', challanPhoto, 'challan.png');
+      },
+      (status) => status === 200,
+      { ok: 'Trip Started: ', failed: 'Start Trip Failed: ', exception: 'Exception: ' },
+    );
   }
 
   async completeRide(rideId: RideId, deliveryOtp?: string | null, deliveryPhoto?: PickedFile | null): Promise<boolean> {
-    const token = await this.getToken();
-    try {
-      const url = this.#ridePath('/complete-ride/', rideId);
-      const form = new FormData();
-      const otp = deliveryOtp?.trim();
-      if (otp) form.append('delivery_otp', otp);
-      await appendFile(form, 'delivery_photo', deliveryPhoto, 'delivery.png');
-      const a = await this.#send('POST', url, 'multipart+bearer', token, form);
-      if (a.status === 200) {
-        this.#debug('Ride Completed: ' + a.body);
-        return true;
-      }
-      this.#debug('Failed to complete ride: ' + a.body);
-      return false;
-    } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
-      return false;
-    }
+    return this.#sendForm(
+      () => this.#ridePath('/complete-ride/', rideId),
+      async (form) => {
+        const otp = deliveryOtp?.trim();
+        if (otp) form.append('delivery_otp', otp);
+        await appendFile(form, 'delivery_photo', deliveryPhoto, 'delivery.png');
+      },
+      (status) => status === 200,
+      { ok: 'Ride Completed: ', failed: 'Failed to complete ride: ', exception: 'Exception: ' },
+    );
   }
 
   async submitReview(rideId: RideId, rating: number, feedback: string): Promise<boolean> {
@@ -376,22 +360,12 @@ export class ApiService {
   }
 
   async verifyDriverSelfie(selfie: PickedFile): Promise<boolean> {
-    const token = await this.getToken();
-    const url = this.#url('/verify-selfie/');
-    try {
-      const form = new FormData();
-      await appendFile(form, 'selfie', selfie, 'selfie.jpg');
-      const a = await this.#send('POST', url, 'multipart+bearer', token, form);
-      if (a.status === 200 || a.status === 201) {
-        this.#debug('Selfie verified & uploaded successfully: ' + a.body);
-        return true;
-      }
-      this.#debug('Selfie upload failed: ' + a.body);
-      return false;
-    } catch (e) {
-      this.#debug('Exception uploading selfie: ' + errorText(e));
-      return false;
-    }
+    return this.#sendForm(
+      () => this.#url('/verify-selfie/'),
+      (form) => appendFile(form, 'selfie', selfie, 'selfie.jpg'),
+      (status) => status === 200 || status === 201,
+      { ok: 'Selfie verified & uploaded successfully: ', failed: 'Selfie upload failed: ', exception: 'Exception uploading selfie: ' },
+    );
   }
 
   async createPaymentOrder(amount: number): Promise<PaymentOrder | null> {
@@ -433,6 +407,27 @@ export class ApiService {
     const id = asIntegerId(rideId);
     if (id === null) throw new InvalidRideId(rideId);
     return this.#url(path + id + '/');
+  }
+
+  /** A form sent with the token and answered yes or no; each outcome writes its debug line. */
+  async #sendForm(
+    url: () => string,
+    fill: (form: FormData) => Promise<void>,
+    succeeded: (status: number) => boolean,
+    lines: { ok: string; failed: string; exception: string },
+  ): Promise<boolean> {
+    const token = await this.getToken();
+    try {
+      const target = url();
+      const form = new FormData();
+      await fill(form);
+      const a = await this.#send('POST', target, 'multipart+bearer', token, form);
+      this.#debug((succeeded(a.status) ? lines.ok : lines.failed) + a.body);
+      return succeeded(a.status);
+    } catch (e) {
+      this.#debug(lines.exception + errorText(e));
+      return false;
+    }
   }
 
   #debug(line: string): void {
