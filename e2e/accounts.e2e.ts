@@ -1,26 +1,12 @@
 // Sign-up of a referred driver, agent registration, and the agent's dashboard and commission tabs.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { currentPage, demoAccounts, expectPage, loginAs } from './helpers';
+import { PNG, apiToken, currentPage, expectPage, getJson, loginAs, logOut, shooter } from './helpers';
 
-const SHOTS = process.env.ACCOUNTS_SHOTS_DIR ?? '';
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-// 1×1 PNG: the server checks that documents are images by their first bytes.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+const shot = shooter(process.env.ACCOUNTS_SHOTS_DIR);
 
 async function agentReferralCode(request: APIRequestContext): Promise<string> {
-  const acc = demoAccounts.agent;
-  const login = await request.post('/api/login/', { data: { username: acc.username, password: acc.password } });
-  const { access } = (await login.json()) as { access: string };
-  const res = await request.get('/api/agent/dashboard/', { headers: { Authorization: 'Bearer ' + access } });
-  expect(res.status()).toBe(200);
-  const code = ((await res.json()) as { agent_profile: { referral_code: string } }).agent_profile.referral_code;
+  const answer = await getJson<{ agent_profile: { referral_code: string } }>(request, '/api/agent/dashboard/', await apiToken(request, 'agent'));
+  const code = answer.agent_profile.referral_code;
   expect(code).toBeTruthy();
   return code;
 }
@@ -126,8 +112,7 @@ test('a driver signs up with the agent code, logs in, and the agent sees the dri
   // back, then log out
   await currentPage(agent).getByRole('button', { name: 'Back' }).click();
   await expectPage(agent, 'AgentDashboardScreen');
-  await currentPage(agent).getByRole('button', { name: 'Logout' }).click();
-  await expectPage(agent, 'LoginScreen');
+  await logOut(agent, 'AgentDashboardScreen');
   await agentCtx.close();
 });
 

@@ -1,55 +1,22 @@
 // Ride alerts: a booking reaches the online driver's tray; Accept and Reject act on the ride.
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { demoAccounts, expectPage, loginAs, type Role } from './helpers';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { HOWRAH, apiToken, bookRide, goOnline, loginAs, newPhone, openFromHistory, rideAs, shooter } from './helpers';
 
 const SHOTS = process.env.ALERTS_SHOTS_DIR ?? '';
-// 1×1 PNG: uploads must be images.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const START = { latitude: 22.5839, longitude: 88.3424 };
+const snap = shooter(SHOTS);
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await snap(page, name);
 }
 
-async function apiToken(request: APIRequestContext, role: Role): Promise<string> {
-  const acc = demoAccounts[role];
-  const res = await request.post('/api/login/', { data: { username: acc.username, password: acc.password } });
-  expect(res.status()).toBe(200);
-  return ((await res.json()) as { access: string }).access;
+async function book(request: APIRequestContext, from: string, to: string): Promise<number> {
+  return (await bookRide(request, { from, to, distance: 6.2, fare: 180 })).id;
 }
 
-const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
-
-async function book(request: APIRequestContext, pickup: string, drop: string): Promise<number> {
-  const res = await request.post('/api/book-ride/', {
-    headers: bearer(await apiToken(request, 'customer')),
-    data: { pickup_location: pickup, drop_location: drop, dropoff_location: drop, distance: 6.2, fare: 180, vehicle_type: 'Taxi', category: 'Passenger' },
-  });
-  expect(res.status()).toBe(201);
-  return ((await res.json()) as { ride_id: number }).ride_id;
-}
-
-async function serverStatus(request: APIRequestContext, id: number): Promise<string> {
-  const res = await request.get(`/api/ride-details/${id}/`, { headers: bearer(await apiToken(request, 'customer')) });
-  return ((await res.json()) as { status: string }).status;
-}
-
-async function newPhone(browser: Browser, geo = false): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext(geo ? { permissions: ['geolocation'], geolocation: { ...START, accuracy: 5 } } : {});
-  return { ctx, page: await ctx.newPage() };
-}
-
-async function goOnline(page: Page): Promise<void> {
-  // the switch's label carries the press (its drawn track lies over the box)
-  await page.getByText('OFFLINE', { exact: true }).click();
-  await expect(page.getByText('Security Check (Live Selfie)')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Take selfie' }).click();
-  await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
-  await page.getByRole('button', { name: 'Verify & Go Online' }).click();
-  await expect(page.getByText('ONLINE', { exact: true })).toBeVisible({ timeout: 15_000 });
+async function serverStatus(request: APIRequestContext, id: number): Promise<unknown> {
+  return (await rideAs(request, await apiToken(request, 'customer'), id))['status'];
 }
 
 const tray = (page: Page) => page.locator('[data-notification-tray]');
@@ -69,7 +36,7 @@ test.describe.configure({ mode: 'serial' });
 
 test('a booking alerts the online driver; Accept takes the ride, Reject cancels the next', async ({ browser, request }) => {
   test.setTimeout(150_000);
-  const driver = await newPhone(browser, true);
+  const driver = await newPhone(browser, HOWRAH);
   const customer = await newPhone(browser);
   try {
     await loginAs(driver.page, 'driver');
@@ -83,9 +50,7 @@ test('a booking alerts the online driver; Accept takes the ride, Reject cancels 
     await shot(driver.page, 'tray-alert');
 
     await loginAs(customer.page, 'customer');
-    await customer.page.getByRole('button', { name: 'History', exact: true }).or(customer.page.getByRole('tab', { name: 'History', exact: true })).first().click();
-    await customer.page.getByText(`Ride #${first}`, { exact: true }).click();
-    await expectPage(customer.page, 'RideDetailsScreen');
+    await openFromHistory(customer.page, first);
     const status = customer.page.locator('[data-page="RideDetailsScreen"]').getByTestId('ride-status');
     await expect(status).toHaveText('Pending');
 

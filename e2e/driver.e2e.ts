@@ -1,39 +1,17 @@
 // The demo driver against the local server: going online with a selfie and a streamed position,
 // requests, history, wallet, profile and the earnings chart.
-import { expect, test, type APIRequestContext, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { demoAccounts, loginAs, type Role } from './helpers';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { apiToken, bookRide, getJson, goOnline, loginAs, logOut, onlineSwitch, rupees, shooter, snack } from './helpers';
 
 const SHOTS = process.env.DRIVER_SHOTS_DIR ?? '';
+const shot = shooter(SHOTS);
 // Kharagpur, away from where the other journeys drive
 const START = { latitude: 22.3396, longitude: 87.3254 };
 const M_LAT = 1 / 111_195; // one metre north, in degrees
 const north = (m: number) => ({ latitude: START.latitude + m * M_LAT, longitude: START.longitude, accuracy: 5 });
 
-// a valid 1×1 PNG: the server accepts only real images
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function apiToken(request: APIRequestContext, role: Role): Promise<string> {
-  const acc = demoAccounts[role];
-  const res = await request.post('/api/login/', { data: { username: acc.username, password: acc.password } });
-  expect(res.status()).toBe(200);
-  return ((await res.json()) as { access: string }).access;
-}
-
-const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
-
-async function getJson<T>(request: APIRequestContext, path: string, token: string): Promise<T> {
-  const res = await request.get(path, { headers: bearer(token) });
-  expect(res.status(), path).toBe(200);
-  return (await res.json()) as T;
-}
-
 type Ride = Record<string, unknown> & { status?: string; total_fare?: number; fare?: number; id?: number };
 const fareOf = (r: Ride) => (typeof r.total_fare === 'number' ? r.total_fare : typeof r.fare === 'number' ? r.fare : 0);
-const rupees = (n: number) => '₹' + n.toFixed(2);
 
 async function newDriverPhone(context: BrowserContext): Promise<Page> {
   await context.grantPermissions(['geolocation']);
@@ -49,30 +27,19 @@ async function flip(sw: Locator): Promise<void> {
   await sw.press('Space');
 }
 
-const onlineSwitch = (page: Page) => page.getByRole('switch', { name: /^(ONLINE|OFFLINE)$/ });
-const snack = (page: Page, text: string) => page.locator('.snack').filter({ hasText: text });
-
-async function goOnline(page: Page, opts: { shots?: boolean } = {}): Promise<void> {
-  await flip(onlineSwitch(page));
-  const dialog = page.getByRole('dialog', { name: 'Security Check (Live Selfie)' });
-  await expect(dialog).toBeVisible();
-  await expect(onlineSwitch(page)).not.toBeChecked();
-  const verify = dialog.getByRole('button', { name: 'Verify & Go Online' });
-  await expect(verify).toBeDisabled();
-  if (opts.shots) await shot(page, '05-selfie-dialog');
-  const chooser = page.waitForEvent('filechooser');
-  await dialog.getByRole('button', { name: 'Take selfie' }).click();
-  await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
-  await expect(dialog.getByText('Photo captured successfully!')).toBeVisible();
-  if (opts.shots) await shot(page, '06-selfie-taken');
-  await verify.click();
-  await expect(snack(page, 'Verification Success! You are now Online.')).toBeVisible();
-  await expect(dialog).toBeHidden();
-  await expect(onlineSwitch(page)).toBeChecked();
-}
 
 async function tab(page: Page, name: 'Requests' | 'History' | 'Wallet' | 'Profile'): Promise<void> {
   await page.locator('.bottom-nav').getByRole('button', { name, exact: true }).click();
+}
+
+/** History, Wallet and Profile in turn, each shot under its name, then back on Requests. */
+async function visitTabs(page: Page, shots: readonly [string, string, string]): Promise<void> {
+  for (const [i, t] of (['History', 'Wallet', 'Profile'] as const).entries()) {
+    await tab(page, t);
+    await page.waitForTimeout(600);
+    await shot(page, shots[i]!);
+  }
+  await tab(page, 'Requests');
 }
 
 test.describe('driver', () => {
@@ -90,12 +57,7 @@ test.describe('driver', () => {
     await expect(page.getByText('You are currently offline.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Demand Heatmap' })).toHaveCount(0);
     await shot(page, '01-requests-offline');
-    for (const [t, file] of [['History', '02-history-offline'], ['Wallet', '03-wallet-offline'], ['Profile', '04-profile-offline']] as const) {
-      await tab(page, t);
-      await page.waitForTimeout(600);
-      await shot(page, file);
-    }
-    await tab(page, 'Requests');
+    await visitTabs(page, ['02-history-offline', '03-wallet-offline', '04-profile-offline']);
 
     // the selfie dialog cannot be closed by a tap outside; Cancel leaves the driver offline
     await flip(onlineSwitch(page));
@@ -107,7 +69,7 @@ test.describe('driver', () => {
     await expect(onlineSwitch(page)).not.toBeChecked();
 
     const before = Date.now();
-    await goOnline(page, { shots: true });
+    await goOnline(page, { keyboard: true, shot: (step) => shot(page, step === 'dialog' ? '05-selfie-dialog' : '06-selfie-taken') });
     await expect(page.getByRole('heading', { name: 'Driver Dashboard' })).toBeVisible();
     await expect(page.getByText('Daily Target Bonus')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Demand Heatmap' })).toBeVisible();
@@ -130,23 +92,9 @@ test.describe('driver', () => {
     expect(Object.keys((await record())!).sort()).toEqual(['latitude', 'longitude', 'timestamp']);
 
     // a ride booked by the demo customer shows as a new request after the next fetch
-    const customerToken = await apiToken(request, 'customer');
-    const fare = 100 + Math.floor(Math.random() * 89_999) / 100;
-    const booked = await request.post('/api/book-ride/', {
-      headers: bearer(customerToken),
-      data: {
-        pickup_location: 'Kharagpur Railway Station, Kharagpur',
-        drop_location: 'IIT Kharagpur Main Gate',
-        dropoff_location: 'IIT Kharagpur Main Gate',
-        distance: 3.2,
-        fare,
-        vehicle_type: 'Taxi',
-        category: 'Passenger',
-      },
-    });
-    expect(booked.status()).toBe(201);
+    const { fareText } = await bookRide(request, { from: 'Kharagpur Railway Station, Kharagpur', to: 'IIT Kharagpur Main Gate', distance: 3.2 });
     await tab(page, 'Requests');
-    const card = page.locator('article.dd-ride').filter({ hasText: rupees(fare) });
+    const card = page.locator('article.dd-ride').filter({ hasText: fareText });
     await expect(card).toBeVisible();
     await expect(card.getByText('New Request')).toBeVisible();
     await expect(card.getByRole('button', { name: 'View & Accept' })).toBeVisible();
@@ -161,12 +109,7 @@ test.describe('driver', () => {
     await flip(goHome);
     await expect(snack(page, 'Destination mode ON.')).toBeVisible();
     await expect(goHome).toBeChecked();
-    for (const [t, file] of [['History', '08-history-online'], ['Wallet', '09-wallet-online'], ['Profile', '10-profile-online']] as const) {
-      await tab(page, t);
-      await page.waitForTimeout(600);
-      await shot(page, file);
-    }
-    await tab(page, 'Requests');
+    await visitTabs(page, ['08-history-online', '09-wallet-online', '10-profile-online']);
     await flip(onlineSwitch(page));
     await expect(snack(page, 'You are Offline')).toBeVisible();
     await expect(page.getByText('You are currently offline.')).toBeVisible();
@@ -176,7 +119,7 @@ test.describe('driver', () => {
     await page.waitForTimeout(1500);
     expect((await record())!.latitude).toBeCloseTo(last.latitude, 7);
 
-    await goOnline(page);
+    await goOnline(page, { keyboard: true });
     await expect(page.getByRole('switch', { name: 'Go-to-Home Mode' })).not.toBeChecked();
   });
 
@@ -306,10 +249,6 @@ test.describe('driver', () => {
     // back on the dashboard; Logout leaves no way back
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Driver Profile' })).toBeVisible();
-    await page.getByRole('button', { name: 'Logout' }).click();
-    await expect(page.locator('[data-page="LoginScreen"]')).toBeVisible();
-    await page.goBack().catch(() => {});
-    await expect(page.locator('[data-page="LoginScreen"]')).toBeVisible();
-    await expect(page.locator('[data-page="DriverDashboardScreen"]')).toHaveCount(0);
+    await logOut(page, 'DriverDashboardScreen');
   });
 });
