@@ -94,6 +94,9 @@ export interface BookedRide {
   fare: number;
   /** The fare as the app shows it. */
   fareText: string;
+  /** The codes as the booking's answer gives them to the customer. */
+  pickupOtp: string;
+  deliveryOtp: string | null;
 }
 
 /**
@@ -119,8 +122,8 @@ export async function bookRide(
     },
   });
   expect(res.status(), await res.text()).toBe(201);
-  const id = ((await res.json()) as { ride_id: number }).ride_id;
-  return { id, fare, fareText: rupees(fare) };
+  const r = (await res.json()) as { ride_id: number; pickup_otp: unknown; delivery_otp?: unknown };
+  return { id: r.ride_id, fare, fareText: rupees(fare), pickupOtp: String(r.pickup_otp), deliveryOtp: r.delivery_otp == null ? null : String(r.delivery_otp) };
 }
 
 // ---- phones ----

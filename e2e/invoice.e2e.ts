@@ -1,35 +1,28 @@
 // The end of a ride on two phones: the chat both ways, then the invoice, the test checkout, the
 // review and each side's way home, against the local server.
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { demoAccounts, expectPage, loginAs, type Role } from './helpers';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  HOWRAH,
+  apiToken,
+  bearer,
+  bookRide,
+  expectPage,
+  goOnline,
+  loginAs,
+  newPhone,
+  onPage,
+  openFromHistory,
+  openFromRequests,
+  pickupCode,
+  rideAs,
+  rideCall,
+  shooter,
+  type BookedRide,
+} from './helpers';
 
-const SHOTS = process.env.INVOICE_SHOTS_DIR ?? '';
-if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-const START = { latitude: 22.5839, longitude: 88.3424 };
+const shot = shooter(process.env.INVOICE_SHOTS_DIR);
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
-
-async function apiToken(request: APIRequestContext, role: Role): Promise<string> {
-  const acc = demoAccounts[role];
-  const res = await request.post('/api/login/', { data: { username: acc.username, password: acc.password } });
-  expect(res.status()).toBe(200);
-  return ((await res.json()) as { access: string }).access;
-}
-
-async function rideAs(request: APIRequestContext, token: string, id: number): Promise<Record<string, unknown>> {
-  const res = await request.get(`/api/ride-details/${id}/`, { headers: bearer(token) });
-  expect(res.status()).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-interface Ride {
-  id: number;
-  fare: number;
+interface Ride extends BookedRide {
   customer: string;
   driver: string;
 }
@@ -38,72 +31,16 @@ interface Ride {
 async function startedRide(request: APIRequestContext): Promise<Ride> {
   const customer = await apiToken(request, 'customer');
   const driver = await apiToken(request, 'driver');
-  const fare = 100 + Math.floor(Math.random() * 89_999) / 100;
-  const booked = await request.post('/api/book-ride/', {
-    headers: bearer(customer),
-    data: {
-      pickup_location: 'Howrah Station, Kolkata',
-      dropoff_location: 'Salt Lake Sector V, Kolkata',
-      distance: 9.5,
-      fare,
-      vehicle_type: 'Taxi',
-      category: 'Passenger',
-      payment_method: 'Online',
-    },
-  });
-  expect(booked.status()).toBe(201);
-  const id = ((await booked.json()) as { ride_id: number }).ride_id;
-  expect((await request.post(`/api/accept-ride/${id}/`, { headers: bearer(driver) })).status()).toBe(200);
-  const code = String((await rideAs(request, customer, id))['pickup_otp']);
+  const booked = await bookRide(request, { token: customer, from: 'Howrah Station, Kolkata', to: 'Salt Lake Sector V, Kolkata', payment_method: 'Online' });
+  await rideCall(request, driver, `/api/accept-ride/${booked.id}/`);
+  const code = await pickupCode(request, customer, booked.id);
   expect(code).toMatch(/^\d{6}$/);
-  expect((await request.post(`/api/start-ride/${id}/`, { headers: bearer(driver), data: { pickup_otp: code } })).status()).toBe(200);
-  return { id, fare, customer, driver };
+  await rideCall(request, driver, `/api/start-ride/${booked.id}/`, { pickup_otp: code });
+  return { ...booked, customer, driver };
 }
 
 async function completeRide(request: APIRequestContext, ride: Ride): Promise<void> {
-  expect((await request.post(`/api/complete-ride/${ride.id}/`, { headers: bearer(ride.driver), data: {} })).status()).toBe(200);
-}
-
-async function newPhone(browser: Browser, geo = false): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext(geo ? { permissions: ['geolocation'], geolocation: { ...START, accuracy: 5 } } : {});
-  return { ctx, page: await ctx.newPage() };
-}
-
-const onPage = (page: Page, name: string): Locator => page.locator(`[data-page="${name}"]`);
-
-/** Customer: History tab, then the card of this ride. */
-async function openFromHistory(page: Page, rideId: number): Promise<void> {
-  await page.getByRole('button', { name: 'History', exact: true }).or(page.getByRole('tab', { name: 'History', exact: true })).first().click();
-  await onPage(page, 'HomeScreen').getByText(`Ride #${rideId}`, { exact: true }).click();
-}
-
-/** A 1×1 picture: the server checks that uploads are images. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-const onlineSwitch = (page: Page) => page.getByRole('switch', { name: /^(ONLINE|OFFLINE)$/ });
-
-/** Driver: online with a selfie and the browser's position. */
-async function goOnline(page: Page): Promise<void> {
-  await onlineSwitch(page).click({ force: true });
-  const dialog = page.getByRole('dialog', { name: 'Security Check (Live Selfie)' });
-  const chooser = page.waitForEvent('filechooser');
-  await dialog.getByRole('button', { name: 'Take selfie' }).click();
-  await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: PNG });
-  await dialog.getByRole('button', { name: 'Verify & Go Online' }).click();
-  await expect(onlineSwitch(page)).toBeChecked({ timeout: 15_000 });
-}
-
-/** Driver: the Requests card of this ride (told apart by its fare), then "Manage Trip". */
-async function openFromRequests(page: Page, fare: number): Promise<void> {
-  const card = page
-    .locator('.card, article, section')
-    .filter({ hasText: '₹' + fare.toFixed(2) })
-    .filter({ has: page.getByRole('button', { name: 'Manage Trip' }) });
-  await expect(async () => {
-    if ((await card.count()) === 0) await page.getByRole('button', { name: 'Requests', exact: true }).first().click();
-    await expect(card.first()).toBeVisible({ timeout: 2_000 });
-  }).toPass({ timeout: 20_000 });
-  await card.first().getByRole('button', { name: 'Manage Trip' }).click();
-  await expectPage(page, 'RideDetailsScreen');
+  await rideCall(request, ride.driver, `/api/complete-ride/${ride.id}/`, {});
 }
 
 const chat = (page: Page) => onPage(page, 'ChatScreen');
@@ -144,13 +81,12 @@ test('chat both ways, then the customer pays online and reviews, and the driver 
   test.setTimeout(180_000);
   const ride = await startedRide(request);
   const customer = await newPhone(browser);
-  const driver = await newPhone(browser, true);
+  const driver = await newPhone(browser, HOWRAH);
   const pageErrors: string[] = [];
   for (const p of [customer.page, driver.page]) p.on('pageerror', (e) => pageErrors.push(e.message));
   try {
     await loginAs(customer.page, 'customer');
     await openFromHistory(customer.page, ride.id);
-    await expectPage(customer.page, 'RideDetailsScreen');
     await onPage(customer.page, 'RideDetailsScreen').getByRole('button', { name: 'Chat' }).click();
     await expectPage(customer.page, 'ChatScreen');
     await expect(chat(customer.page).getByText('No messages yet. Say hi!')).toBeVisible();
@@ -167,7 +103,7 @@ test('chat both ways, then the customer pays online and reviews, and the driver 
 
     await loginAs(driver.page, 'driver');
     await goOnline(driver.page);
-    await openFromRequests(driver.page, ride.fare);
+    await openFromRequests(driver.page, ride.id, 'Manage Trip');
     await onPage(driver.page, 'RideDetailsScreen').getByRole('button', { name: 'Chat' }).click();
     await expectPage(driver.page, 'ChatScreen');
     await expect(bubble(driver.page, 'Hello, I am at gate 2')).toBeVisible();
@@ -275,9 +211,8 @@ test('a failed, a wallet and a cancelled payment keep the customer on the invoic
   const customer = await newPhone(browser);
   try {
     await loginAs(customer.page, 'customer');
-    await openFromHistory(customer.page, ride.id);
     // a completed ride opens straight on the invoice
-    await expectPage(customer.page, 'InvoiceScreen');
+    await openFromHistory(customer.page, ride.id, 'InvoiceScreen');
     const c = invoice(customer.page);
     const fareText = ride.fare.toFixed(2);
     const pay = c.getByRole('button', { name: `Pay ₹${fareText} Online` });

@@ -1,14 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { demoAccounts, expectPage, fillLogin, loginAs, type Role } from './helpers';
+import { demoAccounts, expectPage, fillLogin, loginAs, logOut, shooter, type Role } from './helpers';
 
-const shots = process.env.SHOTS_DIR;
-const shot = async (page: Page, name: string) => {
-  if (!shots) return;
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: `${shots}/${name}.png` });
-};
+const shot = shooter(process.env.SHOTS_DIR);
 
 const loginRequests = (page: Page) => {
   const seen: string[] = [];
@@ -107,11 +101,7 @@ test('customer log-out brings back the login, and Back does not return to the ho
   await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
   await expectPage(page, 'HomeScreen');
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('button', { name: 'Logout' }).click();
-  await expectPage(page, 'LoginScreen');
-  await page.goBack();
-  await expectPage(page, 'LoginScreen');
-  await expect(page.locator('[data-page="HomeScreen"]')).toHaveCount(0);
+  await logOut(page, 'HomeScreen');
   // the token is gone: logging in again works from scratch
   await loginAs(page, 'driver', { open: false });
 });
@@ -119,11 +109,7 @@ test('customer log-out brings back the login, and Back does not return to the ho
 test('driver log-out from the profile tab brings back the login', async ({ page }) => {
   await loginAs(page, 'driver');
   await page.getByRole('button', { name: 'Profile' }).click();
-  await page.getByRole('button', { name: 'Logout' }).click();
-  await expectPage(page, 'LoginScreen');
-  await page.goBack();
-  await expectPage(page, 'LoginScreen');
-  await expect(page.locator('[data-page="DriverDashboardScreen"]')).toHaveCount(0);
+  await logOut(page, 'DriverDashboardScreen');
 });
 
 test('the access token is not kept in the clear, and a device push token is kept', async ({ page }) => {

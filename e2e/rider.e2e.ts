@@ -1,13 +1,9 @@
 // The customer's booking journeys against the local server: place search, map picking, estimate,
 // booking, history, and the language choice across a reload.
-import { expect, test, type Page, type APIRequestContext } from '@playwright/test';
-import { demoAccounts, expectPage, loginAs } from './helpers';
+import { expect, test, type Page } from '@playwright/test';
+import { apiToken, expectPage, loginAs, rideAs, shooter } from './helpers';
 
-/** Screenshots for a person to look at, only when SHOTS_DIR is set; never part of the repo. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
-}
+const shot = shooter(process.env.SHOTS_DIR);
 
 // The fare rules, written out here independently of the app's code.
 const RATES: Record<string, [number, number]> = { Bike: [8, 4], Taxi: [20, 10], '4W_Pickup': [80, 15] };
@@ -41,13 +37,6 @@ async function chooseSuggestion(page: Page, field: string, query: string): Promi
   await expect(combo(page, field)).toHaveValue(places[0]!.display_name);
   await expect(combo(page, field)).toHaveAttribute('aria-expanded', 'false');
   return { point: [Number(places[0]!.lat), Number(places[0]!.lon)], name: places[0]!.display_name };
-}
-
-async function customerToken(request: APIRequestContext): Promise<string> {
-  const acc = demoAccounts.customer;
-  const res = await request.post('/api/login/', { data: { username: acc.username, password: acc.password } });
-  expect(res.status()).toBe(200);
-  return ((await res.json()) as { access: string }).access;
 }
 
 test.describe('rider', () => {
@@ -177,10 +166,7 @@ test.describe('rider', () => {
     await expect(page.getByText('Ride booked successfully!')).toBeVisible();
 
     // read back from the server with the customer's own token
-    const token = await customerToken(request);
-    const res = await request.get(`/api/ride-details/${ride.id}/`, { headers: { Authorization: 'Bearer ' + token } });
-    expect(res.status()).toBe(200);
-    const stored = (await res.json()) as Record<string, unknown>;
+    const stored = await rideAs(request, await apiToken(request, 'customer'), ride.id);
     expect(stored).toMatchObject({ ...details, category: 'Logistics', vehicle_type: '4W_Pickup', dropoff_location: stop3.name });
 
     // the three drop fields stay, emptied
