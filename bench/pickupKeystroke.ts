@@ -10,6 +10,7 @@ export const KEY_BUDGET_MS = 100;
 export const KEY_RATIO_BUDGET = 2;
 const WORDS = ['Howrah Station', 'Salt Lake', 'Kharagpur', 'Park Street'];
 const KEY_GAP_MS = 120;
+const ROUNDS = 2;
 
 /** Times every key press to the end of the frame after it; installed before typing starts. */
 function watchKeys(): void {
@@ -77,14 +78,23 @@ export async function measureKeystrokes(browser: Browser, appBase: string, refBa
       await ctx.close();
     }
   };
-  const app = await run(async (page) => {
-    await loginCustomer(page);
-    return page.locator('[data-page="HomeScreen"]').getByRole('combobox', { name: 'Pickup Location' });
-  }, appBase);
-  const bare = await run(async (page) => {
-    await page.goto('/input');
-    return page.locator('#f');
-  }, refBase);
+  const app: number[] = [];
+  const bare: number[] = [];
+  // alternating rounds, so a busy moment of a shared machine falls on both
+  for (let round = 0; round < ROUNDS; round++) {
+    app.push(
+      ...(await run(async (page) => {
+        await loginCustomer(page);
+        return page.locator('[data-page="HomeScreen"]').getByRole('combobox', { name: 'Pickup Location' });
+      }, appBase)),
+    );
+    bare.push(
+      ...(await run(async (page) => {
+        await page.goto('/input');
+        return page.locator('#f');
+      }, refBase)),
+    );
+  }
   return {
     appP95: percentile(app, 95),
     appP50: percentile(app, 50),
