@@ -84,6 +84,29 @@ async function bigText(page: Page): Promise<void> {
   });
 }
 
+/** Tab from the top: the focus visits the form's controls from top to bottom, none skipped twice. */
+async function focusOrder(page: Page, steps: number): Promise<string[]> {
+  await page.locator('body').click({ position: { x: 2, y: 2 } });
+  const seen: { name: string; y: number; x: number }[] = [];
+  for (let i = 0; i < steps; i++) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const r = el.getBoundingClientRect();
+      return { name: el.getAttribute('aria-label') ?? el.id ?? el.tagName, y: Math.round(r.top + window.scrollY), x: Math.round(r.left) };
+    });
+    if (at) seen.push(at);
+  }
+  const wrong: string[] = seen.length < 4 ? [`the focus reached only ${seen.length} controls`] : [];
+  for (let i = 1; i < seen.length; i++) {
+    const [a, b] = [seen[i - 1]!, seen[i]!];
+    // the next control sits lower, or on the same row further right
+    if (b.y < a.y - 4 || (Math.abs(b.y - a.y) <= 4 && b.x < a.x)) wrong.push(`focus goes back from ${a.name} to ${b.name}`);
+  }
+  return wrong;
+}
+
 /** At 200 % text: the action can be scrolled to, lies inside the screen and its label is not cut. */
 async function reachable(page: Page, target: Locator, what: string, findings: string[]): Promise<void> {
   await target.scrollIntoViewIfNeeded();
@@ -119,6 +142,7 @@ test.describe('accessibility', () => {
     // the intro animation ends first
     await page.waitForTimeout(2_500);
     await a.check('login');
+    a.findings.push(...(await focusOrder(page, 6)).map((f) => 'login: ' + f));
     await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
     await expectPage(page, 'SignupScreen');
     await a.check('signup');
@@ -126,6 +150,7 @@ test.describe('accessibility', () => {
     await page.getByRole('button', { name: 'Become a Partner / Agent' }).click();
     await expectPage(page, 'AgentRegisterScreen');
     await a.check('agent register');
+    a.findings.push(...(await focusOrder(page, 6)).map((f) => 'agent register: ' + f));
     await page.goBack();
 
     await loginWith(page, me.phone, 'HomeScreen');
