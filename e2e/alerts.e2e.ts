@@ -1,6 +1,6 @@
 // Ride alerts: a booking reaches the online driver's tray; Accept and Reject act on the ride.
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { HOWRAH, apiToken, bookRide, goOnline, loginAs, newPhone, openFromHistory, rideAs, shooter } from './helpers';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { HOWRAH, apiToken, bookRide, goOnline, loginAs, openFromHistory, rideAs, shooter, test } from './helpers';
 
 const SHOTS = process.env.ALERTS_SHOTS_DIR ?? '';
 const snap = shooter(SHOTS);
@@ -34,94 +34,85 @@ const deviceToken = (page: Page) => page.evaluate(() => localStorage.getItem('Ca
 
 test.describe.configure({ mode: 'serial' });
 
-test('a booking alerts the online driver; Accept takes the ride, Reject cancels the next', async ({ browser, request }) => {
+test('a booking alerts the online driver; Accept takes the ride, Reject cancels the next', async ({ phone, request }) => {
   test.setTimeout(150_000);
-  const driver = await newPhone(browser, HOWRAH);
-  const customer = await newPhone(browser);
-  try {
-    await loginAs(driver.page, 'driver');
-    await goOnline(driver.page);
+  const driver = await phone(HOWRAH);
+  const customer = await phone();
+  await loginAs(driver.page, 'driver');
+  await goOnline(driver.page);
 
-    const first = await book(request, 'Howrah Station, Kolkata', 'Park Street, Kolkata');
-    const alert = alertWith(driver.page, 'Howrah Station, Kolkata → Park Street, Kolkata');
-    await expect(alert).toBeVisible({ timeout: 10_000 });
-    await expect(alert.getByText('New Ride Request', { exact: true })).toBeVisible();
-    await expect(alert.getByRole('button')).toHaveText(['New Ride RequestHowrah Station, Kolkata → Park Street, Kolkata', 'Accept', 'Reject']);
-    await shot(driver.page, 'tray-alert');
+  const first = await book(request, 'Howrah Station, Kolkata', 'Park Street, Kolkata');
+  const alert = alertWith(driver.page, 'Howrah Station, Kolkata → Park Street, Kolkata');
+  await expect(alert).toBeVisible({ timeout: 10_000 });
+  await expect(alert.getByText('New Ride Request', { exact: true })).toBeVisible();
+  await expect(alert.getByRole('button')).toHaveText(['New Ride RequestHowrah Station, Kolkata → Park Street, Kolkata', 'Accept', 'Reject']);
+  await shot(driver.page, 'tray-alert');
 
-    await loginAs(customer.page, 'customer');
-    await openFromHistory(customer.page, first);
-    const status = customer.page.locator('[data-page="RideDetailsScreen"]').getByTestId('ride-status');
-    await expect(status).toHaveText('Pending');
+  await loginAs(customer.page, 'customer');
+  await openFromHistory(customer.page, first);
+  const status = customer.page.locator('[data-page="RideDetailsScreen"]').getByTestId('ride-status');
+  await expect(status).toHaveText('Pending');
 
-    await press(alert, 'Accept');
-    await expect(alert).toHaveCount(0);
-    await expect.poll(() => serverStatus(request, first), { timeout: 5_000 }).toBe('Accepted');
-    // within one 5-second refresh
-    await expect(status).toHaveText('Accepted', { timeout: 7_000 });
+  await press(alert, 'Accept');
+  await expect(alert).toHaveCount(0);
+  await expect.poll(() => serverStatus(request, first), { timeout: 5_000 }).toBe('Accepted');
+  // within one 5-second refresh
+  await expect(status).toHaveText('Accepted', { timeout: 7_000 });
 
-    const second = await book(request, 'Sealdah Station, Kolkata', 'Esplanade, Kolkata');
-    const next = alertWith(driver.page, 'Sealdah Station, Kolkata → Esplanade, Kolkata');
-    await expect(next).toBeVisible({ timeout: 10_000 });
-    await press(next, 'Reject');
-    await expect(next).toHaveCount(0);
-    await expect.poll(() => serverStatus(request, second), { timeout: 5_000 }).toBe('Cancelled');
-    expect(await serverStatus(request, first)).toBe('Accepted');
-  } finally {
-    await driver.ctx.close();
-    await customer.ctx.close();
-  }
+  const second = await book(request, 'Sealdah Station, Kolkata', 'Esplanade, Kolkata');
+  const next = alertWith(driver.page, 'Sealdah Station, Kolkata → Esplanade, Kolkata');
+  await expect(next).toBeVisible({ timeout: 10_000 });
+  await press(next, 'Reject');
+  await expect(next).toHaveCount(0);
+  await expect.poll(() => serverStatus(request, second), { timeout: 5_000 }).toBe('Cancelled');
+  expect(await serverStatus(request, first)).toBe('Accepted');
 });
 
-test('markup in a message shows as text; a payload that is not a number does nothing; a tap only dismisses', async ({ browser, request }) => {
-  const driver = await newPhone(browser);
-  try {
-    await loginAs(driver.page, 'driver');
-    const token = await deviceToken(driver.page);
-    expect(token).toMatch(/^local-[0-9a-f]+$/);
-    const requests: string[] = [];
-    driver.page.on('request', (r) => {
-      if (/accept-ride|cancel-ride/.test(r.url())) requests.push(r.url());
-    });
-    const send = async (message: unknown) => {
-      const res = await request.post('/__faults/push', { data: { token, message } });
-      expect(((await res.json()) as { delivered: boolean }).delivered).toBe(true);
-    };
+test('markup in a message shows as text; a payload that is not a number does nothing; a tap only dismisses', async ({ phone, request }) => {
+  const driver = await phone();
+  await loginAs(driver.page, 'driver');
+  const token = await deviceToken(driver.page);
+  expect(token).toMatch(/^local-[0-9a-f]+$/);
+  const requests: string[] = [];
+  driver.page.on('request', (r) => {
+    if (/accept-ride|cancel-ride/.test(r.url())) requests.push(r.url());
+  });
+  const send = async (message: unknown) => {
+    const res = await request.post('/__faults/push', { data: { token, message } });
+    expect(((await res.json()) as { delivered: boolean }).delivered).toBe(true);
+  };
 
-    await send({
-      message_id: 'markup-1',
-      notification: { title: '<img src=x onerror="window.__pwned=1"><b>Bold</b>', body: '<script>window.__pwned=2</script>Pickup & <i>drop</i>' },
-      data: { ride_id: 'BK-42A' },
-    });
-    const alert = alertWith(driver.page, '<b>Bold</b>');
-    await expect(alert).toBeVisible();
-    await expect(alert.locator('.ntray-title')).toHaveText('<img src=x onerror="window.__pwned=1"><b>Bold</b>');
-    await expect(alert.locator('.ntray-body')).toHaveText('<script>window.__pwned=2</script>Pickup & <i>drop</i>');
-    await expect(tray(driver.page).locator('img, script, b, i')).toHaveCount(0);
-    await shot(driver.page, 'tray-markup');
-    await press(alert, 'Accept');
-    await expect(alert).toHaveCount(0);
+  await send({
+    message_id: 'markup-1',
+    notification: { title: '<img src=x onerror="window.__pwned=1"><b>Bold</b>', body: '<script>window.__pwned=2</script>Pickup & <i>drop</i>' },
+    data: { ride_id: 'BK-42A' },
+  });
+  const alert = alertWith(driver.page, '<b>Bold</b>');
+  await expect(alert).toBeVisible();
+  await expect(alert.locator('.ntray-title')).toHaveText('<img src=x onerror="window.__pwned=1"><b>Bold</b>');
+  await expect(alert.locator('.ntray-body')).toHaveText('<script>window.__pwned=2</script>Pickup & <i>drop</i>');
+  await expect(tray(driver.page).locator('img, script, b, i')).toHaveCount(0);
+  await shot(driver.page, 'tray-markup');
+  await press(alert, 'Accept');
+  await expect(alert).toHaveCount(0);
 
-    // a data-only message shows nothing
-    await send({ message_id: 'data-1', data: { ride_id: '5' } });
-    // a tap on the alert itself only dismisses it
-    await send({ message_id: 'tap-1', notification: { title: 'Tap me', body: 'tap body' }, data: { id: '5' } });
-    const tapped = alertWith(driver.page, 'Tap me');
-    await tapped.getByRole('button', { name: /Tap me/ }).click();
-    await expect(tapped).toHaveCount(0);
+  // a data-only message shows nothing
+  await send({ message_id: 'data-1', data: { ride_id: '5' } });
+  // a tap on the alert itself only dismisses it
+  await send({ message_id: 'tap-1', notification: { title: 'Tap me', body: 'tap body' }, data: { id: '5' } });
+  const tapped = alertWith(driver.page, 'Tap me');
+  await tapped.getByRole('button', { name: /Tap me/ }).click();
+  await expect(tapped).toHaveCount(0);
 
-    await send({ message_id: 'frac-1', notification: { title: 'Fraction', body: 'b' }, data: { ride_id: '4.2' } });
-    await press(alertWith(driver.page, 'Fraction'), 'Reject');
-    await expect(tray(driver.page).getByRole('alert')).toHaveCount(0);
+  await send({ message_id: 'frac-1', notification: { title: 'Fraction', body: 'b' }, data: { ride_id: '4.2' } });
+  await press(alertWith(driver.page, 'Fraction'), 'Reject');
+  await expect(tray(driver.page).getByRole('alert')).toHaveCount(0);
 
-    await driver.page.waitForTimeout(500);
-    expect(requests).toEqual([]);
-    expect(await driver.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
-    const log = await driver.page.evaluate(() => (globalThis as { __appLog?: string[] }).__appLog ?? []);
-    expect(log).toContain('User granted notification permission');
-    expect(log.some((l) => /^FCM Token: local-…$/.test(l))).toBe(true);
-    expect(log.filter((l) => l === 'Got a message whilst in the foreground!')).toHaveLength(4);
-  } finally {
-    await driver.ctx.close();
-  }
+  await driver.page.waitForTimeout(500);
+  expect(requests).toEqual([]);
+  expect(await driver.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  const log = await driver.page.evaluate(() => (globalThis as { __appLog?: string[] }).__appLog ?? []);
+  expect(log).toContain('User granted notification permission');
+  expect(log.some((l) => /^FCM Token: local-…$/.test(l))).toBe(true);
+  expect(log.filter((l) => l === 'Got a message whilst in the foreground!')).toHaveLength(4);
 });

@@ -1,5 +1,5 @@
 // Shared steps for end-to-end tests against the local server.
-import { expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 
 export type Role = 'customer' | 'driver' | 'agent';
@@ -132,10 +132,28 @@ export async function bookRide(
 export const HOWRAH = { latitude: 22.5839, longitude: 88.3424 };
 
 /** A phone of its own; with `geo`, the browser grants the position and reports this one. */
-export async function newPhone(browser: Browser, geo?: { latitude: number; longitude: number }): Promise<{ ctx: BrowserContext; page: Page }> {
+export async function newPhone(browser: Browser, geo?: { latitude: number; longitude: number }): Promise<Phone> {
   const ctx = await browser.newContext(geo ? { permissions: ['geolocation'], geolocation: { ...geo, accuracy: 5 } } : {});
   return { ctx, page: await ctx.newPage() };
 }
+
+export interface Phone {
+  ctx: BrowserContext;
+  page: Page;
+}
+
+/** Tests that open phones of their own with `phone(geo?)`: each is closed when the test ends, whatever happened. */
+export const test = base.extend<{ phone: (geo?: { latitude: number; longitude: number }) => Promise<Phone> }>({
+  phone: async ({ browser }, use) => {
+    const opened: BrowserContext[] = [];
+    await use(async (geo) => {
+      const p = await newPhone(browser, geo);
+      opened.push(p.ctx);
+      return p;
+    });
+    for (const ctx of opened) await ctx.close();
+  },
+});
 
 /** The screen of this name (pages below the top stay in the document, hidden). */
 export const onPage = (page: Page, name: string): Locator => page.locator(`[data-page="${name}"]`);
