@@ -8,7 +8,7 @@ export interface LoadSample {
   /** ms from navigation start to the first frame drawn after the Login button exists */
   ready: number;
   fcp: number;
-  /** total blocking time of the long tasks from navigation start until `tailMs` after ready */
+  /** total blocking time of the long tasks from the first frame with the form until `tailMs` after ready */
   tbt: number;
   longTasks: number;
   /** encoded (as sent) body bytes of every response ended before ready, the page itself included */
@@ -65,9 +65,10 @@ export async function loadOnce(
       const b = (window as unknown as { __bench: { ready: number; fcp: number; longTasks: Array<[number, number]> } }).__bench;
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const early = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.responseEnd <= b.ready);
-      // from navigation start: the form fades in from nothing, so first contentful paint comes late
-      // and would leave the start-up tasks out
-      const blocking = b.longTasks;
+      // from the first frame that draws the form, the first contentful paint in effect: the paint
+      // timing entry comes only once the fade has ended, and would leave the start-up tasks out
+      const from = Math.min(b.fcp || Infinity, b.ready);
+      const blocking = b.longTasks.filter(([start, d]) => start + d > from).map(([start, d]): [number, number] => [start, start < from ? d - (from - start) : d]);
       return {
         ready: b.ready,
         fcp: b.fcp,

@@ -159,7 +159,7 @@ async function main(): Promise<void> {
         target: '≤ 200 ms',
         verdict: load.app.tbt <= 200 ? 'meets' : 'misses',
       });
-      notes.push(`3: long tasks from navigation start (stricter than from first paint) to 3 s after ready; app ${load.app.longTasks} long tasks, ready at ${ms(load.app.ready)} on ${SLOW_4G.name}`);
+      notes.push(`3: long tasks from the first frame that draws the form to 3 s after ready (the fade-in puts the paint-timing first contentful paint after the intro); app ${load.app.longTasks} long tasks, ready at ${ms(load.app.ready)} on ${SLOW_4G.name}`);
     }
 
     if (want(4)) {
