@@ -21,6 +21,10 @@ test('the app opens on the login screen with its form', async ({ page }) => {
   expect((await header.boundingBox())!.height).toBe(240);
   await expect(page.getByRole('button', { name: "Don't have an account? Sign Up" })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Become a Partner / Agent' })).toBeVisible();
+  // the intro fades the form in; contrast is judged once its one-shot animations have ended
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+  );
   await shot(page, 'login');
   const axe = await new AxeBuilder({ page }).analyze();
   expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useId, useState } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { onBack } from './backHandlers';
 
 /** Height of the on-screen keyboard (or anything else covering the bottom of the layout viewport). */
@@ -33,18 +33,27 @@ export interface BottomSheetProps {
 export function BottomSheet({ open, title, children, onDismiss, dismissable = true, class: cls }: BottomSheetProps) {
   const inset = useKeyboardInset();
   const titleId = 'bs' + useId();
-  useEffect(() => {
+  const sheet = useRef<HTMLElement>(null);
+  // before the first paint: a key pressed as soon as the sheet shows must already reach it
+  useLayoutEffect(() => {
     if (!open || !dismissable) return;
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onDismiss?.();
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [open, dismissable, onDismiss]);
+  // a modal sheet takes the focus, so keyboard and screen-reader users land inside it
+  useLayoutEffect(() => {
+    const el = sheet.current;
+    if (open && el && !el.contains(document.activeElement)) el.focus();
+  }, [open]);
   useEffect(() => (open ? onBack(() => dismissable && onDismiss?.()) : undefined), [open, dismissable, onDismiss]);
   if (!open) return null;
   return (
     <div class="sheet-layer">
       <div class="scrim" onClick={() => dismissable && onDismiss?.()} />
       <section
+        ref={sheet}
+        tabIndex={-1}
         class={'sheet' + (cls ? ' ' + cls : '')}
         role="dialog"
         aria-modal="true"
