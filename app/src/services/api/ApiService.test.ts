@@ -287,6 +287,14 @@ const cases: Case[] = [
     result: false,
     logs: [],
   },
+  {
+    name: 'bookRide answered 200 with an HTML page is no booking',
+    call: (a) => a.bookRide('A', 'B', 'Bike', {}, null, 1),
+    reply: { ...html, status: 200 },
+    result: false,
+    logs: [/^Exception: /],
+  },
+  { name: 'bookRide answered 201 with no body is a booking', call: (a) => a.bookRide('A', 'B', 'Bike', {}, null, 1), reply: { status: 201, type: 'application/json', body: '' }, result: true, logs: [] },
   { name: 'bookRide on a closed port', call: (a) => a.bookRide('A', 'B', 'Bike', {}, null, 1), closed: true, result: false, logs: [/^Exception: /] },
   {
     name: 'getRideDetails: the id in the path',

@@ -220,7 +220,10 @@ export class ApiService {
       }
       for (const [k, v] of Object.entries(extraFields ?? {})) body.set(k, v);
       const a = await this.#send('POST', url, 'json+bearer', token, jsonBody([...body]));
-      return a.status === 200 || a.status === 201;
+      if (a.status !== 200 && a.status !== 201) return false;
+      // a page in place of the backend's answer (a captive portal) stored nothing: not a booking
+      if (a.body.trim() !== '') parseObject(a.body);
+      return true;
     } catch (e) {
       this.#debug('Exception: ' + errorText(e));
       return false;
