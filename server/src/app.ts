@@ -2,6 +2,7 @@
 // the outside services, and the built app at /.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -51,9 +52,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const agentCommissionRate = rate(opts.agentCommissionRate, 0.02, 'agentCommissionRate');
   if (agentCommissionRate > commissionRate) throw new Error('agentCommissionRate cannot exceed commissionRate');
 
-  const db = openDb(opts.dataDir);
-  const auth = new Auth(db, loadTokenSecret(opts.dataDir));
-  const media = new MediaStore(opts.dataDir);
+  // the static file server wants absolute paths; a relative DATA_DIR is taken from the working folder
+  const dataDir = resolve(opts.dataDir);
+  const db = openDb(dataDir);
+  const auth = new Auth(db, loadTokenSecret(dataDir));
+  const media = new MediaStore(dataDir);
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   app.decorate('db', db);
@@ -96,7 +99,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const services = await registerServices(app, {
     db,
-    dataDir: opts.dataDir,
+    dataDir,
     verifyToken: (token) => auth.verify(token),
     rideParties: (rideId) => {
       const row = db.prepare<[number], { customer_id: number; driver_id: number | null; status: string }>(
