@@ -6,7 +6,7 @@
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { calibrateCpu, REGULAR_2G, SLOW_4G, startRefServer } from './lib';
@@ -262,7 +262,7 @@ async function main(): Promise<void> {
     ...rows.sort((a, b) => a.n.localeCompare(b.n)).map((r) => `| ${r.n} | ${r.figure} | ${r.measured} | ${r.reference} | ${r.ratio} | ${r.target} | ${r.verdict} |`),
   ];
   console.log('\n' + header + '\n\n' + table.join('\n') + '\n\n' + notes.map((n) => '- ' + n).join('\n'));
-  console.log(`\n(${relative(process.cwd(), dist) || dist} built; ${((Date.now() - started.getTime()) / 1000).toFixed(0)} s)`);
+  console.log(`\n(build in ${dist}; ${((Date.now() - started.getTime()) / 1000).toFixed(0)} s)`);
 }
 
 main().catch((e) => {
