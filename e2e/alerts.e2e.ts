@@ -24,6 +24,8 @@ const alertWith = (page: Page, text: string) => tray(page).getByRole('alert').fi
 
 /** Presses a button of the alert, unfolding it first if it has folded away. */
 async function press(alert: Locator, name: 'Accept' | 'Reject'): Promise<void> {
+  // wait for the alert first: unfolding one that has not arrived yet would tap (dismiss) it instead
+  await expect(alert).toBeVisible({ timeout: 10_000 });
   const button = alert.getByRole('button', { name, exact: true });
   if (!(await button.isVisible())) await alert.locator('.ntray-open').click();
   await button.click();
