@@ -97,19 +97,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send({ error: 'Internal server error' });
   });
 
+  // Prepared once: the realtime rules ask these on every stream's access check.
+  const rideById = db.prepare<[number], { customer_id: number; driver_id: number | null; status: string }>(
+    'SELECT customer_id, driver_id, status FROM rides WHERE id = ?');
+  const activeRide = db.prepare<[number, number], { id: number }>(
+    `SELECT id FROM rides WHERE customer_id = ? AND driver_id = ? AND status IN ('Accepted', 'Started') LIMIT 1`);
   const services = await registerServices(app, {
     db,
     dataDir,
     verifyToken: (token) => auth.verify(token),
     rideParties: (rideId) => {
-      const row = db.prepare<[number], { customer_id: number; driver_id: number | null; status: string }>(
-        'SELECT customer_id, driver_id, status FROM rides WHERE id = ?').get(rideId);
+      const row = rideById.get(rideId);
       return row ? { customerId: row.customer_id, driverId: row.driver_id, status: row.status } : null;
     },
-    hasActiveRideWith: (customerId, driverId) =>
-      !!db.prepare<[number, number], { id: number }>(
-        `SELECT id FROM rides WHERE customer_id = ? AND driver_id = ? AND status IN ('Accepted', 'Started') LIMIT 1`,
-      ).get(customerId, driverId),
+    hasActiveRideWith: (customerId, driverId) => !!activeRide.get(customerId, driverId),
     log,
   });
 

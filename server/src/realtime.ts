@@ -131,18 +131,44 @@ export function registerRealtime(app: FastifyInstance, ctx: ServicesContext, opt
     }
   };
 
+  // Streams by the path they watch, so a change works out its event once per path, not per stream.
+  const byPath = new Map<string, { parts: string[]; streams: Set<Stream> }>();
+  const track = (s: Stream) => {
+    streams.add(s);
+    const key = joinPath(s.parts);
+    let group = byPath.get(key);
+    if (!group) byPath.set(key, (group = { parts: s.parts, streams: new Set() }));
+    group.streams.add(s);
+  };
+  const untrack = (s: Stream) => {
+    streams.delete(s);
+    const key = joinPath(s.parts);
+    const group = byPath.get(key);
+    if (group?.streams.delete(s) && group.streams.size === 0) byPath.delete(key);
+  };
+
   const end = (s: Stream, event?: string, data?: string) => {
     if (s.closed) return;
     s.closed = true;
-    streams.delete(s);
+    untrack(s);
     if (event) s.res.write(sse(event, data ?? 'null'));
     s.res.end();
   };
 
-  const stillAllowed = (s: Stream, now: number): boolean => {
+  /**
+   * `decided` holds the rule's answers already taken during one change, by principal: the facts cannot
+   * change while a change is being delivered, so one answer serves every stream of that principal.
+   */
+  const stillAllowed = (s: Stream, now: number, decided?: Map<string, boolean>): boolean => {
     if (now - s.checkedAt < recheckMs) return true;
     s.checkedAt = now;
-    if (canRead(s.principal, s.parts, ctx)) return true;
+    const who = s.principal.role + ':' + s.principal.userId;
+    let ok = decided?.get(who);
+    if (ok === undefined) {
+      ok = canRead(s.principal, s.parts, ctx);
+      decided?.set(who, ok);
+    }
+    if (ok) return true;
     end(s, 'cancel', JSON.stringify('Permission denied'));
     return false;
   };
@@ -150,34 +176,33 @@ export function registerRealtime(app: FastifyInstance, ctx: ServicesContext, opt
   store.onChange((c: Change) => {
     if (streams.size === 0) return;
     const now = Date.now();
-    // One serialisation per distinct event, however many streams share it.
-    const cache = new Map<string, string>();
-    for (const s of streams) {
-      if (!overlaps(c.parts, s.parts)) continue;
-      let key: string;
-      let make: () => string;
-      if (c.parts.length >= s.parts.length) {
-        const rel = joinPath(c.parts.slice(s.parts.length));
-        key = c.kind + rel;
-        make = () => sse(c.kind, JSON.stringify({ path: rel, data: c.data }));
+    for (const group of [...byPath.values()]) {
+      const parts = group.parts;
+      if (!overlaps(c.parts, parts)) continue;
+      let text: string;
+      if (c.parts.length >= parts.length) {
+        const rel = joinPath(c.parts.slice(parts.length));
+        text = sse(c.kind, JSON.stringify({ path: rel, data: c.data }));
       } else {
-        const was = getAt(c.before, s.parts);
-        const is = getAt(c.after, s.parts);
+        const was = getAt(c.before, parts);
+        const is = getAt(c.after, parts);
         if (was === is || JSON.stringify(was) === JSON.stringify(is)) continue;
-        key = 'above' + joinPath(s.parts);
-        make = () => sse('put', JSON.stringify({ path: '/', data: is }));
+        text = sse('put', JSON.stringify({ path: '/', data: is }));
       }
-      if (!stillAllowed(s, now)) continue;
-      // A reader that has fallen this far behind is dropped; it reconnects and gets the value afresh.
-      if (s.res.writableLength > MAX_BACKLOG) {
-        s.closed = true;
-        streams.delete(s);
-        s.res.destroy();
-        continue;
+      // Encoded once; every socket of the group is handed the same bytes.
+      const bytes = Buffer.from(text);
+      const decided = new Map<string, boolean>();
+      for (const s of [...group.streams]) {
+        if (!stillAllowed(s, now, decided)) continue;
+        // A reader that has fallen this far behind is dropped; it reconnects and gets the value afresh.
+        if (s.res.writableLength > MAX_BACKLOG) {
+          s.closed = true;
+          untrack(s);
+          s.res.destroy();
+          continue;
+        }
+        s.res.write(bytes);
       }
-      let text = cache.get(key);
-      if (text === undefined) cache.set(key, (text = make()));
-      s.res.write(text);
     }
   });
 
@@ -210,10 +235,10 @@ export function registerRealtime(app: FastifyInstance, ctx: ServicesContext, opt
       return;
     }
     const s: Stream = { parts, principal, token, res, checkedAt: Date.now(), closed: false };
-    streams.add(s);
+    track(s);
     res.on('close', () => {
       s.closed = true;
-      streams.delete(s);
+      untrack(s);
     });
     res.write(sse('put', JSON.stringify({ path: '/', data: store.get(parts) })));
   };
@@ -299,7 +324,7 @@ export function registerRealtime(app: FastifyInstance, ctx: ServicesContext, opt
       const n = streams.size;
       for (const s of [...streams]) {
         s.closed = true;
-        streams.delete(s);
+        untrack(s);
         s.res.destroy();
       }
       return n;

@@ -165,6 +165,31 @@ describe('realtime access rules', () => {
     expect(s.events.some((e) => JSON.stringify(e.data).includes('"latitude":3'))).toBe(false);
   });
 
+  it('one access answer per principal and change: the ended party loses every stream, the others keep theirs', async () => {
+    h = await startHarness({ recheckMs: 0 });
+    h.rides.push({ id: 10, customerId: 1, driverId: 2, status: 'Accepted' }, { id: 11, customerId: 4, driverId: 2, status: 'Accepted' });
+    const path = (t: string) => `/rtdb/driver_locations/2.json?auth=${t}`;
+    const url = (t: string) => h.base + path(t);
+    const mine = [openStream(url(C1)), openStream(url(C1)), openStream(url(C1))];
+    const other = openStream(url(C4));
+    const self = openStream(url(D2));
+    for (const s of [...mine, other, self]) await s.next();
+    h.rides[0]!.status = 'Completed';
+    await call(h.base, 'PUT', path(D2), loc(3));
+    for (const s of mine) {
+      expect(await s.next()).toEqual({ event: 'cancel', data: 'Permission denied' });
+      await s.ended;
+    }
+    expect(await other.next()).toEqual({ event: 'put', data: { path: '/', data: loc(3) } });
+    expect(await self.next()).toEqual({ event: 'put', data: { path: '/', data: loc(3) } });
+    // The next change asks again rather than reuse the earlier answer.
+    h.rides[1]!.status = 'Cancelled';
+    await call(h.base, 'PUT', path(D2), loc(4));
+    expect(await other.next()).toEqual({ event: 'cancel', data: 'Permission denied' });
+    expect(await self.next()).toEqual({ event: 'put', data: { path: '/', data: loc(4) } });
+    await other.ended;
+  });
+
   it('keep-alive every interval; a token that stops being valid gets auth_revoked', async () => {
     h = await startHarness({ keepAliveMs: 100 });
     const s = openStream(`${h.base}/rtdb/driver_locations/2.json?auth=${D2}`);
