@@ -1,14 +1,18 @@
-// How the first screen reaches a slow phone on a slow network. Start-up awaits a few modules that
-// are split off (the realtime client, the browser preferences): a preload link fetches them beside
-// the entry instead of one round trip after another. Every text file also gets brotli and gzip
-// twins, which the local server sends to browsers that accept them.
+// How the first screen reaches a slow phone on a slow network. A module split off that the login
+// screen awaits before its first frame gets a preload link, fetched beside the entry instead of one
+// round trip after another. Every text file also gets brotli and gzip twins, which the local server
+// sends to browsers that accept them.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-/** Modules that start-up imports dynamically before the login screen is drawn. */
-export const STARTUP_MODULES = [/\/src\/platform\/realtimeClient\.ts$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/];
+/**
+ * Modules imported dynamically before the login screen is drawn. None: start-up's own steps (the
+ * realtime client, preferences, messaging) load after the first frame, and a preload here would
+ * only share the slow link with the entry.
+ */
+export const STARTUP_MODULES: RegExp[] = [];
 
 const TEXT = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/;
 

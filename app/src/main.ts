@@ -1,19 +1,42 @@
-// Start-up, in a fixed order (see platform/startup.ts), then the root.
+// Start-up, in a fixed order (see platform/startup.ts). The login screen is drawn first: the steps
+// (and the code of Firebase, messaging and notifications) load after its first frame, so a slow
+// phone on a slow network shows the form without waiting for them.
 import './ui/base.css';
 import { runApp } from './app';
 import { config } from './config';
-import { initFirebase, createServices, isNative } from './platform';
+import { createServices, initFirebase, isNative } from './platform';
 import { createDebugLog } from './platform/log';
-import { createRideAlertChannel, initLocalNotifications, registerBackgroundHandler, setupFirebaseMessaging, type PushContext } from './platform/pushSetup';
+import type { PushContext } from './platform/pushSetup';
+import type { PushMessaging } from './platform/types';
 import { runStartup } from './platform/startup';
 import { pages } from './screens/pages';
 // in the entry chunk: the first screen must not wait for a second download
 import { LoginScreen } from './screens/login/LoginScreen';
-import { AppLocalizations } from './services/localization';
 import { installBrowserBack, installNativeBack } from './ui/backButton';
 import { preloadedPage } from './ui/NavigatorHost';
 import { PageStack } from './ui/navigator';
 import { SnackQueue } from './ui/snackbar';
+
+/** Resolves after the next frame has been produced. */
+const afterFirstFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+/** Until start-up has set messaging up, a device token is asked for once it has (a quick login must not miss it). */
+function messagingOnceStarted(started: Promise<void>, current: () => PushMessaging): PushMessaging {
+  const later = async <T>(op: (m: PushMessaging) => Promise<T>): Promise<T> => {
+    await started;
+    const m = current();
+    if (m === placeholder) throw new Error('Push messaging unavailable: start-up did not set it up');
+    return op(m);
+  };
+  const placeholder: PushMessaging = {
+    getDeviceToken: () => later((m) => m.getDeviceToken()),
+    requestPermission: () => later((m) => m.requestPermission()),
+    onMessage: () => () => {},
+    setBackgroundHandler: () => {},
+    onTokenRefresh: () => () => {},
+  };
+  return placeholder;
+}
 
 export async function main(): Promise<void> {
   const debug = createDebugLog();
@@ -22,35 +45,53 @@ export async function main(): Promise<void> {
   const stack = new PageStack();
   const snacks = new SnackQueue();
   const services = createServices({ config, nav: stack, snack: snacks, log: debug.log });
-  const push: PushContext = { services, firebaseReady: false, native: isNative() };
+  const native = isNative();
+  const push: PushContext = { services, firebaseReady: false, native };
+  let startedOk!: () => void;
+  const started = new Promise<void>((r) => (startedOk = r));
+  services.messaging = messagingOnceStarted(started, () => services.messaging);
   let root: HTMLElement | null = null;
+  let shown = false;
+  const show = () => {
+    if (shown) return;
+    shown = true;
+    // the app always opens on the login screen, also when a token is stored
+    stack.setOnly(preloadedPage(pages.login(), LoginScreen));
+    if (native) void installNativeBack(stack).catch((e) => debug.log('Back button error: ' + String(e)));
+    else installBrowserBack(stack);
+    runApp(root!, { services, stack, snacks });
+  };
 
-  await runStartup({
-    log: debug.log,
-    ensureBinding() {
-      root = document.getElementById('app');
-      if (!root) throw new Error('no #app element');
-    },
-    async initFirebase() {
-      await initFirebase(services);
-      push.firebaseReady = true;
-    },
-    async loadLanguage() {
-      AppLocalizations.usePreferences(services.prefs);
-      await AppLocalizations.loadSavedLanguage();
-    },
-    initLocalNotifications: () => initLocalNotifications(push),
-    createAlertChannel: () => createRideAlertChannel(push),
-    registerBackgroundHandler: () => registerBackgroundHandler(push),
-    setupMessaging: () => setupFirebaseMessaging(push),
-    runApp() {
-      // the app always opens on the login screen, also when a token is stored
-      stack.setOnly(preloadedPage(pages.login(), LoginScreen));
-      if (push.native) void installNativeBack(stack).catch((e) => debug.log('Back button error: ' + String(e)));
-      else installBrowserBack(stack);
-      runApp(root!, { services, stack, snacks });
-    },
-  });
+  try {
+    await runStartup({
+      log: debug.log,
+      async ensureBinding() {
+        root = document.getElementById('app');
+        if (!root) throw new Error('no #app element');
+        show();
+        await afterFirstFrame();
+      },
+      async initFirebase() {
+        await initFirebase(services);
+        push.firebaseReady = true;
+      },
+      async loadLanguage() {
+        const { AppLocalizations } = await import('./services/localization');
+        AppLocalizations.usePreferences(services.prefs);
+        await AppLocalizations.loadSavedLanguage();
+      },
+      initLocalNotifications: async () => (await pushSetup()).initLocalNotifications(push),
+      createAlertChannel: async () => (await pushSetup()).createRideAlertChannel(push),
+      registerBackgroundHandler: async () => (await pushSetup()).registerBackgroundHandler(push),
+      setupMessaging: async () => (await pushSetup()).setupFirebaseMessaging(push),
+      runApp: show,
+    });
+  } finally {
+    startedOk();
+  }
 }
+
+// notifications and push handlers: not needed to draw the login form
+const pushSetup = () => import('./platform/pushSetup');
 
 void main();

@@ -10,7 +10,6 @@ import { createCheckoutFactory } from './checkout';
 import { capacitorClipboard } from './clipboard';
 import { nativeCredentialStore, webCredentialStore } from './credentials';
 import { errorText } from './log';
-import { createMessaging } from './messaging';
 import { capacitorPreferences } from './preferences';
 import type { DatabaseReference, RealtimeDatabase } from './realtime';
 import type { CredentialStore, LocationService, LogFn, PushMessaging } from './types';
@@ -134,7 +133,7 @@ export function createServices(opts: { config: AppConfig; nav: Navigator; snack:
 
 /** The realtime database and the device token, from the settings. Throws when they cannot be had. */
 export async function initFirebase(services: AppServices): Promise<void> {
-  const { RestRealtimeDatabase } = await import('./realtimeClient');
+  const [{ RestRealtimeDatabase }, { createMessaging }] = await Promise.all([import('./realtimeClient'), import('./messaging')]);
   services.realtime = new RestRealtimeDatabase({
     url: services.config.realtimeUrl,
     getToken: () => services.credentials.read('auth_token'),
