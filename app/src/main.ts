@@ -7,7 +7,7 @@ import { config } from './config';
 import { createServices, initFirebase, isNative } from './platform';
 import { createDebugLog } from './platform/log';
 import type { PushContext } from './platform/pushSetup';
-import type { PushMessaging } from './platform/types';
+import { messagingOnceStarted } from './platform/pendingMessaging';
 import { runStartup } from './platform/startup';
 import { pages } from './screens/pages';
 // in the entry chunk: the first screen must not wait for a second download
@@ -19,24 +19,6 @@ import { SnackQueue } from './ui/snackbar';
 
 /** Resolves after the next frame has been produced. */
 const afterFirstFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-
-/** Until start-up has set messaging up, a device token is asked for once it has (a quick login must not miss it). */
-function messagingOnceStarted(started: Promise<void>, current: () => PushMessaging): PushMessaging {
-  const later = async <T>(op: (m: PushMessaging) => Promise<T>): Promise<T> => {
-    await started;
-    const m = current();
-    if (m === placeholder) throw new Error('Push messaging unavailable: start-up did not set it up');
-    return op(m);
-  };
-  const placeholder: PushMessaging = {
-    getDeviceToken: () => later((m) => m.getDeviceToken()),
-    requestPermission: () => later((m) => m.requestPermission()),
-    onMessage: () => () => {},
-    setBackgroundHandler: () => {},
-    onTokenRefresh: () => () => {},
-  };
-  return placeholder;
-}
 
 export async function main(): Promise<void> {
   const debug = createDebugLog();
