@@ -8,6 +8,7 @@ import { createServices, initFirebase, isNative } from './platform';
 import { createDebugLog } from './platform/log';
 import type { PushContext } from './platform/pushSetup';
 import { messagingOnceStarted } from './platform/pendingMessaging';
+import { realtimeOnceStarted } from './platform/pendingRealtime';
 import { runStartup } from './platform/startup';
 import { pages } from './screens/pages';
 // in the entry chunk: the first screen must not wait for a second download
@@ -32,6 +33,7 @@ export async function main(): Promise<void> {
   let startedOk!: () => void;
   const started = new Promise<void>((r) => (startedOk = r));
   services.messaging = messagingOnceStarted(started, () => services.messaging);
+  services.realtime = realtimeOnceStarted(started, () => services.realtime, debug.log);
   let root: HTMLElement | null = null;
   let shown = false;
   const show = () => {
