@@ -4,6 +4,7 @@
 // Run: APP_DIST=/tmp/dist-x npm run build -w app && STATIC_DIR=/tmp/dist-x node --import tsx bench/driverStream.ts
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { instrumentPage } from './lib';
 import { launch, startServer } from './rideMarker';
 
 const EVENTS = 200;
@@ -35,48 +36,6 @@ function expectedWrites(moves: number[]): number {
   return writes;
 }
 
-function instrument(): void {
-  const w = window as unknown as { __live: { timers: Set<unknown>; positions: number } };
-  const live = { timers: new Set<unknown>(), positions: 0 };
-  w.__live = live;
-  const si = window.setInterval.bind(window);
-  const ci = window.clearInterval.bind(window);
-  const st = window.setTimeout.bind(window);
-  const ct = window.clearTimeout.bind(window);
-  window.setInterval = ((fn: TimerHandler, ms?: number, ...a: unknown[]) => {
-    const id = si(fn, ms, ...a);
-    live.timers.add(id);
-    return id;
-  }) as typeof window.setInterval;
-  window.clearInterval = ((id?: number) => {
-    live.timers.delete(id);
-    ci(id);
-  }) as typeof window.clearInterval;
-  window.setTimeout = ((fn: TimerHandler, ms?: number, ...a: unknown[]) => {
-    const id: number = st(() => {
-      live.timers.delete(id);
-      if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a);
-    }, ms);
-    live.timers.add(id);
-    return id;
-  }) as typeof window.setTimeout;
-  window.clearTimeout = ((id?: number) => {
-    live.timers.delete(id);
-    ct(id);
-  }) as typeof window.clearTimeout;
-  const geo = navigator.geolocation;
-  const watch = geo.watchPosition.bind(geo);
-  geo.watchPosition = (ok, err, opts) =>
-    watch(
-      (p) => {
-        live.positions++;
-        ok(p);
-      },
-      err,
-      opts,
-    );
-}
-
 interface Counts {
   timers: number;
   listeners: number;
@@ -90,7 +49,10 @@ async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? NaN;
-  const timers = await page.evaluate(() => (window as unknown as { __live: { timers: Set<unknown> } }).__live.timers.size);
+  const timers = await page.evaluate(() => {
+    const l = (window as unknown as { __live: { intervals: Set<unknown>; timeouts: Set<unknown> } }).__live;
+    return l.intervals.size + l.timeouts.size;
+  });
   return { timers, listeners: m('JSEventListeners'), nodes: m('Nodes') };
 }
 
@@ -114,7 +76,7 @@ export async function main(): Promise<{ ok: boolean }> {
   let ctx: BrowserContext | null = null;
   try {
     ctx = await browser.newContext({ baseURL: server.base, viewport: { width: 412, height: 823 }, permissions: ['geolocation'], geolocation: START });
-    await ctx.addInitScript(instrument);
+    await ctx.addInitScript(instrumentPage);
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');

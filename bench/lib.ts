@@ -1,5 +1,6 @@
 // What every measurement of the suite shares: the low-tier CPU calibration, the network profiles,
 // percentiles, and a small server for the reference pages each figure is compared with.
+import { fileURLToPath } from 'node:url';
 import { createServer, type Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
@@ -192,4 +193,70 @@ export async function startRefServer(port: number, scriptGz = 50_000): Promise<R
     refScriptGz: script.gz.length,
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
+}
+
+/**
+ * Injected before the page's first script (page.addInitScript): counts live intervals, pending
+ * timeouts, open EventSources and delivered positions under `window.__live`. Self-contained, since
+ * it runs in the page.
+ */
+export function instrumentPage(): void {
+  const live = { intervals: new Set<unknown>(), timeouts: new Set<unknown>(), sources: new Set<EventSource>(), positions: 0 };
+  (window as unknown as { __live: typeof live }).__live = live;
+  const si = window.setInterval.bind(window);
+  const ci = window.clearInterval.bind(window);
+  const st = window.setTimeout.bind(window);
+  const ct = window.clearTimeout.bind(window);
+  window.setInterval = ((fn: TimerHandler, ms?: number, ...a: unknown[]) => {
+    const id = si(fn, ms, ...a);
+    live.intervals.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = ((id?: number) => {
+    live.intervals.delete(id);
+    ci(id);
+  }) as typeof window.clearInterval;
+  window.setTimeout = ((fn: TimerHandler, ms?: number, ...a: unknown[]) => {
+    const id: number = st(() => {
+      live.timeouts.delete(id);
+      if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a);
+    }, ms);
+    live.timeouts.add(id);
+    return id;
+  }) as typeof window.setTimeout;
+  window.clearTimeout = ((id?: number) => {
+    live.timeouts.delete(id);
+    ct(id);
+  }) as typeof window.clearTimeout;
+  const ES = window.EventSource;
+  window.EventSource = class extends ES {
+    constructor(url: string | URL, init?: EventSourceInit) {
+      super(url, init);
+      live.sources.add(this);
+    }
+    close(): void {
+      live.sources.delete(this);
+      super.close();
+    }
+  } as typeof EventSource;
+  const geo = navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  geo.watchPosition = (ok, err, opts) =>
+    watch(
+      (p) => {
+        live.positions++;
+        ok(p);
+      },
+      err,
+      opts,
+    );
+}
+
+/** Runs a bench script's main when the file is run directly (each script also runs alone). */
+export function runWhenMain(moduleUrl: string, main: () => Promise<unknown>): void {
+  if (!process.argv[1] || fileURLToPath(moduleUrl) !== process.argv[1]) return;
+  main().catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
 }

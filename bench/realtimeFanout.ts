@@ -2,9 +2,8 @@
 // position record) read in several threads, and the time from each position write to each
 // subscriber's socket handing over the event, on loopback.
 // Run alone: node --import tsx bench/realtimeFanout.ts
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { percentile } from './lib';
+import { percentile, runWhenMain } from './lib';
 import { acceptedRide, startServer, token, writePosition } from './rideMarker';
 
 export const SUBSCRIBERS = Number(process.env.FANOUT_SUBSCRIBERS ?? 200);
@@ -105,9 +104,4 @@ export async function main(): Promise<{ p95: number; ok: boolean; subscribers: n
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().catch((e) => {
-    console.error(e);
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, main);

@@ -1,56 +1,13 @@
 // Opens and closes the live ride screen 300 times and checks that it leaves nothing behind: live
 // timers, open EventSources, event listeners and DOM nodes back at their starting counts, heap within 5 %.
 // Run: APP_DIST=/tmp/dist-x npm run build -w app && STATIC_DIR=/tmp/dist-x node --import tsx bench/rideCycles.ts
-import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from '@playwright/test';
+import { instrumentPage, runWhenMain } from './lib';
 import { acceptedRide, launch, openCustomerRide, startServer, writePosition } from './rideMarker';
 
 const CYCLES = Number(process.env.RIDE_CYCLES ?? 300);
 const HEAP_TOLERANCE = 0.05;
 const WARM_UP = Number(process.env.RIDE_WARM_UP ?? 30);
-
-/** Counts live intervals, pending timeouts and open EventSources from the page's first script on. */
-function instrument(): void {
-  const w = window as unknown as { __live: { intervals: Set<unknown>; timeouts: Set<unknown>; sources: Set<EventSource> } };
-  const live = { intervals: new Set<unknown>(), timeouts: new Set<unknown>(), sources: new Set<EventSource>() };
-  w.__live = live;
-  const si = window.setInterval.bind(window);
-  const ci = window.clearInterval.bind(window);
-  const st = window.setTimeout.bind(window);
-  const ct = window.clearTimeout.bind(window);
-  window.setInterval = ((fn: TimerHandler, ms?: number, ...a: unknown[]) => {
-    const id = si(fn, ms, ...a);
-    live.intervals.add(id);
-    return id;
-  }) as typeof window.setInterval;
-  window.clearInterval = ((id?: number) => {
-    live.intervals.delete(id);
-    ci(id);
-  }) as typeof window.clearInterval;
-  window.setTimeout = ((fn: TimerHandler, ms?: number, ...a: unknown[]) => {
-    const id: number = st(() => {
-      live.timeouts.delete(id);
-      if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a);
-    }, ms);
-    live.timeouts.add(id);
-    return id;
-  }) as typeof window.setTimeout;
-  window.clearTimeout = ((id?: number) => {
-    live.timeouts.delete(id);
-    ct(id);
-  }) as typeof window.clearTimeout;
-  const ES = window.EventSource;
-  window.EventSource = class extends ES {
-    constructor(url: string | URL, init?: EventSourceInit) {
-      super(url, init);
-      live.sources.add(this);
-    }
-    close(): void {
-      live.sources.delete(this);
-      super.close();
-    }
-  } as typeof EventSource;
-}
 
 /**
  * Bytes of the page's own objects from a heap snapshot. Left out: compiled code (the engine warming up)
@@ -120,7 +77,7 @@ export async function main(): Promise<{ ok: boolean }> {
     const { rideId, driverId, driverToken } = await acceptedRide(server.base);
     await writePosition(server.base, driverId, driverToken, 22.58, 88.34);
     const ctx = await browser.newContext({ baseURL: server.base, viewport: { width: 412, height: 823 } });
-    await ctx.addInitScript(instrument);
+    await ctx.addInitScript(instrumentPage);
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -160,9 +117,4 @@ export async function main(): Promise<{ ok: boolean }> {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().catch((e) => {
-    console.error(e);
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, main);

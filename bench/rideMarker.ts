@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { percentile, runWhenMain } from './lib';
 
 /** Chrome's preset for low-tier mobile phones is a 6× slowdown; a calibrated rate may be given instead. */
 export const LOW_TIER_CPU_SLOWDOWN = 6;
@@ -121,11 +122,6 @@ const ARM_WATCHER = `(() => {
   });
 })()`;
 
-const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-};
-
 export async function main(
   cpuRate = Number(process.env.BENCH_CPU_RATE) || LOW_TIER_CPU_SLOWDOWN,
 ): Promise<{ p95: number; ok: boolean }> {
@@ -168,9 +164,4 @@ export async function main(
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().catch((e) => {
-    console.error(e);
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, main);
