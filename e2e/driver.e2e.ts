@@ -229,9 +229,8 @@ test.describe('driver', () => {
     const commission = weekly.earnings.reduce((s, e) => s + e.commission, 0);
     await expect(page.locator('.ea-figure').filter({ hasText: 'Total Earnings' })).toContainText(rupees(total));
     await expect(page.locator('.ea-figure').filter({ hasText: 'Portal Commission' })).toContainText(rupees(commission));
-    const canvas = page.locator('.ea-chart canvas');
-    await expect(canvas).toBeVisible();
-    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0);
+    const chart = page.locator('.ea-chart svg');
+    await expect(chart.locator('.ea-bar')).toHaveCount(weekly.earnings.length);
     await page.waitForTimeout(400);
     await shot(page, '16-earnings-weekly');
     const monthlyAsked = page.waitForRequest((r) => r.url().includes('/api/earnings/?filter=monthly'));
@@ -240,10 +239,9 @@ test.describe('driver', () => {
     await expect(page.getByRole('button', { name: 'Monthly' })).toHaveAttribute('aria-pressed', 'true');
     await page.waitForTimeout(400);
     await shot(page, '17-earnings-monthly');
-    // touching the last bar shows its tooltip (drawn on the canvas: looked at, not read)
-    const box = (await canvas.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.95, box.y + box.height * 0.5);
-    await page.waitForTimeout(300);
+    // pointing at the last bar shows its tooltip
+    await chart.locator('.ea-hit').last().hover();
+    await expect(chart.locator('.ea-tooltip')).toBeVisible();
     await shot(page, '18-earnings-tooltip');
 
     // back on the dashboard; Logout leaves no way back

@@ -1,5 +1,4 @@
 // Earnings for a chosen period: period selector, two figure cards and the revenue bar chart.
-import { useEffect, useRef } from 'preact/hooks';
 import barChartSvg from '@material-symbols/svg-400/outlined/bar_chart.svg?raw';
 import walletSvg from '@material-symbols/svg-400/outlined/account_balance_wallet.svg?raw';
 import pieChartSvg from '@material-symbols/svg-400/outlined/pie_chart.svg?raw';
@@ -8,7 +7,7 @@ import { Icon } from '../../ui/Icon';
 import { LoadingBlock } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
-import { drawEarningsChart, type ChartBar } from './earningsChart';
+import { EarningsChart } from './EarningsChart';
 import { EarningsAnalyticsState, PERIODS, rupees } from './earningsState';
 import './earnings.css';
 
@@ -45,7 +44,7 @@ export function EarningsAnalyticsScreen({ services }: { services: AppServices })
             {st.earnings.length === 0 ? (
               <p class="ea-empty">No earnings data available</p>
             ) : (
-              <BarChart bars={st.earnings.map((e) => ({ label: e.label, value: e.amount }))} maxY={st.maxY} />
+              <EarningsChart bars={st.earnings.map((e) => ({ label: e.label, value: e.amount }))} maxY={st.maxY} />
             )}
           </section>
         </div>
@@ -62,18 +61,6 @@ function Figure(props: { circle: string; icon: string; iconColor: string; title:
       </span>
       <span class="ea-figure-title">{props.title}</span>
       <strong class="ea-figure-value">{props.value}</strong>
-    </div>
-  );
-}
-
-function BarChart({ bars, maxY }: { bars: ChartBar[]; maxY: number }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  const key = JSON.stringify([bars, maxY]);
-  useEffect(() => (ref.current ? drawEarningsChart(ref.current, bars, maxY) : undefined), [key]);
-  const summary = bars.map((b) => b.label + ': ' + rupees(b.value)).join(', ');
-  return (
-    <div class="ea-chart">
-      <canvas ref={ref} role="img" aria-label={'Revenue by period: ' + summary} />
     </div>
   );
 }

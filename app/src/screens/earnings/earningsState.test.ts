@@ -109,11 +109,3 @@ describe('earnings screen', () => {
     expect([e.isLoading, e.earnings]).toEqual([true, []]);
   });
 });
-
-describe('chart texts', () => {
-  it('left labels are whole rupees, empty at 0; the tooltip rounds to no decimals', async () => {
-    const { leftLabel, tooltipText } = await import('./earningsChart');
-    expect([leftLabel(0), leftLabel(500), leftLabel(1319.9)]).toEqual(['', '₹500', '₹1319']);
-    expect([tooltipText(1234.56), tooltipText(99.4)]).toEqual(['₹1235', '₹99']);
-  });
-});
