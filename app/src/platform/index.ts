@@ -2,13 +2,13 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppServices } from '../appServices';
 import type { AppConfig } from '../config';
-import { ApiService } from '../services/api/ApiService';
 import type { Navigator } from '../ui/navigator';
 import type { SnackBars } from '../ui/snackbar';
 import { nativeCamera, webCamera } from './camera';
 import { createCheckoutFactory } from './checkout';
 import { capacitorClipboard } from './clipboard';
 import { nativeCredentialStore, webCredentialStore } from './credentials';
+import { lazyApiService } from './lazyApi';
 import { errorText } from './log';
 import { capacitorPreferences } from './preferences';
 import type { DatabaseReference, RealtimeDatabase } from './realtime';
@@ -113,7 +113,7 @@ export function createServices(opts: { config: AppConfig; nav: Navigator; snack:
   const credentials = native ? nativeCredentials() : browserCredentials(log);
   const services: AppServices = {
     config,
-    api: () => new ApiService({ baseUrl: config.apiBaseUrl, credentials, log }),
+    api: () => lazyApiService({ baseUrl: config.apiBaseUrl, credentials, log }),
     nav,
     snack,
     credentials,

@@ -1,6 +1,5 @@
 // The login screen's state: credentials in, token stored, push token reported, role looked up, home shown.
 import { errorText } from '../../platform/log';
-import { LoginResponse, ProfileRecord } from '../../services/api/records';
 import type { Page } from '../../ui/navigator';
 import { pages } from '../pages';
 import { PasswordFormState } from './passwordFormState';
@@ -48,7 +47,10 @@ export class LoginState extends PasswordFormState {
 
     const answer = await this._apiService.loginUser(username, password);
     if (!this.mounted) return;
-    const access = answer ? LoginResponse.access(answer) : null;
+    // the readers come with the backend client's code (loaded by now), not with the login form's
+    const records = answer ? await import('../../services/api/records') : null;
+    if (!this.mounted) return;
+    const access = answer && records ? records.LoginResponse.access(answer) : null;
     if (!access) {
       this.isLoading = false;
       this.notify();
@@ -69,7 +71,7 @@ export class LoginState extends PasswordFormState {
     let role = 'Customer';
     try {
       const profile = await this._apiService.getUserProfile();
-      role = profile ? ProfileRecord.role(profile) : 'Customer';
+      role = profile && records ? records.ProfileRecord.role(profile) : 'Customer';
     } catch (e) {
       log('Error fetching profile: ' + errorText(e));
     }
