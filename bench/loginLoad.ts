@@ -19,7 +19,7 @@ export interface LoadSample {
 }
 
 /** Watches for the Login button and records paint, long tasks and resource sizes; runs before any page script. */
-function observeLoad(): void {
+export function observeLoad(): void {
   const w = window as unknown as { __bench: { ready: number; fcp: number; longTasks: Array<[number, number]> } };
   const b = { ready: 0, fcp: 0, longTasks: [] as Array<[number, number]> };
   w.__bench = b;

@@ -53,7 +53,7 @@ describe('backend client loaded on first call', () => {
   });
 
   it('waits for the code, then calls it as a method of one client; the code is fetched once', async () => {
-    const fetch = vi.fn(async () => new Response(JSON.stringify({ access: 'a' }), { status: 200, headers: { 'content-type': 'application/json' } }));
+    const fetch = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => new Response(JSON.stringify({ access: 'a' }), { status: 200, headers: { 'content-type': 'application/json' } }));
     const load = vi.fn(() => import('../services/api/ApiService'));
     const api = lazyApiService({ baseUrl: 'http://h/api/', credentials: new MemoryStore(), log: () => {}, fetch }, load);
     expect(api.baseUrl).toBe('http://h/api');
