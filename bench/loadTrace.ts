@@ -1,0 +1,120 @@
+// Where the login screen's load time goes, on Regular 2G at the low tier: each request's start and
+// end, the main thread's script, style/layout and paint work before the ready frame (from a DevTools
+// trace), and how much of each script had run by then (precise coverage). A diagnosis, not a figure.
+// Run: STATIC_DIR=<build> node --import tsx bench/loadTrace.ts   (BENCH_PORT, BENCH_CPU_RATE)
+import { chromium } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { calibrateCpu, inPage, REGULAR_2G, runWhenMain, throttle, waitInPage } from './lib';
+import { observeLoad } from './loginLoad';
+import { startServer } from './rideMarker';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown>;
+}
+
+export async function main(): Promise<void> {
+  const port = Number(process.env.BENCH_PORT ?? 8240);
+  const server = await startServer(port);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    let cpuRate = Number(process.env.BENCH_CPU_RATE ?? 0);
+    if (!cpuRate) {
+      const p = await browser.newPage();
+      cpuRate = (await calibrateCpu(p, await p.context().newCDPSession(p))).rate;
+      await p.close();
+    }
+    const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2 });
+    await ctx.addInitScript(inPage(observeLoad));
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await throttle(cdp, { cpuRate, network: REGULAR_2G });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: true });
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
+    const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-devtools.timeline'] },
+      transferMode: 'ReportEvents',
+    });
+    await page.goto(server.base + '/', { waitUntil: 'commit', timeout: 120_000 });
+    await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
+    const cov = await cdp.send('Profiler.takePreciseCoverage');
+    const { profile } = await cdp.send('Profiler.stop');
+    await cdp.send('Tracing.end');
+    await complete;
+    const { ready, origin, resources } = await page.evaluate(() => ({
+      ready: (window as unknown as { __bench: { ready: number } }).__bench.ready,
+      origin: performance.timeOrigin,
+      resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({
+        name: new URL(r.name).pathname,
+        start: r.startTime,
+        firstByte: r.responseStart,
+        end: r.responseEnd,
+        size: r.encodedBodySize,
+      })),
+    }));
+    const nav = events.find((e) => e.name === 'navigationStart' || e.name === 'NavigationStartToFirstContentfulPaint');
+    const t0 = nav?.ts ?? Math.min(...events.map((e) => e.ts));
+    console.log(`ready ${Math.round(ready)} ms (CPU ${cpuRate.toFixed(1)}×, ${REGULAR_2G.name}); time origin ${new Date(origin).toISOString()}`);
+    console.log('\nrequests (ms from navigation):');
+    for (const r of resources.filter((x) => x.end <= ready + 2000))
+      console.log(`  ${r.name.padEnd(44)} start ${String(Math.round(r.start)).padStart(5)}  first byte ${String(Math.round(r.firstByte)).padStart(5)}  end ${String(Math.round(r.end)).padStart(5)}  ${(r.size / 1000).toFixed(1)} kB${r.end > ready ? '  (after ready)' : ''}`);
+    // main-thread work before ready, grouped
+    const main = events.filter((e) => e.ph === 'X' && e.dur && (e.ts - t0) / 1000 <= ready);
+    const group = (names: string[]) => main.filter((e) => names.includes(e.name)).reduce((s, e) => s + e.dur! / 1000, 0);
+    console.log('\nmain thread before ready (ms, at the throttled rate):');
+    for (const [label, names] of [
+      ['parse HTML', ['ParseHTML']],
+      ['compile script', ['v8.compile', 'v8.compileModule', 'CompileScript']],
+      ['evaluate script', ['EvaluateScript', 'v8.evaluateModule']],
+      ['function calls / tasks', ['FunctionCall', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks']],
+      ['style + layout', ['UpdateLayoutTree', 'RecalculateStyles', 'Layout']],
+      ['paint + composite', ['Paint', 'PaintImage', 'UpdateLayer', 'CompositeLayers', 'Commit']],
+      ['parse stylesheet', ['ParseAuthorStyleSheet']],
+    ] as const)
+      console.log(`  ${label.padEnd(24)} ${group([...names]).toFixed(0)}`);
+    if (process.env.TRACE_TOP)
+      for (const e of [...main].sort((a, b) => b.dur! - a.dur!).slice(0, Number(process.env.TRACE_TOP)))
+        console.log(`  ${e.name.padEnd(28)} at ${String(Math.round((e.ts - t0) / 1000)).padStart(5)} ms  ${(e.dur! / 1000).toFixed(1)} ms ${JSON.stringify(e.args ?? {}).slice(0, 120)}`);
+    // self time by function, from the sampling profile (throttled ms)
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const dt = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, i) => {
+      const n = byId.get(id)!;
+      const f = n.callFrame;
+      const key = `${f.functionName || '(anonymous)'} ${f.url ? new URL(f.url).pathname.split('/').pop() : ''}:${f.lineNumber}:${f.columnNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+    });
+    console.log('\nself time by function (ms, throttled), top 25:');
+    for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);
+    console.log('\nscript coverage at ready (bytes of each script that ran):');
+    for (const s of cov.result) {
+      if (!s.url) continue;
+      const path = new URL(s.url).pathname;
+      // ranges nest: paint the widest first so each inner block's count overrides its outer one
+      const total = Math.max(0, ...s.functions.flatMap((f) => f.ranges.map((r) => r.endOffset)));
+      const ran = new Uint8Array(total);
+      const ranges = s.functions.flatMap((f) => f.ranges).sort((a, b) => b.endOffset - b.startOffset - (a.endOffset - a.startOffset));
+      for (const r of ranges) ran.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset);
+      const unused = total - ran.reduce((a, b) => a + b, 0);
+      console.log(`  ${path.padEnd(44)} ${(total / 1000).toFixed(1)} kB raw, ${total ? Math.round(((total - unused) / total) * 100) : 0} % ran`);
+    }
+    await ctx.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+runWhenMain(import.meta.url, main);
