@@ -51,7 +51,8 @@ export function contentSecurityPolicy(env: Env): string {
     ['frame-src', uniq(["'self'", backend, paymentScript])],
     ['font-src', ["'self'", 'data:']],
     ['media-src', ["'self'", 'data:', 'blob:']],
-    ['worker-src', ["'none'"]],
+    // only the web build's own service worker (/sw.js); the Android bundle has none
+    ['worker-src', ["'self'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],

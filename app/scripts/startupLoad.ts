@@ -2,10 +2,12 @@
 // screen awaits before its first frame gets a preload link, fetched beside the entry instead of one
 // round trip after another. Every text file also gets brotli and gzip twins, which the local server
 // sends to browsers that accept them.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { serviceWorkerSource, type WorkerBuild } from './serviceWorker';
 
 /**
  * Modules imported dynamically before the login screen is drawn. None: start-up's own steps (the
@@ -39,6 +41,46 @@ export function compressTree(dir: string): number {
   return n;
 }
 
+interface BundleFile {
+  type: 'chunk' | 'asset';
+  fileName: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  facadeModuleId?: string | null;
+  imports?: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/** Screens whose code is fetched ahead of their opening (platform/webShell.ts prefetchScreen). */
+export const PREFETCHED = /[\\/](HomeScreen|DriverDashboardScreen|AgentDashboardScreen|RideDetailsScreen|rideMap)\.tsx?$/;
+
+/** Each prefetched screen's files beyond the entry: its chunk, the chunks it imports, their stylesheets. */
+export function screenFiles(bundle: Record<string, BundleFile>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const c of Object.values(bundle)) {
+    const m = c.type === 'chunk' && c.isDynamicEntry && c.facadeModuleId ? PREFETCHED.exec(c.facadeModuleId) : null;
+    if (!m) continue;
+    const seen = new Set<string>();
+    const walk = (name: string) => {
+      const f = bundle[name];
+      if (!f || f.isEntry || seen.has(name)) return;
+      seen.add(name);
+      for (const i of f.imports ?? []) walk(i);
+    };
+    walk(c.fileName);
+    out[m[1]!] = [...seen].flatMap((n) => [n, ...(bundle[n]!.viteMetadata?.importedCss ?? [])]).map((f) => '/' + f);
+  }
+  return out;
+}
+
+/** The shell a repeat visit needs before the login form: the page, the entry and its stylesheets. */
+export function workerBuild(bundle: Record<string, BundleFile>): WorkerBuild {
+  const entry = Object.values(bundle).filter((f) => f.type === 'chunk' && f.isEntry);
+  const shell = ['/', ...entry.flatMap((c) => [c.fileName, ...(c.viteMetadata?.importedCss ?? [])].map((f) => '/' + f))];
+  const names = Object.keys(bundle).sort().join('\n');
+  return { version: createHash('sha256').update(names).digest('hex').slice(0, 12), shell };
+}
+
 export function startupLoadPlugin(): Plugin {
   let outDir = 'dist';
   return {
@@ -54,8 +96,18 @@ export function startupLoadPlugin(): Plugin {
         const files = Object.values(ctx.bundle)
           .filter((c) => c.type === 'chunk' && !c.isEntry && c.moduleIds.some((id) => STARTUP_MODULES.some((re) => re.test(id))))
           .map((c) => c.fileName);
-        return files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' as const }));
+        const preloads = files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' as const }));
+        // the list of the next screens' files, named here and fetched after the first frame
+        const list = JSON.stringify(screenFiles(ctx.bundle as unknown as Record<string, BundleFile>));
+        const name = `assets/screens-${createHash('sha256').update(list).digest('hex').slice(0, 8)}.json`;
+        // the hook runs in the bundle's generate step, whose context emits files (its type says less)
+        (this as unknown as { emitFile(f: { type: 'asset'; fileName: string; source: string }): string }).emitFile({ type: 'asset', fileName: name, source: list });
+        return [...preloads, { tag: 'meta', attrs: { name: 'karvo-screens', content: '/' + name }, injectTo: 'head' as const }];
       },
+    },
+    generateBundle(_opts, bundle) {
+      // the web build's worker; app/scripts/cap.mjs leaves it out of the Android bundle
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(workerBuild(bundle as unknown as Record<string, BundleFile>)) });
     },
     closeBundle() {
       compressTree(outDir);

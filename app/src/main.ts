@@ -5,6 +5,7 @@ import './ui/base.css';
 import { runApp } from './app';
 import { config } from './config';
 import { createServices, initFirebase, isNative } from './platform';
+import { loadApiService } from './platform/lazyApi';
 import { createDebugLog } from './platform/log';
 import type { PushContext } from './platform/pushSetup';
 import { messagingOnceStarted } from './platform/pendingMessaging';
@@ -54,6 +55,8 @@ export async function main(): Promise<void> {
         if (!root) throw new Error('no #app element');
         show();
         await afterFirstFrame();
+        // the Login button's code, before start-up's own steps take the link
+        void loadApiService().catch(() => {});
       },
       async initFirebase() {
         await initFirebase(services);
@@ -73,7 +76,20 @@ export async function main(): Promise<void> {
   } finally {
     startedOk();
   }
+  void import('./platform/webShell').then(
+    (m) => {
+      m.installOfflineNotice();
+      if (!native && import.meta.env.PROD) m.registerServiceWorker(debug.log);
+      // while the form is filled in: the code of the three homes, one of which Login opens
+      const next = () => HOMES.forEach((name) => void m.prefetchScreen(name));
+      if ('requestIdleCallback' in window) requestIdleCallback(next, { timeout: 2000 });
+      else setTimeout(next, 500);
+    },
+    (e: unknown) => debug.log('Web shell not loaded: ' + String(e)),
+  );
 }
+
+const HOMES = ['HomeScreen', 'DriverDashboardScreen', 'AgentDashboardScreen'];
 
 // notifications and push handlers: not needed to draw the login form
 const pushSetup = () => import('./platform/pushSetup');
