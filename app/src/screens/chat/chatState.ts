@@ -1,5 +1,5 @@
 // The chat of one ride between its customer and its driver, through the realtime database only.
-import { format } from 'date-fns';
+import { format } from '../../services/dateFormat';
 import type { AppServices } from '../../appServices';
 import { serverTimestamp, type DatabaseReference } from '../../platform/realtime';
 import { asIntegerId } from '../../services/api/records';

@@ -1,5 +1,5 @@
 // The booking details record a booking sends beside the addresses and the vehicle.
-import { format } from 'date-fns';
+import { format } from '../../services/dateFormat';
 import type { JsonObject, JsonValue } from '../../services/api/records';
 import type { LatLng } from '../../services/fares';
 

@@ -1,5 +1,5 @@
 // State of the customer's home: the three tabs, the whole booking form, the drawer and the dialogs.
-import { addSeconds, format } from 'date-fns';
+import { addSeconds, format } from '../../services/dateFormat';
 import type { AppServices } from '../../appServices';
 import type { ApiService } from '../../services/api/ApiService';
 import { ProfileRecord, type RideRecord } from '../../services/api/records';
