@@ -7,7 +7,7 @@ import { launch, startServer } from './rideMarker';
 import { calibrateCpu, inPage, percentile, startRefServer, throttle } from './lib';
 
 export const KEY_BUDGET_MS = 100;
-export const KEY_RATIO_BUDGET = 2;
+export const KEY_RATIO_BUDGET = 1.3;
 const WORDS = ['Howrah Station', 'Salt Lake', 'Kharagpur', 'Park Street'];
 const KEY_GAP_MS = 120;
 const ROUNDS = 2;

@@ -13,7 +13,8 @@ import { percentile, runWhenMain } from './lib';
 /** Chrome's preset for low-tier mobile phones is a 6× slowdown; a calibrated rate may be given instead. */
 export const LOW_TIER_CPU_SLOWDOWN = 6;
 const MOVES = 50;
-const BUDGET_MS = 50;
+/** p95 of the app's marker against a bare page that gets the same stream and moves a box */
+export const MARKER_RATIO_BUDGET = 1.5;
 
 export interface BenchServer {
   base: string;
@@ -122,9 +123,43 @@ const ARM_WATCHER = `(() => {
   });
 })()`;
 
+/**
+ * The reference: a page of the server's origin that reads the same position record's stream with the
+ * customer's token and moves a box (with the marker's class and data attribute) on each event.
+ */
+function barePage(streamUrl: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body>
+<div class="ride-marker-driver" data-lat="" style="position:absolute;width:20px;height:20px;background:#448aff"></div>
+<script>
+const box = document.querySelector('.ride-marker-driver');
+const es = new EventSource(${JSON.stringify(streamUrl)});
+const move = (v) => {
+  if (!v || typeof v.latitude !== 'number') return;
+  box.style.transform = 'translate(' + ((v.longitude - 88.34) * 40000) + 'px,' + ((22.6 - v.latitude) * 40000) + 'px)';
+  box.dataset.lat = String(v.latitude);
+};
+es.addEventListener('put', (e) => { const m = JSON.parse(e.data); if (m.path === '/') move(m.data); });
+es.addEventListener('patch', (e) => { const m = JSON.parse(e.data); if (m.path === '/') move(m.data); });
+</script></body></html>`;
+}
+
+async function moves(page: Page, base: string, driverId: string, driverToken: string, from: number, n: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = from; i < from + n; i++) {
+    const lat = 22.58 + (i + 1) * 0.0007;
+    const lng = 88.34 + (i + 1) * 0.0005;
+    // arm a watcher for the marker's new position; it resolves in the next frame after the change
+    await page.evaluate(ARM_WATCHER.replace('WANT', JSON.stringify(String(lat))));
+    const t0 = Date.now();
+    await writePosition(base, driverId, driverToken, lat, lng);
+    samples.push(((await page.evaluate('window.__moved')) as number) - t0);
+  }
+  return samples;
+}
+
 export async function main(
   cpuRate = Number(process.env.BENCH_CPU_RATE) || LOW_TIER_CPU_SLOWDOWN,
-): Promise<{ p95: number; ok: boolean }> {
+): Promise<{ p95: number; bareP95: number; ok: boolean }> {
   const server = await startServer(Number(process.env.BENCH_PORT ?? 8291));
   const browser = await launch();
   try {
@@ -138,26 +173,34 @@ export async function main(
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
 
+    const bareCtx = await browser.newContext({ viewport: { width: 412, height: 823 } });
+    const bare = await bareCtx.newPage();
+    const customer = await token(server.base, '9000000001');
+    await bare.route(server.base + '/__bare', (r) =>
+      r.fulfill({ contentType: 'text/html', body: barePage(`${server.base}/rtdb/driver_locations/${driverId}.json?auth=${encodeURIComponent(customer)}`) }),
+    );
+    await bare.goto(server.base + '/__bare');
+    await bare.locator('.ride-marker-driver[data-lat="22.58"]').waitFor({ timeout: 15_000 });
+    await (await bareCtx.newCDPSession(bare)).send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+
+    // alternating rounds, so a busy spell of the machine falls on both
     const samples: number[] = [];
-    for (let i = 0; i < MOVES; i++) {
-      const lat = 22.58 + (i + 1) * 0.0007;
-      const lng = 88.34 + (i + 1) * 0.0005;
-      // arm a watcher for the marker's new position; it resolves in the next frame after the change
-      await page.evaluate(ARM_WATCHER.replace('WANT', JSON.stringify(String(lat))));
-      const t0 = Date.now();
-      await writePosition(server.base, driverId, driverToken, lat, lng);
-      const t1 = (await page.evaluate('window.__moved')) as number;
-      samples.push(t1 - t0);
+    const bareSamples: number[] = [];
+    for (let i = 0; i < MOVES; i += 10) {
+      samples.push(...(await moves(page, server.base, driverId, driverToken, 2 * i, 10)));
+      bareSamples.push(...(await moves(bare, server.base, driverId, driverToken, 2 * i + 10, 10)));
     }
     const p95 = percentile(samples, 95);
-    const ok = p95 <= BUDGET_MS;
+    const bareP95 = percentile(bareSamples, 95);
+    const ok = p95 <= MARKER_RATIO_BUDGET * bareP95;
     console.log(
       `ride marker: position write → moved marker frame, ${MOVES} moves, CPU ${cpuRate.toFixed(1)}× slower: ` +
-        `p50 ${percentile(samples, 50)} ms, p95 ${p95} ms, max ${Math.max(...samples)} ms ` +
-        `(budget ${BUDGET_MS} ms, ratio ${(p95 / BUDGET_MS).toFixed(2)}) ${ok ? 'OK' : 'OVER BUDGET'}`,
+        `p50 ${percentile(samples, 50)} ms, p95 ${p95} ms, max ${Math.max(...samples)} ms; bare page p50 ${percentile(bareSamples, 50)} ms, p95 ${bareP95} ms ` +
+        `(ratio ${(p95 / bareP95).toFixed(2)}, budget ${MARKER_RATIO_BUDGET}×) ${ok ? 'OK' : 'OVER BUDGET'}`,
     );
+    await bareCtx.close();
     await ctx.close();
-    return { p95, ok };
+    return { p95, bareP95, ok };
   } finally {
     await browser.close();
     await server.stop();

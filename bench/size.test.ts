@@ -1,8 +1,12 @@
+import { execSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { firstLoad, staticImports } from './size';
+import { BUDGET_GZ, firstLoad, measure, staticImports, wholeApp, WHOLE_BUDGET_GZ } from './size';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('first-load graph', () => {
   it('follows static imports only', () => {
@@ -27,6 +31,21 @@ describe('first-load graph', () => {
     writeFileSync(join(dir, 'assets/big.js'), '');
     writeFileSync(join(dir, 'assets/index.css'), 'a{}');
     const names = firstLoad(dir).map((f) => f.slice(dir.length + 1)).sort();
-    expect(names).toEqual(['assets/index.css', 'assets/index.js', 'assets/rt.js', 'assets/shared.js']);
+    expect(names).toEqual(['assets/index.css', 'assets/index.js', 'assets/rt.js', 'assets/shared.js', 'index.html']);
   });
+});
+
+describe('the build', () => {
+  it(
+    'loads at most 30 kB gz before the login screen, and is at most 180 kB gz with every lazy chunk',
+    () => {
+      const dist = mkdtempSync(join(tmpdir(), 'size-build-'));
+      execSync('npx vite build --bypass-lock', { cwd: join(root, 'app'), stdio: 'ignore', env: { ...process.env, NODE_ENV: 'production', APP_DIST: dist } });
+      const first = measure(dist);
+      expect(first.files.map((f) => f.file)).toContain('index.html');
+      expect(first.totalGz).toBeLessThanOrEqual(BUDGET_GZ);
+      expect(wholeApp(dist).gz).toBeLessThanOrEqual(WHOLE_BUDGET_GZ);
+    },
+    120_000,
+  );
 });

@@ -1,14 +1,16 @@
-// What the login screen costs to load: builds the app and sums the gzipped JavaScript and CSS that
-// index.html pulls in before the login screen is ready (entry, its static imports, stylesheets),
-// beside the 50 kB gz budget. Lazily loaded screens are not counted.
+// What the login screen costs to load: builds the app and sums the gzipped page and the JavaScript
+// and CSS it pulls in before the login screen is ready (entry, its static imports, stylesheets),
+// beside the 30 kB gz budget; and the whole app, every lazy chunk included, beside 180 kB gz.
 // Run: node --import tsx bench/size.ts   (APP_DIST=<dir> to build elsewhere, SKIP_BUILD=1 to reuse it)
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-export const BUDGET_GZ = 50_000;
+export const BUDGET_GZ = 30_000;
+/** Every file of the build, every lazy chunk included, gzipped. */
+export const WHOLE_BUDGET_GZ = 180_000;
 
 export interface SizedFile {
   file: string;
@@ -52,7 +54,25 @@ export function firstLoad(distDir: string): string[] {
     }
   };
   js.forEach(walk);
-  return [...seen, ...css.filter((c) => existsSync(c))];
+  return [join(distDir, 'index.html'), ...seen, ...css.filter((c) => existsSync(c))];
+}
+
+/** Every file of the build, gzipped as the server sends it (its own twins left out). */
+export function wholeApp(distDir: string): { gz: number; files: number } {
+  let gz = 0;
+  let files = 0;
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const p = join(dir, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (!/\.(gz|br)$/.test(name)) {
+        gz += gzipSync(readFileSync(p), { level: 9 }).length;
+        files++;
+      }
+    }
+  };
+  walk(distDir);
+  return { gz, files };
 }
 
 export function measure(distDir: string): { files: SizedFile[]; totalGz: number; totalRaw: number } {
@@ -72,5 +92,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const { files, totalGz, totalRaw } = measure(dist);
   for (const f of files.sort((a, b) => b.gz - a.gz)) console.log(`${f.file.padEnd(48)} ${kb(f.raw).padStart(10)} ${kb(f.gz).padStart(10)} gz`);
   console.log(`login screen loads ${kb(totalGz)} gz (${kb(totalRaw)} raw) in ${files.length} files; budget ${kb(BUDGET_GZ)} gz: ${((totalGz / BUDGET_GZ) * 100).toFixed(0)} % of it`);
-  if (totalGz > BUDGET_GZ) process.exitCode = 1;
+  const whole = wholeApp(dist);
+  console.log(`whole app ${kb(whole.gz)} gz in ${whole.files} files; budget ${kb(WHOLE_BUDGET_GZ)} gz`);
+  if (totalGz > BUDGET_GZ || whole.gz > WHOLE_BUDGET_GZ) process.exitCode = 1;
 }

@@ -81,15 +81,27 @@ export async function main(): Promise<void> {
       m.installOfflineNotice();
       if (!native && import.meta.env.PROD) m.registerServiceWorker(debug.log);
       // while the form is filled in: the code of the three homes, one of which Login opens
-      const next = () => HOMES.forEach((name) => void m.prefetchScreen(name));
-      if ('requestIdleCallback' in window) requestIdleCallback(next, { timeout: 2000 });
-      else setTimeout(next, 500);
+      whenIdle(() => HOMES.forEach((name) => void m.prefetchScreen(name)));
+      // on a rider's or driver's home: the ride screen with its map, where a booked or accepted ride leads
+      const offRide = stack.subscribe(() => {
+        const top = stack.stack.at(-1)?.page.name;
+        if (top !== 'HomeScreen' && top !== 'DriverDashboardScreen') return;
+        offRide();
+        whenIdle(() => RIDE.forEach((name) => void m.prefetchScreen(name)));
+      });
     },
     (e: unknown) => debug.log('Web shell not loaded: ' + String(e)),
   );
 }
 
 const HOMES = ['HomeScreen', 'DriverDashboardScreen', 'AgentDashboardScreen'];
+const RIDE = ['RideDetailsScreen', 'rideMap'];
+
+/** After the current screen's own work, so a prefetch does not hold up its first frames. */
+function whenIdle(fn: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(fn, { timeout: 3000 });
+  else setTimeout(fn, 1000);
+}
 
 // notifications and push handlers: not needed to draw the login form
 const pushSetup = () => import('./platform/pushSetup');
