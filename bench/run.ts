@@ -3,24 +3,32 @@
 // reference measured in the same run and its target. It reports; it never fails on a slow machine.
 // Settings: BENCH_DIST (build folder), SKIP_BUILD=1, BENCH_RUNS (loads per figure, default 5),
 // BENCH_ONLY=1,4,... (figures to measure), BENCH_PORT_BASE (default 8230; ten ports from it).
+// It stays within 10 minutes: a figure that would start after 9 is reported as not measured.
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { compareFirstPixel, HOME, loginToHome, repeatVisit, RIDE_ROUND_TRIPS, rideTiles, type Role } from './flows';
 import { calibrateCpu, REGULAR_2G, SLOW_4G, startRefServer } from './lib';
 import { compareLoads, framesDuring, shownFrames } from './loginLoad';
 import { KEY_BUDGET_MS, KEY_RATIO_BUDGET, measureKeystrokes } from './pickupKeystroke';
-import { launch, startServer } from './rideMarker';
-import { BUDGET_GZ, measure as firstLoadSize } from './size';
+import { acceptedRide, launch, MARKER_RATIO_BUDGET, startServer } from './rideMarker';
+import { BUDGET_GZ, measure as firstLoadSize, wholeApp, WHOLE_BUDGET_GZ } from './size';
+import { readTestTiming, TEST_BUDGET_S } from './testTiming';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = process.env.BENCH_DIST ?? '/tmp/karvo-bench-dist';
 const portBase = Number(process.env.BENCH_PORT_BASE ?? 8230);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
+// the whole moments (9, 10, 11) take longer each; three of each keep the run under 10 minutes
+const flowRuns = Math.min(runs, 3);
+const startedMs = Date.now();
+const TIME_LIMIT_MS = 9 * 60_000;
+const inTime = () => Date.now() - startedMs < TIME_LIMIT_MS;
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
-const want = (n: number) => !only || only.has(String(n));
+const want = (n: number | string) => (!only || only.has(String(n))) && inTime();
 
 interface Row {
   n: string;
@@ -29,7 +37,7 @@ interface Row {
   reference: string;
   ratio: string;
   target: string;
-  verdict: 'meets' | 'misses' | 'not measured yet' | 'failed';
+  verdict: 'meets' | 'misses' | 'not measured yet' | 'failed' | 'not measured (time)';
 }
 
 const rows: Row[] = [];
@@ -39,6 +47,10 @@ const kB = (x: number) => `${(x / 1000).toFixed(1)} kB`;
 const r2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a');
 
 function missing(n: string, figure: string, target: string, why = 'not measured yet'): void {
+  if (!inTime()) {
+    rows.push({ n, figure, measured: '–', reference: '–', ratio: '–', target, verdict: 'not measured (time)' });
+    return;
+  }
   rows.push({ n, figure, measured: '–', reference: '–', ratio: '–', target, verdict: why === 'not measured yet' ? 'not measured yet' : 'failed' });
   if (why !== 'not measured yet') notes.push(`${n}: ${why}`);
 }
@@ -50,24 +62,6 @@ function build(): void {
   execSync('npm run theme', { cwd: join(root, 'app'), stdio: 'ignore', env });
   // other builds of the same tree may run at once; each writes only its own folder
   execSync('npx vite build --bypass-lock', { cwd: join(root, 'app'), stdio: 'ignore', env });
-}
-
-/** Every file of the build, gzipped as the server sends it. */
-function wholeAppGz(): { gz: number; files: number } {
-  let gz = 0;
-  let files = 0;
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const p = join(dir, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (!/\.(gz|br)$/.test(name)) {
-        gz += gzipSync(readFileSync(p), { level: 9 }).length;
-        files++;
-      }
-    }
-  };
-  walk(dist);
-  return { gz, files };
 }
 
 /** Runs a folded-in script's own main(), keeping the line it prints. */
@@ -119,13 +113,13 @@ async function main(): Promise<void> {
           measured: ms(load.app.ready),
           reference: `${ms(load.ref.ready)} (page with a ${kB(ref.refScriptGz)} gz script)`,
           ratio: r2(ratio),
-          target: '≤ 1.0, and ≤ 3.0 s',
-          verdict: ratio <= 1 && load.app.ready <= 3000 ? 'meets' : 'misses',
+          target: '≤ 0.85, and ≤ 3.0 s',
+          verdict: ratio <= 0.85 && load.app.ready <= 3000 ? 'meets' : 'misses',
         });
         notes.push(`1: ${load.app.requestsBeforeReady} requests before ready (reference ${load.ref.requestsBeforeReady}); first paint ${ms(load.app.fcp)} (reference ${ms(load.ref.fcp)})`);
       }
       if (want(2)) {
-        const whole = wholeAppGz();
+        const whole = wholeApp(dist);
         const stat = firstLoadSize(dist);
         // gzipped as the figure counts them, whatever encoding the browser was sent
         const before = load.app.fetchedBeforeReady.reduce((sum, p) => {
@@ -136,10 +130,10 @@ async function main(): Promise<void> {
           n: '2',
           figure: 'gzipped bytes before the login screen is ready; whole app with every lazy chunk',
           measured: `${kB(before)}; ${kB(whole.gz)}`,
-          reference: `budgets ${kB(BUDGET_GZ)}; 250.0 kB`,
-          ratio: `${r2(before / BUDGET_GZ)}; ${r2(whole.gz / 250_000)}`,
-          target: '≤ 50 kB; ≤ 250 kB',
-          verdict: before <= BUDGET_GZ && whole.gz <= 250_000 ? 'meets' : 'misses',
+          reference: `budgets ${kB(BUDGET_GZ)}; ${kB(WHOLE_BUDGET_GZ)}`,
+          ratio: `${r2(before / BUDGET_GZ)}; ${r2(whole.gz / WHOLE_BUDGET_GZ)}`,
+          target: `≤ ${kB(BUDGET_GZ)}; ≤ ${kB(WHOLE_BUDGET_GZ)}`,
+          verdict: before <= BUDGET_GZ && whole.gz <= WHOLE_BUDGET_GZ ? 'meets' : 'misses',
         });
         notes.push(
           `2: the ${load.app.fetchedBeforeReady.length} files fetched before ready (page included), gzipped; sent as ${kB(load.app.bytesBeforeReady)} (brotli where the browser takes it); ` +
@@ -148,16 +142,31 @@ async function main(): Promise<void> {
       }
     }
 
+    if (want('1b')) {
+      const px = await compareFirstPixel(browser, server.base + '/', ref.base + '/ref', { cpuRate, network: REGULAR_2G, runs: flowRuns });
+      const ratio = px.app / px.ref;
+      rows.push({
+        n: '1b',
+        figure: `first visible pixel of the app, ${REGULAR_2G.name} + low tier (screencast, median of ${flowRuns})`,
+        measured: ms(px.app),
+        reference: `${ms(px.ref)} (the reference page's first pixel)`,
+        ratio: r2(ratio),
+        target: '≤ 1.0',
+        verdict: ratio <= 1 ? 'meets' : 'misses',
+      });
+      notes.push("1b: the first screencast frame with at least 4 pixels more than 8/255 away from white (the app's background #fefbff is within 4); the login form fades in from nothing as its intro asks, so its first pixels are the fade's first visible step");
+    }
+
     if (want(3)) {
       const load = await compareLoads(browser, server.base + '/', ref.base + '/ref', { cpuRate, network: SLOW_4G, runs });
       rows.push({
         n: '3',
         figure: `total blocking time while the login screen loads, ${SLOW_4G.name} + low tier`,
         measured: ms(load.app.tbt),
-        reference: `${ms(load.ref.tbt)} (the reference page)`,
-        ratio: r2(load.app.tbt / 200),
-        target: '≤ 200 ms',
-        verdict: load.app.tbt <= 200 ? 'meets' : 'misses',
+        reference: `${ms(load.ref.tbt)} (the reference page); budget 50 ms`,
+        ratio: r2(load.app.tbt / 50),
+        target: '≤ 50 ms',
+        verdict: load.app.tbt <= 50 ? 'meets' : 'misses',
       });
       notes.push(`3: long tasks from the first frame that draws the form to 3 s after ready (the fade-in puts the paint-timing first contentful paint after the intro); app ${load.app.longTasks} long tasks, ready at ${ms(load.app.ready)} on ${SLOW_4G.name}`);
     }
@@ -195,6 +204,64 @@ async function main(): Promise<void> {
           `main-thread animation callbacks meanwhile ${main.fps.toFixed(1)} per s, ${(main.longShare * 100).toFixed(1)} % over 25 ms (start-up work and the one-off slogan painting, which the layer animations do not wait for)`,
       );
     }
+
+    if (want(9)) {
+      for (const [role, n] of [['customer', '9a'], ['driver', '9b'], ['agent', '9c']] as Array<[Role, string]>) {
+        if (!inTime()) {
+          missing(n, `Login tapped → ${role}'s home usable`, '≤ 1.3 × floor');
+          continue;
+        }
+        const f = await loginToHome(browser, server.base, role, { cpuRate, network: REGULAR_2G, runs: flowRuns });
+        rows.push({
+          n,
+          figure: `Login tapped → the ${role}'s home usable, ${REGULAR_2G.name} + low tier (median of ${flowRuns})`,
+          measured: ms(f.ms),
+          reference: `floor ${ms(f.floor)} (${HOME[role].roundTrips} round trips + ${kB(f.down)} down, ${kB(f.up)} up)`,
+          ratio: r2(f.ms / f.floor),
+          target: '≤ 1.3 × floor',
+          verdict: f.ms <= 1.3 * f.floor ? 'meets' : 'misses',
+        });
+        notes.push(`${n}: ${f.requests} requests between the tap and the usable home; the floor counts the login, the profile${role === 'agent' ? ' and the dashboard record' : ''} one after the other (the homes' code was fetched while the form was filled in)`);
+      }
+    }
+
+    if (want(10)) {
+      const { rideId } = await acceptedRide(server.base);
+      const f = await rideTiles(browser, server.base, rideId, { cpuRate, network: SLOW_4G, runs: flowRuns }, async (page) => {
+        await page.goto('/');
+        await page.getByLabel('Username or Phone').fill('9000000001');
+        await page.getByLabel('Password', { exact: true }).fill('demo1234');
+        await page.getByRole('button', { name: 'Login', exact: true }).click();
+        await page.locator('[data-page="HomeScreen"]').waitFor({ timeout: 60_000 });
+      });
+      rows.push({
+        n: '10',
+        figure: `ride screen opened → first map tiles drawn, ${SLOW_4G.name} + low tier (median of ${flowRuns})`,
+        measured: ms(f.ms),
+        reference: `floor ${ms(f.floor)} (${RIDE_ROUND_TRIPS} round trips + ${kB(f.down)} of code and tiles)`,
+        ratio: r2(f.ms / f.floor),
+        target: '≤ 1.5 × floor',
+        verdict: f.ms <= 1.5 * f.floor ? 'meets' : 'misses',
+      });
+      notes.push(
+        `10: the map is drawn once the pickup and drop-off addresses are looked up, one after the other, and the route is read (the ride screen's order), then its tiles: four round trips; ${f.requests} requests in all`,
+      );
+    }
+
+    if (want(11)) {
+      const v = await repeatVisit(browser, server.base, { cpuRate, network: REGULAR_2G, runs: flowRuns });
+      const ratio = v.repeat / v.first;
+      rows.push({
+        n: '11',
+        figure: `repeat visit of the web build → login ready, ${REGULAR_2G.name} + low tier (median of ${flowRuns})`,
+        measured: ms(v.repeat),
+        reference: `${ms(v.first)} (the first visit)`,
+        ratio: r2(ratio),
+        target: '≤ 0.3',
+        verdict: ratio <= 0.3 && v.repeatFromWorker === 1 ? 'meets' : 'misses',
+      });
+      notes.push(`11: the second visit's page ${v.repeatFromWorker === 1 ? 'came from the service worker' : 'did NOT come from the service worker'}; offline, the same shell draws the form and the app says it is offline (e2e/webShell.e2e.ts)`);
+    }
   } finally {
     await browser.close();
     await ref.close();
@@ -202,16 +269,16 @@ async function main(): Promise<void> {
   }
 
   if (want(6)) {
-    const r = await folded<{ p95: number; ok: boolean }>(() => import('./rideMarker'), portBase + 2);
-    if (!r) missing('6', "position write → customer's marker moved, p95 (loopback, low tier)", '≤ 50 ms');
+    const r = await folded<{ p95: number; bareP95: number; ok: boolean }>(() => import('./rideMarker'), portBase + 2);
+    if (!r) missing('6', "position write → customer's marker moved, p95 (loopback, low tier)", `≤ ${MARKER_RATIO_BUDGET} × the bare page`);
     else
       rows.push({
         n: '6',
         figure: "position write → customer's marker moved, p95 (loopback, low tier)",
         measured: ms(r.result.p95),
-        reference: 'budget 50 ms',
-        ratio: r2(r.result.p95 / 50),
-        target: '≤ 50 ms',
+        reference: `${ms(r.result.bareP95)} (bare page on the same stream moving a box)`,
+        ratio: r2(r.result.p95 / r.result.bareP95),
+        target: `≤ ${MARKER_RATIO_BUDGET} × the bare page`,
         verdict: r.result.ok ? 'meets' : 'misses',
       });
   }
@@ -249,17 +316,36 @@ async function main(): Promise<void> {
       });
   }
 
-  if (want(9)) {
+  if (want('stream')) {
     // the driver's stream writes only past the 10 m filter: a check beside the table
     const r = await folded<{ ok: boolean }>(() => import('./driverStream'), portBase + 5);
     notes.push(r ? `driver stream: ${r.result.ok ? 'writes only what the 10 m filter allows, nothing left behind' : 'FAILED, see its line above'}` : 'driver stream: not measured yet');
+  }
+
+  {
+    // `npm test` takes minutes: its time is read from the file its timed run writes (bench/testTiming.ts)
+    const t = readTestTiming();
+    rows.push(
+      t
+        ? {
+            n: '12',
+            figure: `\`npm test\` wall time after \`npm ci\` (run of ${t.date}, ${t.cores} cores${t.ok ? '' : ', FAILED'})`,
+            measured: `${(t.seconds / 60).toFixed(1)} min`,
+            reference: `budget ${TEST_BUDGET_S / 60} min on 8 cores`,
+            ratio: r2(t.seconds / TEST_BUDGET_S),
+            target: '≤ 4 min on 8 cores',
+            verdict: t.seconds <= TEST_BUDGET_S ? 'meets' : 'misses',
+          }
+        : { n: '12', figure: '`npm test` wall time after `npm ci`', measured: '–', reference: '–', ratio: '–', target: '≤ 4 min on 8 cores', verdict: 'not measured yet' },
+    );
+    if (t) notes.push(`12: timed by \`node --import tsx bench/testTiming.ts\`${t.note ? '; ' + t.note : ''}`);
   }
 
   const header = `Performance, ${started.toISOString().slice(0, 10)}, ${cpus().length} cores (nproc), CPU slowdown ${cpuRate.toFixed(1)}× for the low tier`;
   const table = [
     '| # | Figure | Measured | Reference | Ratio | Target | |',
     '|---|---|---|---|---|---|---|',
-    ...rows.sort((a, b) => a.n.localeCompare(b.n)).map((r) => `| ${r.n} | ${r.figure} | ${r.measured} | ${r.reference} | ${r.ratio} | ${r.target} | ${r.verdict} |`),
+    ...rows.sort((a, b) => parseFloat(a.n) - parseFloat(b.n) || a.n.localeCompare(b.n)).map((r) => `| ${r.n} | ${r.figure} | ${r.measured} | ${r.reference} | ${r.ratio} | ${r.target} | ${r.verdict} |`),
   ];
   console.log('\n' + header + '\n\n' + table.join('\n') + '\n\n' + notes.map((n) => '- ' + n).join('\n'));
   console.log(`\n(build in ${dist}; ${((Date.now() - started.getTime()) / 1000).toFixed(0)} s)`);

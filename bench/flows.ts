@@ -1,0 +1,330 @@
+// Figures of whole moments of use, each beside what the same run allows as its floor or reference:
+// 1b the first visible pixel, 9 Login tapped → the role's home usable, 10 ride screen opened → first
+// map tiles, 11 a repeat visit's login load with the service worker.
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { inPage, median, throttle, waitInPage, type NetworkProfile } from './lib';
+import { observeLoad } from './loginLoad';
+import { decodePng, visiblePixels } from './png';
+
+// ---- what went over the link ----
+
+export interface Transfer {
+  url: string;
+  start: number;
+  end: number;
+  /** bytes received, headers included, as the DevTools protocol counts them */
+  down: number;
+  /** request body bytes */
+  up: number;
+}
+
+/** Records every request of the page from now on, with its bytes; times in wall-clock ms (as performance.timeOrigin). */
+export function recordTransfers(cdp: CDPSession): { list: Transfer[]; between(t0: number, t1: number): Transfer[] } {
+  const open = new Map<string, Transfer & { offset: number }>();
+  const list: Transfer[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    // the protocol's event clock is monotonic; each request also gives its wall time once
+    const offset = e.wallTime * 1000 - e.timestamp * 1000;
+    open.set(e.requestId, { url: e.request.url, start: e.wallTime * 1000, end: NaN, down: 0, up: e.request.postData ? Buffer.byteLength(e.request.postData) : 0, offset });
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const t = open.get(e.requestId);
+    if (!t) return;
+    open.delete(e.requestId);
+    list.push({ url: t.url, start: t.start, end: e.timestamp * 1000 + t.offset, down: e.encodedDataLength, up: t.up });
+  });
+  return { list, between: (t0, t1) => list.filter((t) => t.start >= t0 && t.end <= t1) };
+}
+
+/** The floor of a moment: round trips that must wait for each other, plus every byte at the link's rate. */
+export function floorMs(roundTrips: number, net: NetworkProfile, downBytes: number, upBytes = 0): number {
+  return roundTrips * net.latencyMs + (downBytes * 8) / net.downKbit + (upBytes * 8) / net.upKbit;
+}
+
+// ---- 1b: first visible pixel ----
+
+export interface FirstPixel {
+  /** ms from navigation to the first screencast frame with something on it */
+  firstPixel: number;
+  frames: number;
+}
+
+/** From the screencast (what the screen shows), the first frame with a visible pixel after navigation. */
+export async function firstPixelOnce(browser: Browser, url: string, opts: { cpuRate: number; network: NetworkProfile }): Promise<FirstPixel> {
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1 });
+  try {
+    await ctx.addInitScript(inPage(observeLoad));
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await throttle(cdp, opts);
+    const frames: Array<{ data: string; at: number }> = [];
+    cdp.on('Page.screencastFrame', (f) => {
+      frames.push({ data: f.data, at: (f.metadata.timestamp ?? 0) * 1000 });
+      void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+    });
+    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
+    await page.waitForTimeout(1500);
+    await cdp.send('Page.stopScreencast');
+    const origin = (await page.evaluate(() => performance.timeOrigin)) as number;
+    for (const f of frames.filter((x) => x.at >= origin).sort((a, b) => a.at - b.at)) {
+      // four device pixels at least: a dot a person could make out, not one stray sample
+      if (visiblePixels(decodePng(Buffer.from(f.data, 'base64'))) >= 4) return { firstPixel: f.at - origin, frames: frames.length };
+    }
+    return { firstPixel: NaN, frames: frames.length };
+  } finally {
+    await ctx.close();
+  }
+}
+
+export async function compareFirstPixel(browser: Browser, appUrl: string, refUrl: string, opts: { cpuRate: number; network: NetworkProfile; runs: number }) {
+  const app: number[] = [];
+  const ref: number[] = [];
+  for (let i = 0; i < opts.runs; i++) {
+    ref.push((await firstPixelOnce(browser, refUrl, opts)).firstPixel);
+    app.push((await firstPixelOnce(browser, appUrl, opts)).firstPixel);
+  }
+  return { app: median(app), ref: median(ref) };
+}
+
+// ---- 9: Login tapped → home usable ----
+
+export type Role = 'customer' | 'driver' | 'agent';
+export const ACCOUNTS: Record<Role, string> = { customer: '9000000001', driver: '9000000002', agent: '9000000003' };
+
+/**
+ * When each home can be used, and the requests that must wait for each other until then: the login,
+ * then the profile that names the role (the push-token upload need not be waited for), and for the
+ * agent the dashboard record the screen shows instead of a spinner. The home's code is fetched while
+ * the form is filled in, so it is no round trip of its own.
+ */
+export interface Usable {
+  /** present when usable */
+  sel: string;
+  /** absent when usable */
+  not?: string;
+  /** text the page shows when usable */
+  text?: string;
+}
+
+export const HOME: Record<Role, { page: string; usable: Usable; roundTrips: number }> = {
+  customer: { page: 'HomeScreen', usable: { sel: '[data-page="HomeScreen"] input:not([disabled])' }, roundTrips: 2 },
+  driver: { page: 'DriverDashboardScreen', usable: { sel: '[data-page="DriverDashboardScreen"] [role="switch"]' }, roundTrips: 2 },
+  agent: { page: 'AgentDashboardScreen', usable: { sel: '[data-page="AgentDashboardScreen"]', not: '[data-page="AgentDashboardScreen"] .loading-block', text: 'KRVDEMO1' }, roundTrips: 3 },
+};
+
+/** In the page: the click on Login, and the first frame after the home is usable, on the page's clock. */
+function watchUsable(u: Usable): void {
+  const w = window as unknown as { __flow: { tap: number; usable: number } };
+  w.__flow = { tap: 0, usable: 0 };
+  // no eval here: the app's content policy forbids it
+  const check = () => !!document.querySelector(u.sel) && !(u.not && document.querySelector(u.not)) && (!u.text || (document.body.textContent ?? '').includes(u.text));
+  addEventListener(
+    'click',
+    (e) => {
+      const b = (e.target as Element | null)?.closest?.('button');
+      if (b && b.textContent?.trim() === 'Login' && !w.__flow.tap) {
+        w.__flow.tap = performance.now();
+        const obs = new MutationObserver(() => {
+          if (!check()) return;
+          obs.disconnect();
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => (w.__flow.usable = performance.now());
+            ch.port2.postMessage(0);
+          });
+        });
+        obs.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+      }
+    },
+    true,
+  );
+}
+
+/** Waits until no request has been open or started for `quietMs` (the prefetches have landed), at most `maxMs`. */
+async function networkQuiet(cdp: CDPSession, page: Page, quietMs: number, maxMs: number): Promise<void> {
+  let open = 0;
+  let last = Date.now();
+  const up = () => {
+    open++;
+    last = Date.now();
+  };
+  const down = () => {
+    open = Math.max(0, open - 1);
+    last = Date.now();
+  };
+  cdp.on('Network.requestWillBeSent', up);
+  cdp.on('Network.loadingFinished', down);
+  cdp.on('Network.loadingFailed', down);
+  const until = Date.now() + maxMs;
+  while (Date.now() < until && (open > 0 || Date.now() - last < quietMs)) await page.waitForTimeout(200);
+  cdp.off('Network.requestWillBeSent', up);
+  cdp.off('Network.loadingFinished', down);
+  cdp.off('Network.loadingFailed', down);
+}
+
+export interface FlowSample {
+  ms: number;
+  floor: number;
+  down: number;
+  up: number;
+  requests: number;
+}
+
+export async function loginToHomeOnce(browser: Browser, base: string, role: Role, opts: { cpuRate: number; network: NetworkProfile }): Promise<FlowSample> {
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
+  try {
+    await ctx.addInitScript(inPage(observeLoad));
+    await ctx.addInitScript(inPage(watchUsable, HOME[role].usable));
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await throttle(cdp, opts);
+    const net = recordTransfers(cdp);
+    await page.goto(base + '/', { waitUntil: 'commit', timeout: 120_000 });
+    await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
+    // a person takes seconds to type a phone number and a password
+    await networkQuiet(cdp, page, 1500, 20_000);
+    await page.getByLabel('Username or Phone').fill(ACCOUNTS[role]);
+    await page.getByLabel('Password', { exact: true }).fill('demo1234');
+    const clock0 = (await page.evaluate(() => performance.timeOrigin)) as number;
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await waitInPage(cdp, 'window.__flow && window.__flow.usable > 0', 60_000);
+    const f = (await page.evaluate(() => (window as unknown as { __flow: { tap: number; usable: number } }).__flow)) as { tap: number; usable: number };
+    const moved = net.between(clock0 + f.tap - 1, clock0 + f.usable + 1);
+    const down = moved.reduce((s, t) => s + t.down, 0);
+    const up = moved.reduce((s, t) => s + t.up, 0);
+    return { ms: f.usable - f.tap, floor: floorMs(HOME[role].roundTrips, opts.network, down, up), down, up, requests: moved.length };
+  } finally {
+    await ctx.close();
+  }
+}
+
+const medianSample = (xs: FlowSample[]): FlowSample => ({
+  ms: median(xs.map((x) => x.ms)),
+  floor: median(xs.map((x) => x.floor)),
+  down: median(xs.map((x) => x.down)),
+  up: median(xs.map((x) => x.up)),
+  requests: median(xs.map((x) => x.requests)),
+});
+
+export async function loginToHome(browser: Browser, base: string, role: Role, opts: { cpuRate: number; network: NetworkProfile; runs: number }): Promise<FlowSample> {
+  const xs: FlowSample[] = [];
+  for (let i = 0; i < opts.runs; i++) xs.push(await loginToHomeOnce(browser, base, role, opts));
+  return medianSample(xs);
+}
+
+// ---- 10: ride screen → first map tiles ----
+
+/** In the page: the first click once armed (on the ride's row), and the first frame after a map tile has loaded. */
+function watchTiles(): void {
+  const w = window as unknown as { __flow: { tap: number; usable: number }; __armed?: boolean };
+  w.__flow = { tap: 0, usable: 0 };
+  addEventListener(
+    'click',
+    () => {
+      if (w.__flow.tap || !w.__armed) return;
+      w.__flow.tap = performance.now();
+      const obs = new MutationObserver(() => {
+        if (!document.querySelector('[data-page="RideDetailsScreen"] img.leaflet-tile-loaded')) return;
+        obs.disconnect();
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => (w.__flow.usable = performance.now());
+          ch.port2.postMessage(0);
+        });
+      });
+      obs.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    },
+    true,
+  );
+}
+
+/**
+ * Requests before the first tile that wait for each other: the ride screen looks the pickup up, then
+ * the drop-off, then reads the route, and only then draws its map (that order is the screen's own);
+ * then the tiles. The screen's and the map's code are fetched on the home beforehand.
+ */
+export const RIDE_ROUND_TRIPS = 4;
+
+/** From the History row of an accepted ride to the first map tile drawn, beside its floor. */
+export async function rideTilesOnce(
+  browser: Browser,
+  base: string,
+  rideId: number,
+  opts: { cpuRate: number; network: NetworkProfile },
+  login: (page: Page) => Promise<void>,
+): Promise<FlowSample> {
+  const ctx: BrowserContext = await browser.newContext({ baseURL: base, viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
+  try {
+    await ctx.addInitScript(inPage(watchTiles));
+    const page = await ctx.newPage();
+    await login(page);
+    const cdp = await ctx.newCDPSession(page);
+    await throttle(cdp, opts);
+    const net = recordTransfers(cdp);
+    await page.getByRole('button', { name: 'History', exact: true }).or(page.getByRole('tab', { name: 'History', exact: true })).first().click();
+    const row = page.getByText(`Ride #${rideId}`, { exact: true });
+    await row.waitFor({ timeout: 60_000 });
+    await networkQuiet(cdp, page, 1500, 15_000);
+    const clock0 = (await page.evaluate(() => performance.timeOrigin)) as number;
+    await page.evaluate(() => ((window as unknown as { __armed: boolean }).__armed = true));
+    await row.click();
+    await waitInPage(cdp, 'window.__flow && window.__flow.usable > 0', 60_000);
+    const f = (await page.evaluate(() => (window as unknown as { __flow: { tap: number; usable: number } }).__flow)) as { tap: number; usable: number };
+    const moved = net.between(clock0 + f.tap - 1, clock0 + f.usable + 1);
+    // what the map needs: code, the look-ups, the route and tiles; the ride's other requests run beside them
+    const needed = moved.filter((t) => /\/assets\/|\/tiles\/|\/geo\/|\/osrm\//.test(new URL(t.url).pathname));
+    const down = needed.reduce((s, t) => s + t.down, 0);
+    return { ms: f.usable - f.tap, floor: floorMs(RIDE_ROUND_TRIPS, opts.network, down), down, up: 0, requests: moved.length };
+  } finally {
+    await ctx.close();
+  }
+}
+
+export async function rideTiles(browser: Browser, base: string, rideId: number, opts: { cpuRate: number; network: NetworkProfile; runs: number }, login: (page: Page) => Promise<void>) {
+  const xs: FlowSample[] = [];
+  for (let i = 0; i < opts.runs; i++) xs.push(await rideTilesOnce(browser, base, rideId, opts, login));
+  return medianSample(xs);
+}
+
+// ---- 11: repeat visit with the service worker ----
+
+export interface RepeatVisit {
+  first: number;
+  repeat: number;
+  repeatFromWorker: number;
+}
+
+/** One person's two visits: the first over the link, the second once the worker holds the shell. */
+export async function repeatVisitOnce(browser: Browser, base: string, opts: { cpuRate: number; network: NetworkProfile }): Promise<RepeatVisit> {
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, serviceWorkers: 'allow' });
+  try {
+    await ctx.addInitScript(inPage(observeLoad));
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await throttle(cdp, opts);
+    await page.goto(base + '/', { waitUntil: 'commit', timeout: 120_000 });
+    await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
+    const first = (await page.evaluate(() => (window as unknown as { __bench: { ready: number } }).__bench.ready)) as number;
+    await waitInPage(cdp, '!!navigator.serviceWorker.controller', 60_000);
+    // the worker has kept what this visit fetched before it ran
+    await waitInPage(cdp, `(window.__cached = window.__cached || caches.keys().then(async (ks) => { const k = ks.find((x) => x.startsWith('karvo-shell-')); return k ? (await (await caches.open(k)).keys()).length : 0; }).then((n) => (window.__cachedN = n)).finally(() => (window.__cached = null)), (window.__cachedN || 0) >= 5)`, 60_000);
+    await networkQuiet(cdp, page, 1500, 20_000);
+    await page.goto(base + '/', { waitUntil: 'commit', timeout: 120_000 });
+    await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
+    const r = (await page.evaluate(() => ({
+      ready: (window as unknown as { __bench: { ready: number } }).__bench.ready,
+      worker: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.workerStart ?? 0,
+    }))) as { ready: number; worker: number };
+    return { first, repeat: r.ready, repeatFromWorker: r.worker > 0 ? 1 : 0 };
+  } finally {
+    await ctx.close();
+  }
+}
+
+export async function repeatVisit(browser: Browser, base: string, opts: { cpuRate: number; network: NetworkProfile; runs: number }): Promise<RepeatVisit> {
+  const xs: RepeatVisit[] = [];
+  for (let i = 0; i < opts.runs; i++) xs.push(await repeatVisitOnce(browser, base, opts));
+  return { first: median(xs.map((x) => x.first)), repeat: median(xs.map((x) => x.repeat)), repeatFromWorker: Math.min(...xs.map((x) => x.repeatFromWorker)) };
+}
