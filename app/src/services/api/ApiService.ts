@@ -544,7 +544,9 @@ export class ApiService {
     const signal = opts?.signal ?? null;
     try {
       const url = this.baseUrl + call.path();
-      const body = call.body ? await call.body() : undefined;
+      // awaited only when it is a promise: a call sends in the same turn it was made
+      let body = call.body?.();
+      if (body instanceof Promise) body = await body;
       const headers: Record<string, string> = {};
       if (call.headers === 'json' || call.headers === 'json+bearer') headers['Content-Type'] = 'application/json';
       // With no stored token the header is left out; the server then refuses the call.

@@ -38,36 +38,47 @@ export function isAbortedByCaller(e: unknown, signal: AbortSignal | null | undef
 /**
  * Sends one request and reads its whole body. Rejects with `TimeoutError` when the limit passes,
  * with `AbortedError` when the caller's signal fires, and with the fetch's own error otherwise.
- * The race does not trust the fetch to honour its signal: a stand-in that ignores it still ends.
+ * It does not trust the fetch to honour its signal: a stand-in that ignores it still ends.
  */
-export async function limitedFetch(http: typeof fetch, url: string, init: RequestInit, limits: Limits): Promise<RawAnswer> {
+export function limitedFetch(http: typeof fetch, url: string, init: RequestInit, limits: Limits): Promise<RawAnswer> {
   const outer = limits.signal ?? null;
-  if (outer?.aborted) throw new AbortedError();
-  const controller = new AbortController();
-  let stop: (e: Error) => void = () => {};
-  const ended = new Promise<never>((_ok, fail) => {
-    stop = (e) => {
-      fail(e);
+  if (outer?.aborted) return Promise.reject(new AbortedError());
+  // plain callbacks rather than async steps: an answer takes no more turns than a bare fetch
+  return new Promise<RawAnswer>((resolve, reject) => {
+    const controller = new AbortController();
+    let done = false;
+    const finish = (): boolean => {
+      if (done) return false;
+      done = true;
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onAbort);
+      return true;
+    };
+    const stop = (e: Error) => {
+      if (!finish()) return;
+      reject(e);
       controller.abort(e);
     };
+    const onAbort = () => stop(new AbortedError());
+    const timer = setTimeout(() => stop(new TimeoutError(limits.timeoutMs)), limits.timeoutMs);
+    outer?.addEventListener('abort', onAbort, { once: true });
+    let sent: Promise<Response>;
+    try {
+      sent = http(url, { ...init, signal: controller.signal });
+    } catch (e) {
+      if (finish()) reject(e);
+      return;
+    }
+    sent
+      .then((res) =>
+        res.arrayBuffer().then((buf) => {
+          if (finish()) resolve({ status: res.status, contentType: res.headers.get('content-type'), bytes: new Uint8Array(buf) });
+        }),
+      )
+      .catch((e: unknown) => {
+        if (finish()) reject(e);
+      });
   });
-  const onAbort = () => stop(new AbortedError());
-  outer?.addEventListener('abort', onAbort, { once: true });
-  const timer = setTimeout(() => stop(new TimeoutError(limits.timeoutMs)), limits.timeoutMs);
-  const exchange = (async (): Promise<RawAnswer> => {
-    const res = await http(url, { ...init, signal: controller.signal });
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, contentType: res.headers.get('content-type'), bytes };
-  })();
-  // whichever loses the race must not surface later as an unhandled rejection
-  exchange.catch(() => {});
-  ended.catch(() => {});
-  try {
-    return await Promise.race([exchange, ended]);
-  } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener('abort', onAbort);
-  }
 }
 
 /** The body as UTF-8 text, bad bytes replaced (what `Response.text()` does). */
