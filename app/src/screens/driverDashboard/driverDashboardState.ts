@@ -9,6 +9,7 @@ import { logout } from '../../ui/session';
 import type { SnackColor } from '../../ui/snackbar';
 import { pages } from '../pages';
 import { WithdrawalResult, isJsonObject, parseDecimal, type JsonObject } from '../../services/api/records';
+import { RequestScope } from '../../services/http/requestScope';
 import { driverIdOf } from './driverRecords';
 
 type Json = JsonObject;
@@ -54,9 +55,8 @@ export class DriverDashboardState extends ScreenState {
 
   private readonly api;
   private stopPositions: (() => void) | null = null;
-  private rideFetch = 0;
-  private walletFetch = 0;
-  private profileFetch = 0;
+  /** A newer fetch of the rides, the wallet or the profile ends the one before; closing ends all. */
+  private readonly requests = new RequestScope();
   /** Bumped by every new going-online and by going offline; an older run stops at its next step. */
   private onlineAttempt = 0;
 
@@ -64,6 +64,7 @@ export class DriverDashboardState extends ScreenState {
     super();
     this.api = services.api();
     this.onDispose(() => {
+      this.requests.abortAll();
       this.onlineAttempt++;
       this.stopStream();
     });
@@ -85,17 +86,17 @@ export class DriverDashboardState extends ScreenState {
   // ---- shell ----
 
   refreshData(): void {
-    const id = ++this.rideFetch;
+    const signal = this.requests.next('rides');
     this.rides = { loading: true, value: this.rides.value };
-    void this.api.getRideHistory().then(
-      (list) => this.takeRides(id, list),
-      () => this.takeRides(id, []),
+    void this.api.getRideHistory({ signal }).then(
+      (list) => this.takeRides(signal, list),
+      () => this.takeRides(signal, []),
     );
     this.rebuild();
   }
 
-  private takeRides(id: number, list: unknown): void {
-    if (!this.mounted || id !== this.rideFetch) return;
+  private takeRides(signal: AbortSignal, list: unknown): void {
+    if (!this.mounted || signal.aborted) return;
     this.rides = { loading: false, value: jsonList(list) };
     this.notify();
   }
@@ -125,24 +126,24 @@ export class DriverDashboardState extends ScreenState {
   }
 
   private loadWallet(): void {
-    const id = ++this.walletFetch;
+    const signal = this.requests.next('wallet');
     this.wallet = { loading: true, value: this.wallet.value };
     const settle = <T>(p: Promise<T>, fallback: T) => p.catch(() => fallback);
-    void Promise.all([settle(this.api.getUserProfile(), null), settle(this.api.getRideHistory(), [])]).then(([profile, list]) => {
-      if (!this.mounted || id !== this.walletFetch) return;
+    void Promise.all([settle(this.api.getUserProfile({ signal }), null), settle(this.api.getRideHistory({ signal }), [])]).then(([profile, list]) => {
+      if (!this.mounted || signal.aborted) return;
       this.wallet = { loading: false, value: { profile: jsonObject(profile), rides: jsonList(list) } };
       this.notify();
     });
   }
 
   private loadProfile(): void {
-    const id = ++this.profileFetch;
+    const signal = this.requests.next('profile');
     this.profile = { loading: true, value: this.profile.value };
     void this.api
-      .getUserProfile()
+      .getUserProfile({ signal })
       .catch(() => null)
       .then((p) => {
-        if (!this.mounted || id !== this.profileFetch) return;
+        if (!this.mounted || signal.aborted) return;
         this.profile = { loading: false, value: jsonObject(p) };
         this.notify();
       });
@@ -255,7 +256,7 @@ export class DriverDashboardState extends ScreenState {
           return;
         }
       }
-      const profile = await this.api.getUserProfile();
+      const profile = await this.api.getUserProfile({ signal: this.requests.signal });
       if (!live()) return;
       const driverId = driverIdOf(profile);
       this.stopStream();
