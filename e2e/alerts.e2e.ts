@@ -1,6 +1,6 @@
 // Ride alerts: a booking reaches the online driver's tray; Accept and Reject act on the ride.
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { HOWRAH, apiToken, bookRide, goOnline, loginAs, openFromHistory, rideAs, shooter, test } from './helpers';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { HOWRAH, apiToken, bookRide, goOnline, loginAs, openFromHistory, rideAs, shooter, test, expect } from './helpers';
 
 const SHOTS = process.env.ALERTS_SHOTS_DIR ?? '';
 const snap = shooter(SHOTS);

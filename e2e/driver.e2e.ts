@@ -1,7 +1,7 @@
 // The demo driver against the local server: going online with a selfie and a streamed position,
 // requests, history, wallet, profile and the earnings chart.
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { apiToken, bookRide, getJson, goOnline, loginAs, logOut, onlineSwitch, rupees, shooter, snack } from './helpers';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { apiToken, bookRide, getJson, goOnline, loginAs, logOut, onlineSwitch, rupees, shooter, snack, expect, test } from './helpers';
 
 const SHOTS = process.env.DRIVER_SHOTS_DIR ?? '';
 const shot = shooter(SHOTS);

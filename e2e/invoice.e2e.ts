@@ -1,6 +1,6 @@
 // The end of a ride on two phones: the chat both ways, then the invoice, the test checkout, the
 // review and each side's way home, against the local server.
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import {
   HOWRAH,
   apiToken,
@@ -18,6 +18,7 @@ import {
   shooter,
   test,
   type BookedRide,
+  expect,
 } from './helpers';
 
 const shot = shooter(process.env.INVOICE_SHOTS_DIR);

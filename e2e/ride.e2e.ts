@@ -1,5 +1,5 @@
 // The live ride, customer and driver side by side against the local server.
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   HOWRAH,
   PNG,
@@ -16,6 +16,7 @@ import {
   rideCall,
   shooter,
   test,
+  expect,
 } from './helpers';
 
 const SHOTS = process.env.RIDE_SHOTS_DIR ?? '';
