@@ -34,8 +34,6 @@ async function press(alert: Locator, name: 'Accept' | 'Reject'): Promise<void> {
 /** The device token this page listens on (kept in the preferences). */
 const deviceToken = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.local_push_token'));
 
-test.describe.configure({ mode: 'serial' });
-
 test('a booking alerts the online driver; Accept takes the ride, Reject cancels the next', async ({ phone, request }) => {
   test.setTimeout(150_000);
   const driver = await phone(HOWRAH);

@@ -37,8 +37,8 @@ async function fillBooking(page: Page): Promise<void> {
   }
 }
 
-// Fault mode is one switch for the whole server: these tests run one after another, and each clears it.
-test.describe.configure({ mode: 'serial' });
+// Fault mode is one switch for the whole server, and each worker has its own server running one
+// test at a time: each test clears it after itself.
 test.afterEach(async ({ request }) => clearFaults(request));
 
 test('an exception while drawing a screen shows the recovery view, one debug line, and a way back', async ({ page, request }) => {

@@ -75,7 +75,6 @@ const LIGHT_GREY = 'rgb(238, 238, 238)';
 /** The test checkout's frame over the app. */
 const checkoutFrame = (page: Page) => page.frameLocator('iframe[title="Payment checkout"]');
 
-test.describe.configure({ mode: 'serial' });
 test.use({ actionTimeout: 15_000 });
 
 test('chat both ways, then the customer pays online and reviews, and the driver goes home', async ({ phone, request }) => {

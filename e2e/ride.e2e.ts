@@ -40,8 +40,6 @@ async function markerAt(page: Page): Promise<{ lat: number; lng: number } | null
   return lat && lng ? { lat: Number(lat), lng: Number(lng) } : null;
 }
 
-test.describe.configure({ mode: 'serial' });
-
 test('a passenger ride from request to invoice, on both phones', async ({ phone, request }) => {
   test.setTimeout(180_000);
   const ride = await bookRide(request);
