@@ -35,4 +35,17 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@playwright/test', importNames: ['test', 'expect'], message: "Take test and expect from './helpers': only that test starts the worker's local server." },
+          ],
+        },
+      ],
+    },
+  },
 );
