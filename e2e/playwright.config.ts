@@ -25,8 +25,9 @@ export default defineConfig<Pick<TestFixtures, 'throttle'>, WorkerFixtures>({
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'retain-on-failure',
   },
+  // The small phone first: its journeys are among the longest, and ending on them would leave
+  // the other workers idle.
   projects: [
-    { name: 'phone', testIgnore: '**/smallPhone*.e2e.ts' },
     {
       // The main journeys of each role at 360 dp on a slow network and processor; tag a test
       // "@small-phone" to run it here as well.
@@ -34,5 +35,6 @@ export default defineConfig<Pick<TestFixtures, 'throttle'>, WorkerFixtures>({
       grep: /@small-phone/,
       use: { ...phone, viewport: { width: 360, height: 640 }, throttle: { kbps: 1600, latencyMs: 150, cpuRate: 4 } },
     },
+    { name: 'phone', testIgnore: '**/smallPhone*.e2e.ts' },
   ],
 });
