@@ -2,7 +2,7 @@
 // frame): subscriptions and writes wait for it instead of failing on a quick first screen.
 import type { DataSnapshot, RealtimeDatabase, Unsubscribe } from './realtime';
 import { TreeRef, type RefBackend, type RefWrite } from './realtimeRef';
-import { joinPath, makePushKeyGenerator, splitPath } from './realtimeTree';
+import { joinPath, makePushKeyGenerator, splitPath } from '@karvo/realtime-tree';
 
 export function realtimeOnceStarted(started: Promise<void>, current: () => RealtimeDatabase, log: (line: string) => void = () => {}): RealtimeDatabase {
   const ready = async (): Promise<RealtimeDatabase> => {
