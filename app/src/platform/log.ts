@@ -1,5 +1,5 @@
 // The diagnostic log. Lines may carry secrets from error texts and answers, so every line is scrubbed here.
-import { redactSecrets, shortenSecret } from '../services/api/redact';
+import { redactSecrets, shortenSecret } from './redact';
 import type { LogFn } from './types';
 
 const MAX_LINES = 300;

@@ -5,7 +5,7 @@ import type { PickedFile } from '../../platform/types';
 import { startPositionStream } from '../../services/driverLocation';
 import { AppLocalizations } from '../../services/localization';
 import { ScreenState } from '../../ui/screenState';
-import { logout } from '../../ui/session';
+import { logout } from '../session';
 import type { SnackColor } from '../../ui/snackbar';
 import { pages } from '../pages';
 import { WithdrawalResult, isJsonObject, parseDecimal, type JsonObject } from '../../services/api/records';

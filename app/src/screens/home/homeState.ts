@@ -8,7 +8,7 @@ import { geocoderFor, placeLocation, placeName, type Geocoder, type PlaceRecord 
 import { AppLocalizations } from '../../services/localization';
 import type { Page } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screenState';
-import { logout } from '../../ui/session';
+import { logout } from '../session';
 import { pages } from '../pages';
 import { bookingCheck, buildBookingDetails, scheduleText, type BookingForm } from './bookingDetails';
 import { SuggestField } from './suggestField';

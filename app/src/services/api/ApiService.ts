@@ -2,7 +2,7 @@
 // call, and no call throws, retries or sets a time-out; each returns its own failure value.
 import type { CredentialStore, LogFn, PickedFile } from '../../platform/types';
 import { bookingFare, type LatLng } from '../fares';
-import { redactSecrets } from './redact';
+import { redactSecrets } from '../../platform/redact';
 import {
   asIntegerId,
   CancelRideResponse,
