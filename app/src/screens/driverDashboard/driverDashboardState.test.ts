@@ -66,7 +66,7 @@ describe('dashboard shell', () => {
     await flush();
     older.resolve([{ id: 1, status: 'Pending' }]);
     await flush();
-    expect(d.rides).toEqual({ loading: false, value: [{ id: 2, status: 'Pending' }] });
+    expect(d.rides).toEqual({ status: 'done', value: [{ id: 2, status: 'Pending' }] });
   });
 
   it('Demand Heatmap only tells; closing the screen makes later snacks silent', () => {
