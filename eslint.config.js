@@ -41,7 +41,7 @@ export default tseslint.config(
   {
     files: ['app/src/screens/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         { patterns: [{ group: ['@capacitor/*', '@aparajita/*', 'capacitor-*'], message: 'Screens reach the platform only through AppServices.' }] },
       ],
@@ -51,6 +51,14 @@ export default tseslint.config(
         tokenInLog,
         { selector: "MemberExpression[property.name='fetch'][object.name=/^(window|globalThis|self)$/]", message: 'Screens talk to the network only through services.' },
       ],
+    },
+  },
+  {
+    // the fakes and helpers of app/test are for tests only
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+test(/|$)', message: 'The app does not import the test kit (app/test).' }] }],
     },
   },
   layer(

@@ -3,7 +3,8 @@ import { fakePicked, fakeServices, type FakeServices } from '../../../test/fakes
 import { FakeRealtime } from '../../../test/fakeRealtime';
 import { AppLocalizations } from '../../services/localization';
 import { DriverDashboardState } from './driverDashboardState';
-import { deferred, FakeDriverApi } from './fakeDriverApi';
+import { deferred } from '../../../test/deferred';
+import { FakeDriverApi } from '../../../test/fakeDriverApi';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
