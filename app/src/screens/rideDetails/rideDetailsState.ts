@@ -5,6 +5,7 @@ import type { PickedFile } from '../../platform/types';
 import type { Unsubscribe } from '../../platform/realtime';
 import type { ApiService } from '../../services/api/ApiService';
 import { CancelRideResponse, ProfileRecord, RideRecord, readText, type JsonObject } from '../../services/api/records';
+import { driverLocationPath } from '../../services/driverLocation';
 import { geocoderFor } from '../../services/geocoding';
 import { fetchRoute } from '../../services/routing';
 import type { LatLng } from '../../platform/types';
@@ -189,7 +190,7 @@ export class RideDetailsState extends ScreenState {
     const driverId = RideRecord.driverId(this.latestRideData) ?? RideRecord.driverId(this.rideData);
     if (driverId !== null && SAFE_KEY.test(driverId)) {
       this.stopTracking();
-      this.locationSubscription = this.services.realtime.ref('driver_locations/' + driverId).onValue((snap) => {
+      this.locationSubscription = this.services.realtime.ref(driverLocationPath(driverId)).onValue((snap) => {
         if (!this.mounted) return;
         const v = snap.val();
         if (v === null || typeof v !== 'object' || Array.isArray(v)) return;
