@@ -20,11 +20,11 @@ export class EarningsAnalyticsState extends ScreenState {
   isLoading = true;
   selectedFilter: Period = 'Weekly';
   earnings: EarningsEntry[] = [];
-  private readonly api;
+  private readonly _apiService;
 
   constructor(private readonly services: AppServices) {
     super();
-    this.api = services.api();
+    this._apiService = services.api();
   }
 
   start(): void {
@@ -55,7 +55,7 @@ export class EarningsAnalyticsState extends ScreenState {
     this.isLoading = true;
     this.notify();
     try {
-      const report = await this.api.getEarningsReport(this.selectedFilter.toLowerCase());
+      const report = await this._apiService.getEarningsReport(this.selectedFilter.toLowerCase());
       if (!this.mounted) return;
       if (report) {
         const list = (report as Record<string, unknown>)['earnings'];
