@@ -1,11 +1,8 @@
 // Requests that get no answer end: the local server's fault switch holds them open, and the app
 // gives up at its limit with the same outcome as any other network failure.
-import { expect, test } from '@playwright/test';
-import { expectPage, fillLogin, loginAs } from './helpers';
-import { PASSWORD, appLog, clearFaults, fault, loginWith, register, shot, watch } from './qualityHelpers';
+import { PASSWORD, appLog, clearFaults, expect, expectPage, fault, fillLogin, loginAs, loginWith, register, shot, snack, test, watch } from './helpers';
 
-// The fault switch is one for the whole server.
-test.describe.configure({ mode: 'serial' });
+// Each worker's server has one fault switch and runs one test at a time: each test clears it.
 test.afterEach(async ({ request }) => clearFaults(request));
 
 test('a login that gets no answer ends after 20 s with its message, and the form works again', async ({ page, request }) => {
@@ -17,7 +14,7 @@ test('a login that gets no answer ends after 20 s with its message, and the form
   const pressed = Date.now();
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(page.getByRole('progressbar', { name: 'Logging in' })).toBeVisible();
-  await expect(page.locator('.snack').filter({ hasText: 'Invalid username or password' })).toBeVisible({ timeout: 30_000 });
+  await expect(snack(page, 'Invalid username or password')).toBeVisible({ timeout: 30_000 });
   const waited = Date.now() - pressed;
   expect(waited).toBeGreaterThan(19_000);
   expect(waited).toBeLessThan(26_000);

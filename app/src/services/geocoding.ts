@@ -1,6 +1,8 @@
 // Client of the geocoding service: place search, reverse lookup and forward lookup.
 // Never throws: failures become an empty list or null.
-import type { LogFn } from '../platform/types';
+import { errorText } from '../platform/log';
+import type { LatLng, LogFn } from '../platform/types';
+import { parseDecimal } from './api/records';
 import { isAbortedByCaller, limitedFetch, utf8Text } from './http/limitedFetch';
 
 /** A lookup on a slow 2G link; past this the search is empty and the map keeps its address. */
@@ -9,11 +11,6 @@ export const GEOCODER_TIMEOUT_MS = 15_000;
 /** Besides the query: a signal that ends the lookup early (its screen closed, a newer one replaced it). */
 export interface LookupOptions {
   signal?: AbortSignal | null;
-}
-
-export interface LatLng {
-  latitude: number;
-  longitude: number;
 }
 
 /** One object of a search or reverse answer; only "display_name", "lat" and "lon" are read. */
@@ -54,15 +51,6 @@ export function formatCoordinate(n: number): string {
   return /^-?\d+$/.test(s) ? s + '.0' : s;
 }
 
-/** Parses a decimal number written as text (or a JSON number); null when it does not parse. */
-export function parseDecimal(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
-
 /** The point of a place record, or null when its "lat" or "lon" does not parse. */
 export function placeLocation(place: PlaceRecord): LatLng | null {
   const latitude = parseDecimal(place['lat']);
@@ -77,8 +65,6 @@ export function placeName(place: PlaceRecord): string {
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message || String(e) : String(e));
 
 export class Geocoder {
   private readonly root: string;

@@ -1,14 +1,10 @@
 // Road route between two points from the routing service (OSRM-shaped answer, encoded polyline).
 import polyline from '@mapbox/polyline';
+import type { LatLng } from '../platform/types';
 import { limitedFetch, utf8Text } from './http/limitedFetch';
 
 /** A full-overview route is the largest outside answer the ride screen waits for. */
 export const ROUTER_TIMEOUT_MS = 20_000;
-
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
 
 /** A number in plain decimal notation (no exponent), as the router's path wants it. */
 export function plainDecimal(n: number): string {

@@ -5,7 +5,7 @@ import type { ApiService } from '../../services/api/ApiService';
 import { AgentDashboardRecord, type CommissionEntry } from '../../services/api/records';
 import { RequestScope } from '../../services/http/requestScope';
 import { ScreenState } from '../../ui/screenState';
-import { logout } from '../../ui/session';
+import { logout } from '../session';
 import { pages } from '../pages';
 
 export class AgentDashboardState extends ScreenState {

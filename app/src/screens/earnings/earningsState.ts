@@ -21,12 +21,12 @@ export class EarningsAnalyticsState extends ScreenState {
   isLoading = true;
   selectedFilter: Period = 'Weekly';
   earnings: EarningsEntry[] = [];
-  private readonly api;
+  private readonly _apiService;
   private readonly requests = new RequestScope();
 
   constructor(private readonly services: AppServices) {
     super();
-    this.api = services.api();
+    this._apiService = services.api();
     this.onDispose(() => this.requests.abortAll());
   }
 
@@ -58,7 +58,7 @@ export class EarningsAnalyticsState extends ScreenState {
     this.isLoading = true;
     this.notify();
     try {
-      const report = await this.api.getEarningsReport(this.selectedFilter.toLowerCase(), { signal: this.requests.signal });
+      const report = await this._apiService.getEarningsReport(this.selectedFilter.toLowerCase(), { signal: this.requests.signal });
       if (!this.mounted) return;
       if (report) {
         const list = (report as Record<string, unknown>)['earnings'];

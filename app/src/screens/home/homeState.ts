@@ -3,13 +3,15 @@ import { addSeconds, format } from 'date-fns';
 import type { AppServices } from '../../appServices';
 import type { ApiService } from '../../services/api/ApiService';
 import { ProfileRecord, type RideRecord } from '../../services/api/records';
-import { DEFAULT_VEHICLE, VEHICLES, computeEstimate, formatEstimate, type LatLng, type ServiceCategory } from '../../services/fares';
+import { DEFAULT_VEHICLE, VEHICLES, computeEstimate, formatEstimate, type ServiceCategory } from '../../services/fares';
+import type { LatLng } from '../../platform/types';
 import { geocoderFor, placeLocation, placeName, type Geocoder, type PlaceRecord } from '../../services/geocoding';
 import { RequestScope } from '../../services/http/requestScope';
-import { AppLocalizations } from '../../services/localization';
+import { AppLocalizations, type LanguageCode } from '../../services/localization';
 import type { Page } from '../../ui/navigator';
+import type { Loadable } from '../../ui/loadable';
 import { ScreenState } from '../../ui/screenState';
-import { logout } from '../../ui/session';
+import { logout } from '../session';
 import { pages } from '../pages';
 import { bookingCheck, buildBookingDetails, scheduleText, type BookingForm } from './bookingDetails';
 import { SuggestField } from './suggestField';
@@ -23,8 +25,6 @@ export interface DropField {
   readonly field: SuggestField;
   location: LatLng | null;
 }
-
-export type Loadable<T> = { readonly status: 'pending' } | { readonly status: 'done'; readonly value: T };
 
 export type Dialog = 'none' | 'language' | 'voice' | 'chatbot' | 'schedule';
 
@@ -46,7 +46,7 @@ function readMapPick(v: unknown): MapPick | null {
 }
 
 export class HomeScreenState extends ScreenState {
-  private readonly api: ApiService;
+  private readonly _apiService: ApiService;
   private readonly geocoder: Geocoder;
 
   selectedIndex: TabIndex = 0;
@@ -79,7 +79,7 @@ export class HomeScreenState extends ScreenState {
 
   constructor(private readonly services: AppServices) {
     super();
-    this.api = services.api();
+    this._apiService = services.api();
     this.geocoder = geocoderFor(services);
     this.pickup = this.newField();
     this.drops = [{ field: this.newField(), location: null }];
@@ -101,12 +101,12 @@ export class HomeScreenState extends ScreenState {
   }
 
   async checkToken(): Promise<void> {
-    const token = await this.api.getToken();
+    const token = await this._apiService.getToken();
     if (!token && this.mounted) this.services.nav.setOnly(pages.login());
   }
 
   async fetchUserRole(): Promise<void> {
-    const profile = await this.api.getUserProfile({ signal: this.requests.signal });
+    const profile = await this._apiService.getUserProfile({ signal: this.requests.signal });
     if (!profile || !this.mounted) return;
     this.userRole = ProfileRecord.role(profile);
     this.notify();
@@ -119,7 +119,7 @@ export class HomeScreenState extends ScreenState {
     this.notify();
     let rides: RideRecord[];
     try {
-      rides = await this.api.getRideHistory({ signal });
+      rides = await this._apiService.getRideHistory({ signal });
     } catch {
       rides = [];
     }
@@ -135,7 +135,7 @@ export class HomeScreenState extends ScreenState {
     this.notify();
     let p: ProfileRecord | null;
     try {
-      p = await this.api.getUserProfile({ signal });
+      p = await this._apiService.getUserProfile({ signal });
     } catch {
       p = null;
     }
@@ -210,13 +210,8 @@ export class HomeScreenState extends ScreenState {
     return AppLocalizations.currentLanguage;
   }
 
-  async chooseLanguage(code: 'en' | 'bn'): Promise<void> {
-    try {
-      await AppLocalizations.changeLanguage(code);
-    } catch (e) {
-      // the new language holds for this run even when it could not be stored
-      this.services.log('Language store error: ' + (e instanceof Error ? e.message : String(e)));
-    }
+  async chooseLanguage(code: LanguageCode): Promise<void> {
+    await AppLocalizations.chooseLanguage(code, this.services.log);
     if (!this.mounted) return;
     this.dialog = 'none';
     if (this.selectedIndex === 2) void this.reloadProfile();
@@ -403,7 +398,7 @@ export class HomeScreenState extends ScreenState {
     const dropText = form.dropTexts[form.dropTexts.length - 1] ?? '';
     let ok: boolean;
     try {
-      ok = await this.api.bookRide(form.pickupText, dropText, this.selectedVehicle, details, form.pickupLocation, this.distanceKm);
+      ok = await this._apiService.bookRide(form.pickupText, dropText, this.selectedVehicle, details, form.pickupLocation, this.distanceKm);
     } catch {
       ok = false;
     }

@@ -1,6 +1,7 @@
 // State of the map picker: start-up position, the picked point and its address.
 import type { AppServices } from '../../appServices';
-import { geocoderFor, type Geocoder, type LatLng } from '../../services/geocoding';
+import { geocoderFor, type Geocoder } from '../../services/geocoding';
+import type { LatLng } from '../../platform/types';
 import { RequestScope } from '../../services/http/requestScope';
 import { ScreenState } from '../../ui/screenState';
 

@@ -2,10 +2,11 @@
 // call, and no call throws or retries; each returns its own failure value. Every call is described
 // as data and run by one executor, which alone sends, checks the status, writes the debug lines,
 // and bounds the time a request may take.
-import type { CredentialStore, LogFn, PickedFile } from '../../platform/types';
-import { bookingFare, type LatLng } from '../fares';
+import type { CredentialStore, LatLng, LogFn, PickedFile } from '../../platform/types';
+import { bookingFare } from '../fares';
+import { errorText as describeError } from '../../platform/log';
+import { redactSecrets } from '../../platform/redact';
 import { isAbortedByCaller, limitedFetch } from '../http/limitedFetch';
-import { redactSecrets } from './redact';
 import {
   asIntegerId,
   CancelRideResponse,
@@ -666,8 +667,5 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return latin1(bytes);
 }
 
-function errorText(e: unknown): string {
-  const base = String(e);
-  const cause = e instanceof Error ? (e as { cause?: unknown }).cause : undefined;
-  return cause instanceof Error ? `${base} (${cause.message})` : base;
-}
+/** Always with the error's name: the debug lines and "Network Error: " texts carry it. */
+const errorText = (e: unknown): string => describeError(e, { alwaysTyped: true });

@@ -124,7 +124,7 @@ const rows: Row[] = [
     run: (c, signal) => c.geo.getPlaceSuggestions('Kharagpur', { signal }),
     limitMs: GEOCODER_TIMEOUT_MS,
     result: [],
-    logs: ['Error fetching suggestions: ' + json(15)],
+    logs: ['Error fetching suggestions: TimeoutError: ' + json(15)],
   },
   { name: 'map lookup of a tapped point', run: (c, signal) => c.geo.getAddressFromLatLng(here, { signal }), limitMs: GEOCODER_TIMEOUT_MS, result: null, logs: [] },
   { name: 'address to point for the ride map', run: (c, signal) => c.geo.getCoordinates('Kharagpur', { signal }), limitMs: GEOCODER_TIMEOUT_MS, result: null, logs: [] },
