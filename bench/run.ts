@@ -28,7 +28,11 @@ const startedMs = Date.now();
 const TIME_LIMIT_MS = 9 * 60_000;
 const inTime = () => Date.now() - startedMs < TIME_LIMIT_MS;
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
-const want = (n: number | string) => (!only || only.has(String(n))) && inTime();
+const want = (n: number | string) => {
+  const yes = (!only || only.has(String(n))) && inTime();
+  if (yes) console.log(`figure ${n} … (${Math.round((Date.now() - startedMs) / 1000)} s)`);
+  return yes;
+};
 
 interface Row {
   n: string;
@@ -81,6 +85,10 @@ async function folded<T>(load: () => Promise<{ main: () => Promise<T> }>, port: 
   process.env.BENCH_PORT = String(port);
   try {
     return { result: await mod.main(), line: lines.join(' ') };
+  } catch (e) {
+    // a report, not a test: a figure that crashed is shown as not measured
+    console.error(e);
+    return null;
   } finally {
     console.log = log;
   }

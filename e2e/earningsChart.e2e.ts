@@ -1,7 +1,7 @@
 // The earnings chart on phones of 320, 360 and 412 dp: every bottom label reads whole inside the
 // chart and apart from its neighbours, the newest period is named, and touching a bar shows its value.
-import { expect, test, type Locator } from '@playwright/test';
-import { apiToken, getJson, loginAs, shooter } from './helpers';
+import type { Locator } from '@playwright/test';
+import { apiToken, expect, getJson, loginAs, shooter, test } from './helpers';
 
 const SHOTS = process.env.EARNINGS_SHOTS_DIR;
 const shot = shooter(SHOTS);
@@ -14,11 +14,11 @@ type Box = { x: number; y: number; width: number; height: number };
 const boxes = (l: Locator) => l.evaluateAll((els) => els.map((e) => (e as SVGGraphicsElement).getBoundingClientRect().toJSON() as Box));
 
 for (const width of [320, 360, 412]) {
-  test(`earnings chart at ${width} dp: labels whole and apart, tooltip on touch`, async ({ browser, request }) => {
+  test(`earnings chart at ${width} dp: labels whole and apart, tooltip on touch`, async ({ browser, request, server }) => {
     const token = await apiToken(request, 'driver');
     const weekly = await getJson<{ earnings: { day: string; amount: number }[] }>(request, '/api/earnings/?filter=weekly', token);
     const monthly = await getJson<{ earnings: { day: string; amount: number }[] }>(request, '/api/earnings/?filter=monthly', token);
-    const context = await browser.newContext({ viewport: { width, height: 640 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width, height: 640 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
     try {
       const page = await context.newPage();
       await loginAs(page, 'driver');

@@ -1,8 +1,8 @@
 // The web build around the app: a repeat visit draws the login form from the service worker's
 // cache, also with no network, and says that the phone is offline; the homes' code is fetched while
 // the login form is shown, so Login waits for none of it.
-import { expect, test, type Page } from '@playwright/test';
-import { expectPage, loginAs, shooter } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, expectPage, loginAs, shooter, test } from './helpers';
 
 const SHOTS = process.env.WEB_SHELL_SHOTS_DIR;
 const shot = shooter(SHOTS);
@@ -13,12 +13,12 @@ const fetched = (page: Page) =>
 
 test.use({ serviceWorkers: 'allow' });
 
-test('a repeat visit draws the login form with no network and says it is offline; back online the notice goes', async ({ browser }) => {
+test('a repeat visit draws the login form with no network and says it is offline; back online the notice goes', async ({ browser, server }) => {
   for (const viewport of [
     { width: 360, height: 640 },
     { width: 412, height: 823 },
   ]) {
-    const context = await browser.newContext({ viewport, hasTouch: true });
+    const context = await browser.newContext({ baseURL: server.url, viewport, hasTouch: true });
     try {
       const page = await context.newPage();
       await page.goto('/');
@@ -57,8 +57,8 @@ test('a repeat visit draws the login form with no network and says it is offline
   }
 });
 
-test('going offline on a home screen shows the notice above it', async ({ browser }) => {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+test('going offline on a home screen shows the notice above it', async ({ browser, server }) => {
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 360, height: 640 }, hasTouch: true });
   try {
     const page = await context.newPage();
     await loginAs(page, 'customer');

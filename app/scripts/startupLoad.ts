@@ -1,20 +1,14 @@
-// How the first screen reaches a slow phone on a slow network. A module split off that the login
-// screen awaits before its first frame gets a preload link, fetched beside the entry instead of one
-// round trip after another. Every text file also gets brotli and gzip twins, which the local server
-// sends to browsers that accept them.
+// How the first screen reaches a slow phone on a slow network: every text file of the build gets
+// brotli and gzip twins, which the local server sends to browsers that accept them. (Nothing is
+// preloaded: start-up's own steps load after the login form's first frame, and a preload would only
+// share the slow link with the entry.) The build also writes the web build's service worker and the
+// list of the next screens' files, which the app fetches after the first frame.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { serviceWorkerSource, type WorkerBuild } from './serviceWorker';
-
-/**
- * Modules imported dynamically before the login screen is drawn. None: start-up's own steps (the
- * realtime client, preferences, messaging) load after the first frame, and a preload here would
- * only share the slow link with the entry.
- */
-export const STARTUP_MODULES: RegExp[] = [];
 
 const TEXT = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/;
 
@@ -93,16 +87,12 @@ export function startupLoadPlugin(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return [];
-        const files = Object.values(ctx.bundle)
-          .filter((c) => c.type === 'chunk' && !c.isEntry && c.moduleIds.some((id) => STARTUP_MODULES.some((re) => re.test(id))))
-          .map((c) => c.fileName);
-        const preloads = files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' as const }));
         // the list of the next screens' files, named here and fetched after the first frame
         const list = JSON.stringify(screenFiles(ctx.bundle as unknown as Record<string, BundleFile>));
         const name = `assets/screens-${createHash('sha256').update(list).digest('hex').slice(0, 8)}.json`;
         // the hook runs in the bundle's generate step, whose context emits files (its type says less)
         (this as unknown as { emitFile(f: { type: 'asset'; fileName: string; source: string }): string }).emitFile({ type: 'asset', fileName: name, source: list });
-        return [...preloads, { tag: 'meta', attrs: { name: 'karvo-screens', content: '/' + name }, injectTo: 'head' as const }];
+        return [{ tag: 'meta', attrs: { name: 'karvo-screens', content: '/' + name }, injectTo: 'head' as const }];
       },
     },
     generateBundle(_opts, bundle) {

@@ -4,10 +4,11 @@
 import './ui/base.css';
 import { runApp } from './app';
 import { config } from './config';
-import { createServices, initFirebase, isNative } from './platform';
-import { loadApiService } from './platform/lazyApi';
+import { createServices } from './appServices';
+import { initFirebase, isNative } from './platform';
+import { loadApiService } from './lazyApi';
 import { createDebugLog } from './platform/log';
-import type { PushContext } from './platform/pushSetup';
+import type { PushContext } from './services/pushSetup';
 import { messagingOnceStarted } from './platform/pendingMessaging';
 import { realtimeOnceStarted } from './platform/pendingRealtime';
 import { runStartup } from './platform/startup';
@@ -104,6 +105,6 @@ function whenIdle(fn: () => void): void {
 }
 
 // notifications and push handlers: not needed to draw the login form
-const pushSetup = () => import('./platform/pushSetup');
+const pushSetup = () => import('./services/pushSetup');
 
 void main();

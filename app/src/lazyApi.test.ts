@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../../test/fakes';
-import { ApiService } from '../services/api/ApiService';
-import type { CredentialStore, PickedFile } from './types';
+import { MemoryStore } from '../test/fakes';
+import { ApiService } from './services/api/ApiService';
+import type { CredentialStore, PickedFile } from './platform/types';
 import { lazyApiService, NETWORK_FAILURE, resetApiLoading } from './lazyApi';
 
 const file: PickedFile = { blob: new Blob(['x']), name: 'a.png', previewUrl: '' };
@@ -54,7 +54,7 @@ describe('backend client loaded on first call', () => {
 
   it('waits for the code, then calls it as a method of one client; the code is fetched once', async () => {
     const fetch = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => new Response(JSON.stringify({ access: 'a' }), { status: 200, headers: { 'content-type': 'application/json' } }));
-    const load = vi.fn(() => import('../services/api/ApiService'));
+    const load = vi.fn(() => import('./services/api/ApiService'));
     const api = lazyApiService({ baseUrl: 'http://h/api/', credentials: new MemoryStore(), log: () => {}, fetch }, load);
     expect(api.baseUrl).toBe('http://h/api');
     expect(load).not.toHaveBeenCalled();
@@ -69,7 +69,7 @@ describe('backend client loaded on first call', () => {
 
   it('a code fetch that fails answers with the failure value and a debug line; the next call fetches again', async () => {
     const lines: string[] = [];
-    const load = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockImplementation(() => import('../services/api/ApiService'));
+    const load = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockImplementation(() => import('./services/api/ApiService'));
     const api = lazyApiService({ baseUrl: 'http://h/api', credentials: new MemoryStore({ auth_token: 't' }), log: (l) => lines.push(l), fetch: async () => new Response('[]', { status: 200 }) }, load);
     expect(await api.getAgentDashboard()).toEqual({ kind: 'error', error: expect.stringContaining('Failed to fetch') });
     expect(lines).toEqual([expect.stringMatching(/^Backend client code could not load: /)]);

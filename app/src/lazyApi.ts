@@ -2,8 +2,8 @@
 // first frame): drawing the form needs none of it, and on a slow link its bytes would hold the form
 // back. Until it has loaded, a call waits for it; when it cannot load, the call answers with the
 // value that call gives for a network failure, so a caller never sees a throw.
-import type { ApiService, ApiServiceOptions } from '../services/api/ApiService';
-import { errorText } from './log';
+import type { ApiService, ApiServiceOptions } from './services/api/ApiService';
+import { errorText } from './platform/log';
 
 type Fn = (...a: never[]) => unknown;
 type Calls = { [K in keyof ApiService]: ApiService[K] extends (...a: never[]) => Promise<unknown> ? K : never }[keyof ApiService];
@@ -40,11 +40,11 @@ export const NETWORK_FAILURE: { [K in Calls]: (e: unknown) => Result<K> } = {
   getAgentDashboard: (e) => ({ kind: 'error', error: errorText(e) }),
 };
 
-type Module = typeof import('../services/api/ApiService');
+type Module = typeof import('./services/api/ApiService');
 let loading: Promise<Module> | null = null;
 
 /** Fetches the client's code once; a failed fetch is tried again on the next call. */
-export function loadApiService(load: () => Promise<Module> = () => import('../services/api/ApiService')): Promise<Module> {
+export function loadApiService(load: () => Promise<Module> = () => import('./services/api/ApiService')): Promise<Module> {
   loading ??= load().catch((e: unknown) => {
     loading = null;
     throw e;
