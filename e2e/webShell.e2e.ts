@@ -73,7 +73,7 @@ test('going offline on a home screen shows the notice above it', async ({ browse
   }
 });
 
-test("the three homes' code is fetched while the login form is shown, and Login fetches none of it again", async ({ page }) => {
+test("the three homes' code is fetched while the login form is shown, Login fetches none of it again, and the home fetches the ride screen's", async ({ page }) => {
   await page.goto('/');
   await expectPage(page, 'LoginScreen');
   const names = ['HomeScreen', 'DriverDashboardScreen', 'AgentDashboardScreen', 'ApiService'];
@@ -83,8 +83,12 @@ test("the three homes' code is fetched while the login form is shown, and Login 
       return names.filter((n) => got.some((p) => p.startsWith(`/assets/${n}-`)));
     })
     .toEqual(names);
-  const before = (await fetched(page)).length;
+  const before = await fetched(page);
   await loginAs(page, 'driver', { open: false });
-  const after = (await fetched(page)).slice(before);
-  expect(after.filter((p) => p.startsWith('/assets/'))).toEqual([]);
+  // on the home, at idle: the ride screen and its map, where an accepted ride leads
+  await expect
+    .poll(async () => (await fetched(page)).filter((p) => /^\/assets\/(RideDetailsScreen|rideMap|leaflet)-.*\.js$/.test(p)).length)
+    .toBe(3);
+  const after = (await fetched(page)).slice(before.length).filter((p) => p.startsWith('/assets/'));
+  expect(after.filter((p) => before.includes(p) || /^\/assets\/DriverDashboardScreen-/.test(p))).toEqual([]);
 });
