@@ -144,21 +144,22 @@ function watchUsable(u: Usable): void {
 
 /** Waits until no request has been open or started for `quietMs` (the prefetches have landed), at most `maxMs`. */
 async function networkQuiet(cdp: CDPSession, page: Page, quietMs: number, maxMs: number): Promise<void> {
-  let open = 0;
+  // event streams (push messages, the realtime database) stay open for good: they do not count
+  const open = new Set<string>();
   let last = Date.now();
-  const up = () => {
-    open++;
+  const up = (e: { requestId: string; type?: string }) => {
+    if (e.type === 'EventSource') return;
+    open.add(e.requestId);
     last = Date.now();
   };
-  const down = () => {
-    open = Math.max(0, open - 1);
-    last = Date.now();
+  const down = (e: { requestId: string }) => {
+    if (open.delete(e.requestId)) last = Date.now();
   };
   cdp.on('Network.requestWillBeSent', up);
   cdp.on('Network.loadingFinished', down);
   cdp.on('Network.loadingFailed', down);
   const until = Date.now() + maxMs;
-  while (Date.now() < until && (open > 0 || Date.now() - last < quietMs)) await page.waitForTimeout(200);
+  while (Date.now() < until && (open.size > 0 || Date.now() - last < quietMs)) await page.waitForTimeout(200);
   cdp.off('Network.requestWillBeSent', up);
   cdp.off('Network.loadingFinished', down);
   cdp.off('Network.loadingFailed', down);
@@ -183,8 +184,9 @@ export async function loginToHomeOnce(browser: Browser, base: string, role: Role
     const net = recordTransfers(cdp);
     await page.goto(base + '/', { waitUntil: 'commit', timeout: 120_000 });
     await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
-    // a person takes seconds to type a phone number and a password
-    await networkQuiet(cdp, page, 1500, 20_000);
+    // a person takes seconds to type a phone number and a password: six, then whatever is still loading
+    await page.waitForTimeout(6000);
+    await networkQuiet(cdp, page, 1000, 15_000);
     await page.getByLabel('Username or Phone').fill(ACCOUNTS[role]);
     await page.getByLabel('Password', { exact: true }).fill('demo1234');
     const clock0 = (await page.evaluate(() => performance.timeOrigin)) as number;

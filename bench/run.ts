@@ -28,10 +28,15 @@ const startedMs = Date.now();
 const TIME_LIMIT_MS = 9 * 60_000;
 const inTime = () => Date.now() - startedMs < TIME_LIMIT_MS;
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
+const skippedForTime: string[] = [];
 const want = (n: number | string) => {
-  const yes = (!only || only.has(String(n))) && inTime();
-  if (yes) console.log(`figure ${n} … (${Math.round((Date.now() - startedMs) / 1000)} s)`);
-  return yes;
+  if (only && !only.has(String(n))) return false;
+  if (!inTime()) {
+    skippedForTime.push(String(n));
+    return false;
+  }
+  console.log(`figure ${n} … (${Math.round((Date.now() - startedMs) / 1000)} s)`);
+  return true;
 };
 
 interface Row {
@@ -348,6 +353,9 @@ async function main(): Promise<void> {
     );
     if (t) notes.push(`12: timed by \`node --import tsx bench/testTiming.ts\`${t.note ? '; ' + t.note : ''}`);
   }
+
+  for (const n of skippedForTime.filter((x) => x !== 'stream'))
+    rows.push({ n, figure: `figure ${n}`, measured: '–', reference: '–', ratio: '–', target: 'see the README', verdict: 'not measured (time)' });
 
   const header = `Performance, ${started.toISOString().slice(0, 10)}, ${cpus().length} cores (nproc), CPU slowdown ${cpuRate.toFixed(1)}× for the low tier`;
   const table = [

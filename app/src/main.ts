@@ -81,8 +81,9 @@ export async function main(): Promise<void> {
     (m) => {
       m.installOfflineNotice();
       if (!native && import.meta.env.PROD) m.registerServiceWorker(debug.log);
-      // while the form is filled in: the code of the three homes, one of which Login opens
-      whenIdle(() => HOMES.forEach((name) => void m.prefetchScreen(name)));
+      // while the form is filled in: the code of the three homes, one of which Login opens; after
+      // the intro, one screen per idle moment, so their parsing does not hold up the first taps
+      setTimeout(() => HOMES.forEach((name) => whenIdle(() => void m.prefetchScreen(name))), INTRO_MS);
       // on a rider's or driver's home: the ride screen with its map, where a booked or accepted ride leads
       const offRide = stack.subscribe(() => {
         const top = stack.stack.at(-1)?.page.name;
@@ -96,6 +97,8 @@ export async function main(): Promise<void> {
 }
 
 const HOMES = ['HomeScreen', 'DriverDashboardScreen', 'AgentDashboardScreen'];
+/** The login intro's length: nobody has typed a password before it ends. */
+const INTRO_MS = 2500;
 const RIDE = ['RideDetailsScreen', 'rideMap'];
 
 /** After the current screen's own work, so a prefetch does not hold up its first frames. */
