@@ -103,6 +103,22 @@ async function main(): Promise<void> {
   const started = new Date();
   build();
   process.env.STATIC_DIR = dist;
+  // the short server-side figure first, so the time limit never leaves it out
+  if (want(8)) {
+    const r = await folded<{ p95: number; ok: boolean; subscribers: number }>(() => import('./realtimeFanout'), portBase + 4);
+    if (!r) missing('8', 'the realtime fan-out of the local server, p95 (200 subscribers)', '≤ 20 ms');
+    else
+      rows.push({
+        n: '8',
+        figure: `the realtime fan-out of the local server, p95 (${r.result.subscribers} subscribers)`,
+        measured: ms(r.result.p95),
+        reference: 'budget 20 ms',
+        ratio: r2(r.result.p95 / 20),
+        target: '≤ 20 ms',
+        verdict: r.result.ok ? 'meets' : 'misses',
+      });
+  }
+
   const server = await startServer(portBase);
   const ref = await startRefServer(portBase + 1);
   const browser = await launch();
@@ -312,21 +328,6 @@ async function main(): Promise<void> {
         verdict: r.result.ok ? 'meets' : 'misses',
       });
     }
-  }
-
-  if (want(8)) {
-    const r = await folded<{ p95: number; ok: boolean; subscribers: number }>(() => import('./realtimeFanout'), portBase + 4);
-    if (!r) missing('8', 'the realtime fan-out of the local server, p95 (200 subscribers)', '≤ 20 ms');
-    else
-      rows.push({
-        n: '8',
-        figure: `the realtime fan-out of the local server, p95 (${r.result.subscribers} subscribers)`,
-        measured: ms(r.result.p95),
-        reference: 'budget 20 ms',
-        ratio: r2(r.result.p95 / 20),
-        target: '≤ 20 ms',
-        verdict: r.result.ok ? 'meets' : 'misses',
-      });
   }
 
   if (want('stream')) {

@@ -52,9 +52,9 @@ test.describe('content security policy', () => {
     await expect(driver.locator('button.dd-tile').first()).toBeVisible();
     await driver.locator('.bottom-nav').getByRole('button', { name: 'Profile', exact: true }).click();
     await driver.getByRole('button', { name: 'Analytics' }).click();
-    const canvas = driver.locator('.ea-chart canvas');
-    await expect(canvas).toBeVisible();
-    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0);
+    const chart = driver.locator('.ea-chart svg');
+    await expect(chart).toBeVisible();
+    await expect(chart.locator('.ea-bar').first()).toBeAttached();
     expect(await violations(driver)).toEqual([]);
   });
 });
