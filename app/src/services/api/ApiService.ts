@@ -147,7 +147,8 @@ export class ApiService {
       await appendFile(form, 'insurance_copy', insurance, 'insurance.jpg');
       await appendFile(form, 'profile_photo', profilePhoto, 'profile.jpg');
       const a = await this.#send('POST', url, 'multipart', null, form);
-      if (a.status === 200 || a.status === 201) return true;
+      // a captive portal's page in place of the answer created no account
+      if ((a.status === 200 || a.status === 201) && isBackendAnswer(a.body)) return true;
       this.#debug('Register Error: ' + a.body);
       return false;
     } catch (e) {
@@ -161,7 +162,11 @@ export class ApiService {
     try {
       const body = jsonBody([['username', username], ['phone', phone], ['password', password], ['agency_name', agencyName]]);
       const a = await this.#send('POST', url, 'json', null, body);
-      if (a.status === 200 || a.status === 201) return { success: true };
+      if (a.status === 200 || a.status === 201) {
+        // a captive portal's page created no account; reported like an unreadable answer
+        if (a.body.trim() !== '') parseObject(a.body);
+        return { success: true };
+      }
       const answer = parseObject(a.body);
       const error = answer['error'];
       return { success: false, error: error === null || error === undefined ? 'Registration failed' : error };
@@ -291,6 +296,7 @@ export class ApiService {
       },
       (status) => status === 200,
       { ok: 'Trip Started: ', failed: 'Start Trip Failed: ', exception: 'Exception: ' },
+      true,
     );
   }
 
@@ -418,6 +424,8 @@ export class ApiService {
     fill: (form: FormData) => Promise<void>,
     succeeded: (status: number) => boolean,
     lines: { ok: string; failed: string; exception: string },
+    /** Only a JSON object (or nothing) counts as the backend's yes. */
+    backendBody = false,
   ): Promise<boolean> {
     const token = await this.getToken();
     try {
@@ -425,8 +433,9 @@ export class ApiService {
       const form = new FormData();
       await fill(form);
       const a = await this.#send('POST', target, 'multipart+bearer', token, form);
-      this.#debug((succeeded(a.status) ? lines.ok : lines.failed) + a.body);
-      return succeeded(a.status);
+      const ok = succeeded(a.status) && (!backendBody || isBackendAnswer(a.body));
+      this.#debug((ok ? lines.ok : lines.failed) + a.body);
+      return ok;
     } catch (e) {
       this.#debug(lines.exception + errorText(e));
       return false;
@@ -463,6 +472,16 @@ function parseObject(text: string): JsonObject {
   const v: unknown = JSON.parse(text);
   if (!isJsonObject(v)) throw new TypeError('Expected a JSON object, got ' + (Array.isArray(v) ? 'a list' : typeof v));
   return v;
+}
+
+/** A 2xx body the backend could have sent: empty or a JSON object, not a captive portal's page. */
+function isBackendAnswer(body: string): boolean {
+  if (body.trim() === '') return true;
+  try {
+    return isJsonObject(JSON.parse(body));
+  } catch {
+    return false;
+  }
 }
 
 /** The last segment of the file's path, or the default when it is empty. */
