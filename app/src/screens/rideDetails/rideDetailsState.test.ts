@@ -432,6 +432,15 @@ describe('driver trip actions', () => {
     expect(st.sheet!.code).toBe('');
   });
 
+  it('a gallery that fails to open is told; the sheet stays without a photo', async () => {
+    const st = open({ ride_id: 1, status: 'Accepted', category: 'Logistics' }, 'Driver');
+    st.openStartSheet();
+    s.camera.error = new Error('User denied access to photos');
+    await st.pickSheetPhoto();
+    expect(s.snack.last).toEqual({ text: 'Permission for the gallery is needed. Allow it in Settings and try again.', color: 'red' });
+    expect(st.sheet!.photoPicked).toBe(false);
+  });
+
   it('start: success sets Started with a green message; failure keeps Accepted with a red one', async () => {
     const st = open({ ride_id: 1, status: 'Accepted' }, 'Driver');
     api.start = false;

@@ -1,6 +1,7 @@
 // State of the ride screen: keeps one ride current for its customer or driver, follows the driver's
 // position, finds the route, and runs the driver's trip actions, cancellation and the alarm.
 import type { AppServices } from '../../appServices';
+import { pickerFailureText } from '../../platform/camera';
 import type { PickedFile } from '../../platform/types';
 import type { Unsubscribe } from '../../platform/realtime';
 import type { ApiService } from '../../services/api/ApiService';
@@ -326,8 +327,10 @@ export class RideDetailsState extends ScreenState {
     let picked: PickedFile | null;
     try {
       picked = await this.services.camera.pickFromGallery();
-    } catch {
+    } catch (e) {
+      // a cancel is no photo; a refused permission the driver must hear of
       picked = null;
+      if (this.mounted && this.sheet === sheet) this.services.snack.show(pickerFailureText(e, 'gallery'), { color: 'red' });
     }
     if (!this.mounted || this.sheet !== sheet || !picked) return;
     sheet.photo = picked;
