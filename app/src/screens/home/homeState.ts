@@ -10,7 +10,7 @@ import type { Page } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screenState';
 import { logout } from '../../ui/session';
 import { pages } from '../pages';
-import { bookingCheck, buildBookingDetails, scheduleText, type BookingForm } from './bookingDetails';
+import { bookedDrops, bookingCheck, buildBookingDetails, scheduleText, type BookingForm } from './bookingDetails';
 import { SuggestField } from './suggestField';
 
 export const HISTORY_SWITCH_DELAY_MS = 500;
@@ -326,9 +326,15 @@ export class HomeScreenState extends ScreenState {
   }
 
   updateEstimate(): void {
+    this.estimateBookedTrip();
+    this.notify();
+  }
+
+  /** The estimate of exactly the trip a booking would send. */
+  private estimateBookedTrip(): void {
     const e = computeEstimate({
       pickup: this.pickupLocation,
-      drops: this.dropLocations,
+      drops: bookedDrops(this.formValues()).locations,
       vehicle: this.selectedVehicle,
       category: this.serviceCategory,
       numHelpers: this.numHelpers,
@@ -337,7 +343,6 @@ export class HomeScreenState extends ScreenState {
       this.distanceKm = e.distanceKm;
       this.estimatedFare = e.estimatedFare;
     }
-    this.notify();
   }
 
   // ---- schedule ----
@@ -395,10 +400,13 @@ export class HomeScreenState extends ScreenState {
       this.services.snack.show(problem);
       return;
     }
+    // a text emptied by hand since the last estimate changes the trip: the fare follows it
+    this.estimateBookedTrip();
     this.isBooking = true;
     this.notify();
     const details = buildBookingDetails(form);
-    const dropText = form.dropTexts[form.dropTexts.length - 1] ?? '';
+    const booked = bookedDrops(form);
+    const dropText = booked.texts[booked.texts.length - 1] ?? '';
     let ok: boolean;
     try {
       ok = await this.api.bookRide(form.pickupText, dropText, this.selectedVehicle, details, form.pickupLocation, this.distanceKm);
