@@ -333,7 +333,7 @@ describe('ride tracking: map data', () => {
 
 describe('driver trip actions', () => {
   it('accepting stops polling and starts tracking; one timer throughout', async () => {
-    api.details = () => ({ ride_id: 1, status: 'Pending' });
+    api.details = () => ({ ride_id: 1, status: 'Accepted', driver_id: 2 });
     const slow = deferred<boolean>();
     api.accept = slow.promise;
     const st = open({ ride_id: 1, status: 'Pending', driver_id: 2 }, 'Driver');
@@ -350,6 +350,26 @@ describe('driver trip actions', () => {
     expect(s.snack.last).toEqual({ text: MSG.accepted, color: 'default', durationMs: 4000 });
     expect(vi.getTimerCount()).toBe(1);
     expect(s.realtime.listenerCount('driver_locations/2')).toBe(1);
+  });
+
+  it("after Accept the ride is read at once: the customer's phone and the driver's own marker show without waiting", async () => {
+    api.details = () => ({ ride_id: 1, status: 'Accepted', driver_id: 9, customer_phone: '9800000001' });
+    const st = open({ ride_id: 1, status: 'Pending' }, 'Driver');
+    await settle();
+    s.realtime.serverSet('driver_locations/9', { latitude: 22.5, longitude: 88.3, timestamp: 1 });
+    const seen: unknown[] = [];
+    st.onDriverMoved((at) => seen.push(at));
+    await st.acceptRide();
+    await settle();
+    expect(api.named('getRideDetails')).toHaveLength(1);
+    expect(st.shown['customer_phone']).toBe('9800000001');
+    expect(s.realtime.listenerCount('driver_locations/9')).toBe(1);
+    expect(seen).toEqual([{ latitude: 22.5, longitude: 88.3 }]);
+    // the 5-second refreshes go on, one timer, one subscription
+    await advance(5_000);
+    expect(api.named('getRideDetails')).toHaveLength(2);
+    expect(s.realtime.listenerCount('driver_locations/9')).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('a refresh answer read before the accept does not undo it', async () => {

@@ -186,6 +186,12 @@ export class RideDetailsState extends ScreenState {
   }
 
   startDriverTracking(): void {
+    this.followDriver();
+    this.startTimer((timer) => void this.refresh(timer, 'track'));
+  }
+
+  /** Subscribes to the assigned driver's position once a record names the driver. */
+  private followDriver(): void {
     const driverId = RideRecord.driverId(this.latestRideData) ?? RideRecord.driverId(this.rideData);
     if (driverId !== null && SAFE_KEY.test(driverId)) {
       this.stopTracking();
@@ -202,10 +208,9 @@ export class RideDetailsState extends ScreenState {
         for (const fn of this.driverListeners) fn(at);
       });
     }
-    this.startTimer((timer) => void this.refresh(timer, 'track'));
   }
 
-  private async refresh(timer: Timer, phase: 'poll' | 'track'): Promise<void> {
+  private async refresh(timer: Timer, phase: 'poll' | 'track' | 'accepted'): Promise<void> {
     const id = this.rideId;
     if (id === null) return;
     const seq = ++this.requestSeq;
@@ -222,6 +227,9 @@ export class RideDetailsState extends ScreenState {
       this.checkAndRedirectIfFinished(record);
     } else if (phase === 'poll' && ASSIGNED.includes(this.currentStatus) && this.statusTimer === timer) {
       this.startDriverTracking();
+    } else if (phase === 'accepted' && !this.isTracking && ASSIGNED.includes(this.currentStatus)) {
+      // the pending record named no driver; this driver's own id comes with the accepted ride
+      this.followDriver();
     }
   }
 
@@ -296,6 +304,8 @@ export class RideDetailsState extends ScreenState {
       this.stopTimer();
       this.startDriverTracking();
       this.services.snack.show(MSG.accepted, { durationMs: 4000 });
+      // the pending record has neither the customer's phone nor this driver's id: read the ride now
+      if (this.statusTimer) void this.refresh(this.statusTimer, 'accepted');
     }
     this.notify();
   }
