@@ -331,6 +331,18 @@ describe('ride tracking: map data', () => {
   });
 });
 
+describe('fare shown', () => {
+  it.each([
+    // a goods ride with one helper: the same total the invoice shows, with its make-up
+    [{ ride_id: 1, status: 'Accepted', category: 'Logistics', fare: 200, total_fare: 400 }, '₹400.00', 'Fare ₹200.00 + Helper charge ₹200.00'],
+    [{ ride_id: 1, status: 'Accepted', fare: 245.5 }, '₹245.50', null],
+    [{ ride_id: 1, status: 'Accepted' }, '₹0.00', null],
+  ])('%j → %s', (ride, text, breakdown) => {
+    const st = open(ride, 'Customer');
+    expect([st.fareText, st.fareBreakdown]).toEqual([text, breakdown]);
+  });
+});
+
 describe('driver trip actions', () => {
   it('accepting stops polling and starts tracking; one timer throughout', async () => {
     api.details = () => ({ ride_id: 1, status: 'Accepted', driver_id: 2 });

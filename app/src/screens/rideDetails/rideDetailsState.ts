@@ -7,6 +7,7 @@ import type { Unsubscribe } from '../../platform/realtime';
 import type { ApiService } from '../../services/api/ApiService';
 import { CancelRideResponse, ProfileRecord, RideRecord, readText, type JsonObject } from '../../services/api/records';
 import { geocoderFor } from '../../services/geocoding';
+import { fareBreakdownText } from '../../services/fares';
 import { fetchRoute, type LatLng } from '../../services/routing';
 import { ScreenState } from '../../ui/screenState';
 import { pages } from '../pages';
@@ -123,6 +124,15 @@ export class RideDetailsState extends ScreenState {
 
   get isLogistics(): boolean {
     return RideRecord.isLogistics(this.shown);
+  }
+
+  /** What the customer pays, helpers included, as the invoice shows it. */
+  get fareText(): string {
+    return '₹' + RideRecord.fareParts(this.shown).total.toFixed(2);
+  }
+
+  get fareBreakdown(): string | null {
+    return fareBreakdownText(RideRecord.fareParts(this.shown));
   }
 
   /** True while a refresh timer is held; at most one ever is. */
