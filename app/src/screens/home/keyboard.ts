@@ -1,0 +1,78 @@
+// While a text field of the home screen has the on-screen keyboard: which field, and keeping it and
+// its suggestions in the height the keyboard leaves.
+import { useEffect, useState } from 'preact/hooks';
+
+/** The visible height this much below the tallest seen at this width means a keyboard is up. */
+export const KEYBOARD_MIN_PX = 120;
+/** Room left above a focused field once it is scrolled up. */
+const FIELD_TOP_GAP_PX = 8;
+
+const TEXT_TYPES = new Set(['text', 'search', 'email', 'tel', 'url', 'password', 'number', '']);
+
+export function isTextField(el: Element | null): el is HTMLInputElement | HTMLTextAreaElement {
+  if (el instanceof HTMLTextAreaElement) return true;
+  return el instanceof HTMLInputElement && TEXT_TYPES.has(el.type);
+}
+
+/** The height the page can show: the visual viewport in a browser, the resized window on Android. */
+function visibleHeight(): number {
+  return Math.round(window.visualViewport?.height ?? window.innerHeight);
+}
+
+/**
+ * The focused text field inside `root` while the keyboard is taken to be up: a touch device always
+ * brings one up for a text field; elsewhere the visible height must have shrunk.
+ */
+export function useKeyboardField(root: { current: HTMLElement | null }): { field: HTMLElement | null; height: number } {
+  const [focused, setFocused] = useState<HTMLElement | null>(null);
+  const [height, setHeight] = useState(visibleHeight);
+  const [tallest, setTallest] = useState(() => ({ width: window.innerWidth, height: visibleHeight() }));
+
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const onIn = (e: FocusEvent) => setFocused(isTextField(e.target as Element) ? (e.target as HTMLElement) : null);
+    const onOut = (e: FocusEvent) => {
+      if (!isTextField(e.relatedTarget as Element | null) || !el.contains(e.relatedTarget as Node)) setFocused(null);
+    };
+    el.addEventListener('focusin', onIn);
+    el.addEventListener('focusout', onOut);
+    const onResize = () => {
+      const h = visibleHeight();
+      setHeight(h);
+      setTallest((t) => (t.width !== window.innerWidth ? { width: window.innerWidth, height: h } : h > t.height ? { ...t, height: h } : t));
+    };
+    const vv = window.visualViewport;
+    window.addEventListener('resize', onResize);
+    vv?.addEventListener('resize', onResize);
+    return () => {
+      el.removeEventListener('focusin', onIn);
+      el.removeEventListener('focusout', onOut);
+      window.removeEventListener('resize', onResize);
+      vv?.removeEventListener('resize', onResize);
+    };
+  }, []);
+
+  const touch = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+  const shrunk = tallest.height - height >= KEYBOARD_MIN_PX;
+  return { field: focused && (touch || shrunk) ? focused : null, height };
+}
+
+/**
+ * Scrolls `scroller` so the field's box sits at the top of what is visible; the list of suggestions
+ * that opens under it then has the rest of the height.
+ */
+export function bringFieldToTop(field: HTMLElement, scroller: HTMLElement): void {
+  const box = (field.closest('.sf') as HTMLElement | null) ?? field;
+  const top = box.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  const target = scroller.scrollTop + top - FIELD_TOP_GAP_PX;
+  if (Math.abs(top - FIELD_TOP_GAP_PX) > 2) scroller.scrollTop = Math.max(0, target);
+}
+
+/** Below the field, what the visual viewport still shows (px); the list is kept within it. */
+export function roomBelow(field: HTMLElement): number {
+  const box = (field.closest('.sf') as HTMLElement | null) ?? field;
+  const vv = window.visualViewport;
+  const bottom = vv ? vv.offsetTop + vv.height : window.innerHeight;
+  return Math.max(0, Math.floor(bottom - box.getBoundingClientRect().bottom));
+}
