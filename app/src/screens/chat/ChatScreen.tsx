@@ -12,13 +12,13 @@ import './chat.css';
 const AT_BOTTOM_PX = 48;
 
 /** Opens at the newest message and follows new ones while the reader is at the end. */
-function useFollowNewest(count: number) {
+function useFollowNewest(content: string) {
   const list = useRef<HTMLElement>(null);
   const atBottom = useRef(true);
   useLayoutEffect(() => {
     const el = list.current;
     if (el && atBottom.current) el.scrollTop = el.scrollHeight;
-  }, [count]);
+  }, [content]);
   // the keyboard opening shrinks the list: whoever was at the end stays there
   useEffect(() => {
     const el = list.current;
@@ -45,7 +45,8 @@ export function ChatScreen(props: { services: AppServices } & ChatProps) {
     (st) => st.start(),
   );
   const bubbles = s.bubbles;
-  const follow = useFollowNewest(s.loaded ? bubbles.length : -1);
+  // a new message, or an own one changing its sending state (which changes its height)
+  const follow = useFollowNewest(s.loaded ? bubbles.length + ':' + bubbles.map((b) => b.sendState ?? '').join(',') : '');
   const side = s.isDriver ? 'chat-driver' : 'chat-customer';
   return (
     <div class={'screen chat-screen ' + side}>
