@@ -1,9 +1,8 @@
 // A budget phone in real conditions: 360 dp, a touch screen, an open keyboard (emulated by the
 // page shrinking to what the keyboard leaves, as Android's resize mode does), and a backend or
 // network that hangs, fails or answers with somebody else's page.
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { expectPage } from './helpers';
-import { PNG, bearer, bookRide, clearFaults, fault, loginWith, register, rideCall, shot, type Account } from './qualityHelpers';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { PNG, bearer, bookRide, clearFaults, expect, expectPage, fault, loginWith, register, rideCall, shot, test, type Account } from './helpers';
 
 const PHONE = { width: 360, height: 640 };
 /** What a 360×640 phone shows above its keyboard. */

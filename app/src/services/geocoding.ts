@@ -1,11 +1,8 @@
 // Client of the geocoding service: place search, reverse lookup and forward lookup.
 // Never throws: failures become an empty list or null.
-import type { LogFn } from '../platform/types';
-
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+import { errorText } from '../platform/log';
+import type { LatLng, LogFn } from '../platform/types';
+import { parseDecimal } from './api/records';
 
 /** One object of a search or reverse answer; only "display_name", "lat" and "lon" are read. */
 export type PlaceRecord = Record<string, unknown>;
@@ -45,15 +42,6 @@ export function formatCoordinate(n: number): string {
   return /^-?\d+$/.test(s) ? s + '.0' : s;
 }
 
-/** Parses a decimal number written as text (or a JSON number); null when it does not parse. */
-export function parseDecimal(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
-
 /** The point of a place record, or null when its "lat" or "lon" does not parse. */
 export function placeLocation(place: PlaceRecord): LatLng | null {
   const latitude = parseDecimal(place['lat']);
@@ -68,8 +56,6 @@ export function placeName(place: PlaceRecord): string {
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message || String(e) : String(e));
 
 export class Geocoder {
   private readonly root: string;

@@ -1,10 +1,6 @@
 // Road route between two points from the routing service (OSRM-shaped answer, encoded polyline).
 import polyline from '@mapbox/polyline';
-
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+import type { LatLng } from '../platform/types';
 
 /** A number in plain decimal notation (no exponent), as the router's path wants it. */
 export function plainDecimal(n: number): string {

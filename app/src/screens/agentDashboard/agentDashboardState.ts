@@ -4,7 +4,7 @@ import { errorText } from '../../platform/log';
 import type { ApiService } from '../../services/api/ApiService';
 import { AgentDashboardRecord, type CommissionEntry } from '../../services/api/records';
 import { ScreenState } from '../../ui/screenState';
-import { logout } from '../../ui/session';
+import { logout } from '../session';
 import { pages } from '../pages';
 
 export class AgentDashboardState extends ScreenState {

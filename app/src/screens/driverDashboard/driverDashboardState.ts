@@ -3,10 +3,12 @@
 import type { AppServices } from '../../appServices';
 import { pickerFailureText } from '../../platform/camera';
 import type { PickedFile } from '../../platform/types';
+import { errorText } from '../../platform/log';
 import { startPositionStream } from '../../services/driverLocation';
-import { AppLocalizations } from '../../services/localization';
+import { AppLocalizations, type LanguageCode } from '../../services/localization';
+import type { Loadable } from '../../ui/loadable';
 import { ScreenState } from '../../ui/screenState';
-import { logout } from '../../ui/session';
+import { logout } from '../session';
 import type { SnackColor } from '../../ui/snackbar';
 import { pages } from '../pages';
 import { WithdrawalResult, isJsonObject, parseDecimal, type JsonObject } from '../../services/api/records';
@@ -31,29 +33,24 @@ export interface DocumentPreview {
   url: string | null;
 }
 
-export interface Loadable<T> {
-  loading: boolean;
-  value: T;
-}
-
 export class DriverDashboardState extends ScreenState {
   selectedIndex = 0;
   isOnline = false;
   isDestinationMode = false;
   isNumberMaskingEnabled = true;
   /** The ride list shared by the Requests and History tabs. */
-  rides: Loadable<Json[]> = { loading: true, value: [] };
+  rides: Loadable<Json[]> = { status: 'pending' };
   /** The Wallet tab's own pair of fetches. */
-  wallet: Loadable<{ profile: Json; rides: Json[] }> = { loading: true, value: { profile: {}, rides: [] } };
+  wallet: Loadable<{ profile: Json; rides: Json[] }> = { status: 'pending' };
   /** The Profile tab's own fetch. */
-  profile: Loadable<Json> = { loading: true, value: {} };
+  profile: Loadable<Json> = { status: 'pending' };
 
   selfieDialog: SelfieDialog | null = null;
   withdrawDialog: WithdrawDialog | null = null;
   languageDialogOpen = false;
   preview: DocumentPreview | null = null;
 
-  private readonly api;
+  private readonly _apiService;
   private stopPositions: (() => void) | null = null;
   private rideFetch = 0;
   private walletFetch = 0;
@@ -63,7 +60,7 @@ export class DriverDashboardState extends ScreenState {
 
   constructor(private readonly services: AppServices) {
     super();
-    this.api = services.api();
+    this._apiService = services.api();
     this.onDispose(() => {
       this.onlineAttempt++;
       this.stopStream();
@@ -87,8 +84,8 @@ export class DriverDashboardState extends ScreenState {
 
   refreshData(): void {
     const id = ++this.rideFetch;
-    this.rides = { loading: true, value: this.rides.value };
-    void this.api.getRideHistory().then(
+    this.rides = { status: 'pending' };
+    void this._apiService.getRideHistory().then(
       (list) => this.takeRides(id, list),
       () => this.takeRides(id, []),
     );
@@ -97,7 +94,7 @@ export class DriverDashboardState extends ScreenState {
 
   private takeRides(id: number, list: unknown): void {
     if (!this.mounted || id !== this.rideFetch) return;
-    this.rides = { loading: false, value: jsonList(list) };
+    this.rides = { status: 'done', value: jsonList(list) };
     this.notify();
   }
 
@@ -127,24 +124,24 @@ export class DriverDashboardState extends ScreenState {
 
   private loadWallet(): void {
     const id = ++this.walletFetch;
-    this.wallet = { loading: true, value: this.wallet.value };
+    this.wallet = { status: 'pending' };
     const settle = <T>(p: Promise<T>, fallback: T) => p.catch(() => fallback);
-    void Promise.all([settle(this.api.getUserProfile(), null), settle(this.api.getRideHistory(), [])]).then(([profile, list]) => {
+    void Promise.all([settle(this._apiService.getUserProfile(), null), settle(this._apiService.getRideHistory(), [])]).then(([profile, list]) => {
       if (!this.mounted || id !== this.walletFetch) return;
-      this.wallet = { loading: false, value: { profile: jsonObject(profile), rides: jsonList(list) } };
+      this.wallet = { status: 'done', value: { profile: jsonObject(profile), rides: jsonList(list) } };
       this.notify();
     });
   }
 
   private loadProfile(): void {
     const id = ++this.profileFetch;
-    this.profile = { loading: true, value: this.profile.value };
-    void this.api
+    this.profile = { status: 'pending' };
+    void this._apiService
       .getUserProfile()
       .catch(() => null)
       .then((p) => {
         if (!this.mounted || id !== this.profileFetch) return;
-        this.profile = { loading: false, value: jsonObject(p) };
+        this.profile = { status: 'done', value: jsonObject(p) };
         this.notify();
       });
   }
@@ -225,7 +222,7 @@ export class DriverDashboardState extends ScreenState {
     // cancelled, or a newer dialog opened: the answer is no longer wanted
     const wanted = () => this.mounted && this.selfieDialog === verifying;
     try {
-      const ok = await this.api.verifyDriverSelfie(dialog.capturedSelfie);
+      const ok = await this._apiService.verifyDriverSelfie(dialog.capturedSelfie);
       if (!wanted()) return;
       this.selfieDialog = null;
       this.notify();
@@ -262,7 +259,7 @@ export class DriverDashboardState extends ScreenState {
           return;
         }
       }
-      const profile = await this.api.getUserProfile();
+      const profile = await this._apiService.getUserProfile();
       if (!live()) return;
       const driverId = driverIdOf(profile);
       // the database takes positions only under the driver's own id: without it nobody sees the car
@@ -341,7 +338,7 @@ export class DriverDashboardState extends ScreenState {
     this.withdrawDialog = null;
     this.notify();
     this.showSnackBar('Processing your request...', 'orange');
-    const result = await this.api.requestWithdrawal(amount, details).catch(() => null);
+    const result = await this._apiService.requestWithdrawal(amount, details).catch(() => null);
     if (!this.mounted) return;
     const r = isJsonObject(result) ? result : null;
     if (WithdrawalResult.isSuccess(r)) {
@@ -374,14 +371,9 @@ export class DriverDashboardState extends ScreenState {
     this.notify();
   }
 
-  async chooseLanguage(code: 'en' | 'bn'): Promise<void> {
+  async chooseLanguage(code: LanguageCode): Promise<void> {
     if (!this.mounted) return;
-    try {
-      await AppLocalizations.changeLanguage(code);
-    } catch (e) {
-      // the choice still holds for this run
-      this.services.log('Language store error: ' + String(e));
-    }
+    await AppLocalizations.chooseLanguage(code, this.services.log);
     if (!this.mounted) return;
     this.languageDialogOpen = false;
     this.rebuild();
@@ -402,7 +394,7 @@ export class DriverDashboardState extends ScreenState {
     }
     if (!file || !this.mounted) return;
     this.showSnackBar('Uploading ' + name + '...', 'blue');
-    const ok = await this.api.verifyDriverSelfie(file).catch(() => false);
+    const ok = await this._apiService.verifyDriverSelfie(file).catch(() => false);
     if (!this.mounted) return;
     if (ok === true) {
       this.showSnackBar(name + ' uploaded successfully!', 'green');
@@ -433,6 +425,3 @@ export class DriverDashboardState extends ScreenState {
 const jsonObject = (v: unknown): Json => (isJsonObject(v) ? v : {});
 const jsonList = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isJsonObject) : []);
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

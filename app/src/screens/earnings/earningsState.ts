@@ -22,11 +22,11 @@ export class EarningsAnalyticsState extends ScreenState {
   earnings: EarningsEntry[] = [];
   /** The period the figures on screen belong to; a failed change falls back to it. */
   private shownFilter: Period = 'Weekly';
-  private readonly api;
+  private readonly _apiService;
 
   constructor(private readonly services: AppServices) {
     super();
-    this.api = services.api();
+    this._apiService = services.api();
   }
 
   start(): void {
@@ -58,7 +58,7 @@ export class EarningsAnalyticsState extends ScreenState {
     this.notify();
     const period = this.selectedFilter;
     try {
-      const report = await this.api.getEarningsReport(period.toLowerCase());
+      const report = await this._apiService.getEarningsReport(period.toLowerCase());
       if (!this.mounted) return;
       if (report) {
         const list = (report as Record<string, unknown>)['earnings'];

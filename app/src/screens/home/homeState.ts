@@ -3,12 +3,14 @@ import { addSeconds, format } from 'date-fns';
 import type { AppServices } from '../../appServices';
 import type { ApiService } from '../../services/api/ApiService';
 import { ProfileRecord, type RideRecord } from '../../services/api/records';
-import { DEFAULT_VEHICLE, VEHICLES, computeEstimate, formatEstimate, type LatLng, type ServiceCategory } from '../../services/fares';
+import { DEFAULT_VEHICLE, VEHICLES, computeEstimate, formatEstimate, type ServiceCategory } from '../../services/fares';
+import type { LatLng } from '../../platform/types';
 import { geocoderFor, placeLocation, placeName, type Geocoder, type PlaceRecord } from '../../services/geocoding';
-import { AppLocalizations } from '../../services/localization';
+import { AppLocalizations, type LanguageCode } from '../../services/localization';
 import type { Page } from '../../ui/navigator';
+import type { Loadable } from '../../ui/loadable';
 import { ScreenState } from '../../ui/screenState';
-import { logout } from '../../ui/session';
+import { logout } from '../session';
 import { pages } from '../pages';
 import { bookedDrops, bookingCheck, buildBookingDetails, scheduleText, type BookingForm } from './bookingDetails';
 import { SuggestField } from './suggestField';
@@ -22,8 +24,6 @@ export interface DropField {
   readonly field: SuggestField;
   location: LatLng | null;
 }
-
-export type Loadable<T> = { readonly status: 'pending' } | { readonly status: 'done'; readonly value: T };
 
 export type Dialog = 'none' | 'language' | 'voice' | 'chatbot' | 'schedule';
 
@@ -45,7 +45,7 @@ function readMapPick(v: unknown): MapPick | null {
 }
 
 export class HomeScreenState extends ScreenState {
-  private readonly api: ApiService;
+  private readonly _apiService: ApiService;
   private readonly geocoder: Geocoder;
 
   selectedIndex: TabIndex = 0;
@@ -78,7 +78,7 @@ export class HomeScreenState extends ScreenState {
 
   constructor(private readonly services: AppServices) {
     super();
-    this.api = services.api();
+    this._apiService = services.api();
     this.geocoder = geocoderFor(services);
     this.pickup = this.newField();
     this.drops = [{ field: this.newField(), location: null }];
@@ -99,12 +99,12 @@ export class HomeScreenState extends ScreenState {
   }
 
   async checkToken(): Promise<void> {
-    const token = await this.api.getToken();
+    const token = await this._apiService.getToken();
     if (!token && this.mounted) this.services.nav.setOnly(pages.login());
   }
 
   async fetchUserRole(): Promise<void> {
-    const profile = await this.api.getUserProfile();
+    const profile = await this._apiService.getUserProfile();
     if (!profile || !this.mounted) return;
     this.userRole = ProfileRecord.role(profile);
     this.notify();
@@ -117,7 +117,7 @@ export class HomeScreenState extends ScreenState {
     this.notify();
     let rides: RideRecord[];
     try {
-      rides = await this.api.getRideHistory();
+      rides = await this._apiService.getRideHistory();
     } catch {
       rides = [];
     }
@@ -133,7 +133,7 @@ export class HomeScreenState extends ScreenState {
     this.notify();
     let p: ProfileRecord | null;
     try {
-      p = await this.api.getUserProfile();
+      p = await this._apiService.getUserProfile();
     } catch {
       p = null;
     }
@@ -208,13 +208,8 @@ export class HomeScreenState extends ScreenState {
     return AppLocalizations.currentLanguage;
   }
 
-  async chooseLanguage(code: 'en' | 'bn'): Promise<void> {
-    try {
-      await AppLocalizations.changeLanguage(code);
-    } catch (e) {
-      // the new language holds for this run even when it could not be stored
-      this.services.log('Language store error: ' + (e instanceof Error ? e.message : String(e)));
-    }
+  async chooseLanguage(code: LanguageCode): Promise<void> {
+    await AppLocalizations.chooseLanguage(code, this.services.log);
     if (!this.mounted) return;
     this.dialog = 'none';
     if (this.selectedIndex === 2) void this.reloadProfile();
@@ -409,7 +404,7 @@ export class HomeScreenState extends ScreenState {
     const dropText = booked.texts[booked.texts.length - 1] ?? '';
     let ok: boolean;
     try {
-      ok = await this.api.bookRide(form.pickupText, dropText, this.selectedVehicle, details, form.pickupLocation, this.distanceKm);
+      ok = await this._apiService.bookRide(form.pickupText, dropText, this.selectedVehicle, details, form.pickupLocation, this.distanceKm);
     } catch {
       ok = false;
     }

@@ -1,6 +1,7 @@
 // State of the map picker: start-up position, the picked point and its address.
 import type { AppServices } from '../../appServices';
-import { geocoderFor, type Geocoder, type LatLng } from '../../services/geocoding';
+import { geocoderFor, type Geocoder } from '../../services/geocoding';
+import type { LatLng } from '../../platform/types';
 import { ScreenState } from '../../ui/screenState';
 
 export const INITIAL_CENTER: LatLng = { latitude: 22.3149, longitude: 87.3105 };

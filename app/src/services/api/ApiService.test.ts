@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CredentialStore, PickedFile } from '../../platform/types';
 import { MemoryStore } from '../../../test/fakes';
 import { ApiService } from './ApiService';
-import { redactSecrets } from './redact';
+import { redactSecrets } from '../../platform/redact';
 
 interface Received {
   method: string;

@@ -1,8 +1,9 @@
 // The one client of the backend. Stateless: the token is read from the credential store at every
 // call, and no call throws, retries or sets a time-out; each returns its own failure value.
-import type { CredentialStore, LogFn, PickedFile } from '../../platform/types';
-import { bookingFare, type LatLng } from '../fares';
-import { redactSecrets } from './redact';
+import type { CredentialStore, LatLng, LogFn, PickedFile } from '../../platform/types';
+import { bookingFare } from '../fares';
+import { errorText } from '../../platform/log';
+import { redactSecrets } from '../../platform/redact';
 import {
   asIntegerId,
   CancelRideResponse,
@@ -79,7 +80,7 @@ export class ApiService {
       const t = await this.#credentials.read(TOKEN_KEY);
       return t === null || t === undefined ? null : t;
     } catch (e) {
-      this.#debug('Credential store error: ' + errorText(e));
+      this.#debug('Credential store error: ' + errorText(e, { alwaysTyped: true }));
       return null;
     }
   }
@@ -90,7 +91,7 @@ export class ApiService {
       await this.#credentials.write(TOKEN_KEY, token);
       return true;
     } catch (e) {
-      this.#debug('Credential store error: ' + errorText(e));
+      this.#debug('Credential store error: ' + errorText(e, { alwaysTyped: true }));
       return false;
     }
   }
@@ -101,7 +102,7 @@ export class ApiService {
       await this.#credentials.delete(TOKEN_KEY);
       return true;
     } catch (e) {
-      this.#debug('Credential store error: ' + errorText(e));
+      this.#debug('Credential store error: ' + errorText(e, { alwaysTyped: true }));
       return false;
     }
   }
@@ -116,7 +117,7 @@ export class ApiService {
       this.#debug('Login Error: ' + a.body);
       return null;
     } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
+      this.#debug('Exception: ' + errorText(e, { alwaysTyped: true }));
       return null;
     }
   }
@@ -152,7 +153,7 @@ export class ApiService {
       this.#debug('Register Error: ' + a.body);
       return false;
     } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
+      this.#debug('Exception: ' + errorText(e, { alwaysTyped: true }));
       return false;
     }
   }
@@ -171,7 +172,7 @@ export class ApiService {
       const error = answer['error'];
       return { success: false, error: error === null || error === undefined ? 'Registration failed' : error };
     } catch (e) {
-      return { success: false, error: 'Network Error: ' + errorText(e) };
+      return { success: false, error: 'Network Error: ' + errorText(e, { alwaysTyped: true }) };
     }
   }
 
@@ -230,7 +231,7 @@ export class ApiService {
       if (a.body.trim() !== '') parseObject(a.body);
       return true;
     } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
+      this.#debug('Exception: ' + errorText(e, { alwaysTyped: true }));
       return false;
     }
   }
@@ -266,7 +267,7 @@ export class ApiService {
       const a = await this.#send('POST', this.#ridePath('/accept-ride/', rideId), 'json+bearer', token);
       return a.status === 200;
     } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
+      this.#debug('Exception: ' + errorText(e, { alwaysTyped: true }));
       return false;
     }
   }
@@ -281,7 +282,7 @@ export class ApiService {
       const a = await this.#send('POST', this.#ridePath('/cancel-ride/', rideId), 'json+bearer', token);
       return CancelRideResponse.of(parseObject(a.body), a.status >= 200 && a.status < 300);
     } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
+      this.#debug('Exception: ' + errorText(e, { alwaysTyped: true }));
       return null;
     }
   }
@@ -320,7 +321,7 @@ export class ApiService {
       const a = await this.#send('POST', url, 'json+bearer', token, jsonBody([['rating', Math.round(rating)], ['feedback', feedback]]));
       return a.status === 200 || a.status === 201;
     } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
+      this.#debug('Exception: ' + errorText(e, { alwaysTyped: true }));
       return false;
     }
   }
@@ -332,7 +333,7 @@ export class ApiService {
       const a = await this.#send('POST', url, 'json+bearer', token, jsonBody([['latitude', latitude], ['longitude', longitude]]));
       return a.status === 200 || a.status === 201;
     } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
+      this.#debug('Exception: ' + errorText(e, { alwaysTyped: true }));
       return false;
     }
   }
@@ -347,7 +348,7 @@ export class ApiService {
       const a = await this.#send('GET', url, 'json+bearer', token);
       return a.status === 200 ? parseObject(a.body) : null;
     } catch (e) {
-      this.#debug('Exception fetching earnings report: ' + errorText(e));
+      this.#debug('Exception fetching earnings report: ' + errorText(e, { alwaysTyped: true }));
       return null;
     }
   }
@@ -363,7 +364,7 @@ export class ApiService {
       const error = parseObject(a.body)['error'];
       return { error: error === null || error === undefined ? 'Failed to process request' : error };
     } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
+      this.#debug('Exception: ' + errorText(e, { alwaysTyped: true }));
       return { error: 'Something went wrong. Check connection.' };
     }
   }
@@ -386,7 +387,7 @@ export class ApiService {
       this.#debug('Payment Error: ' + a.body);
       return null;
     } catch (e) {
-      this.#debug('Payment Exception: ' + errorText(e));
+      this.#debug('Payment Exception: ' + errorText(e, { alwaysTyped: true }));
       return null;
     }
   }
@@ -401,7 +402,7 @@ export class ApiService {
       if (a.status !== 200) return { kind: 'status', status: a.status, body: a.body };
       return { kind: 'ok', record: parseObject(a.body) };
     } catch (e) {
-      return { kind: 'error', error: errorText(e) };
+      return { kind: 'error', error: errorText(e, { alwaysTyped: true }) };
     }
   }
 
@@ -437,7 +438,7 @@ export class ApiService {
       this.#debug((ok ? lines.ok : lines.failed) + a.body);
       return ok;
     } catch (e) {
-      this.#debug(lines.exception + errorText(e));
+      this.#debug(lines.exception + errorText(e, { alwaysTyped: true }));
       return false;
     }
   }
@@ -531,8 +532,3 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return latin1(bytes);
 }
 
-function errorText(e: unknown): string {
-  const base = String(e);
-  const cause = e instanceof Error ? (e as { cause?: unknown }).cause : undefined;
-  return cause instanceof Error ? `${base} (${cause.message})` : base;
-}

@@ -1,6 +1,6 @@
 // The one log-out of every home screen: forget the token, then show only the login screen.
 import type { AppServices } from '../appServices';
-import { pages } from '../screens/pages';
+import { pages } from './pages';
 
 /** `isShown` tells whether the screen that asked is still shown once the token is gone. */
 export async function logout(services: AppServices, isShown: () => boolean = () => true): Promise<void> {
