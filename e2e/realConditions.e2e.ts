@@ -128,14 +128,14 @@ test.describe('hung and failed networks', () => {
     await ctx.close();
   });
 
-  test('the live-selfie dialog closes with Cancel or Escape while the upload hangs; the late answer is ignored', async ({ browser, request }) => {
+  test('the live-selfie dialog closes with Cancel, Escape or Back while the upload hangs; the late answer is ignored', async ({ browser, request }) => {
     const driver = await register(request, 'Driver');
     const { ctx, page } = await phone(browser, { geo: { latitude: 22.5839, longitude: 88.3424 } });
     await loginWith(page, driver.phone, 'DriverDashboardScreen');
     await fault(request, '/api/verify-selfie/', 'hang');
     const dialog = page.getByRole('dialog', { name: 'Security Check (Live Selfie)' });
     const onlineSwitch = page.getByRole('switch', { name: /^(ONLINE|OFFLINE)$/ });
-    for (const close of ['Cancel', 'Escape'] as const) {
+    for (const close of ['Cancel', 'Escape', 'Back'] as const) {
       await page.locator('label.switch').filter({ has: onlineSwitch }).click();
       const chooser = page.waitForEvent('filechooser');
       await dialog.getByRole('button', { name: 'Take selfie' }).click();
@@ -148,10 +148,13 @@ test.describe('hung and failed networks', () => {
         await shot(page, 'real-selfie-uploading');
         await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeEnabled();
         await dialog.getByRole('button', { name: 'Cancel' }).click();
-      } else {
+      } else if (close === 'Escape') {
         await page.keyboard.press('Escape');
+      } else {
+        await page.goBack();
       }
       await expect(dialog).toBeHidden();
+      await expectPage(page, 'DriverDashboardScreen');
       await expect(onlineSwitch).not.toBeChecked();
     }
     // the held uploads now fail; nobody is told of an answer they no longer wait for
@@ -392,8 +395,23 @@ test.describe('the ride screen', () => {
     expect(rec.total_fare).toBeCloseTo(rec.fare + 200, 2);
     const total = '₹' + rec.total_fare.toFixed(2);
     await expect(rs.getByText(total, { exact: true })).toBeVisible();
-    await expect(rs.getByText(`Fare ₹${rec.fare.toFixed(2)} + Helper charge ₹200.00`)).toBeVisible();
+    const breakdown = `Fare ₹${rec.fare.toFixed(2)} + Helper charge ₹200.00`;
+    await expect(rs.getByText(breakdown)).toBeVisible();
     await shot(page, 'real-ride-accepted');
+
+    // the trip done by API: the invoice that replaces the ride screen shows the same total
+    const photo = { name: 'p.png', mimeType: 'image/png', buffer: PNG };
+    const step = async (path: string, multipart: Record<string, unknown>) => {
+      const res = await request.post(path, { headers: bearer(driver.token), multipart: multipart as never });
+      expect(res.status(), await res.text()).toBe(200);
+    };
+    await step(`/api/start-ride/${ride.id}/`, { pickup_otp: ride.pickupOtp, pickup_challan_photo: photo });
+    await step(`/api/complete-ride/${ride.id}/`, { delivery_otp: ride.deliveryOtp!, delivery_photo: photo });
+    await expectPage(page, 'InvoiceScreen', 20_000);
+    const inv = onPage(page, 'InvoiceScreen');
+    await expect(inv.locator('.inv-fare')).toHaveText(total);
+    await expect(inv.getByText(breakdown)).toBeVisible();
+    await shot(page, 'real-invoice-helper');
     await ctx.close();
   });
 });
