@@ -31,12 +31,35 @@ export function useKeyboardField(root: { current: HTMLElement | null }): { field
   useEffect(() => {
     const el = root.current;
     if (!el) return;
-    const onIn = (e: FocusEvent) => setFocused(isTextField(e.target as Element) ? (e.target as HTMLElement) : null);
+    // A press that takes the focus away (a button under the finger) must end on the layout it
+    // began on: the bar comes back only once the press is over, or the press would miss its button.
+    let pressing = false;
+    let leaveAfterPress = false;
+    const onIn = (e: FocusEvent) => {
+      leaveAfterPress = false;
+      setFocused(isTextField(e.target as Element) ? (e.target as HTMLElement) : null);
+    };
     const onOut = (e: FocusEvent) => {
-      if (!isTextField(e.relatedTarget as Element | null) || !el.contains(e.relatedTarget as Node)) setFocused(null);
+      const next = e.relatedTarget as Element | null;
+      if (isTextField(next) && el.contains(next)) return;
+      if (pressing) leaveAfterPress = true;
+      else setFocused(null);
+    };
+    const onDown = () => {
+      pressing = true;
+    };
+    const onUp = () => {
+      pressing = false;
+      if (!leaveAfterPress) return;
+      leaveAfterPress = false;
+      // after the click that this press makes
+      setTimeout(() => setFocused((f) => (f && document.activeElement === f ? f : null)), 0);
     };
     el.addEventListener('focusin', onIn);
     el.addEventListener('focusout', onOut);
+    document.addEventListener('pointerdown', onDown, true);
+    document.addEventListener('pointerup', onUp, true);
+    document.addEventListener('pointercancel', onUp, true);
     const onResize = () => {
       const h = visibleHeight();
       setHeight(h);
@@ -48,6 +71,9 @@ export function useKeyboardField(root: { current: HTMLElement | null }): { field
     return () => {
       el.removeEventListener('focusin', onIn);
       el.removeEventListener('focusout', onOut);
+      document.removeEventListener('pointerdown', onDown, true);
+      document.removeEventListener('pointerup', onUp, true);
+      document.removeEventListener('pointercancel', onUp, true);
       window.removeEventListener('resize', onResize);
       vv?.removeEventListener('resize', onResize);
     };
