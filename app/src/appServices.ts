@@ -2,7 +2,7 @@
 import type { AppConfig } from './config';
 import type { CameraService, ClipboardService, CredentialStore, LocationService, LogFn, PreferenceStore, PushMessaging } from './platform/types';
 import type { ApiService } from './services/api/ApiService';
-import type { Navigator } from './ui/navigator';
+import type { PageHandle } from './ui/navigator';
 import type { SnackBars } from './ui/snackbar';
 import type { RealtimeDatabase } from './platform/realtime';
 import type { CheckoutFactory } from './platform/checkout';
@@ -11,7 +11,8 @@ export interface AppServices {
   config: AppConfig;
   /** A fresh, stateless backend client on the configured base URL. */
   api(): ApiService;
-  nav: Navigator;
+  /** Page navigation; a screen's own services bind it to the screen's stack entry. */
+  nav: PageHandle;
   snack: SnackBars;
   credentials: CredentialStore;
   prefs: PreferenceStore;

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import type { AppServices } from '../appServices';
 import type { AppConfig } from '../config';
 import { ApiService } from '../services/api/ApiService';
-import type { Navigator } from '../ui/navigator';
+import type { PageHandle } from '../ui/navigator';
 import type { SnackBars } from '../ui/snackbar';
 import { nativeCamera, webCamera } from './camera';
 import { createCheckoutFactory } from './checkout';
@@ -107,7 +107,7 @@ const noMessaging = (reason: string): PushMessaging => ({
   onTokenRefresh: () => () => {},
 });
 
-export function createServices(opts: { config: AppConfig; nav: Navigator; snack: SnackBars; log: LogFn }): AppServices {
+export function createServices(opts: { config: AppConfig; nav: PageHandle; snack: SnackBars; log: LogFn }): AppServices {
   const { config, nav, snack, log } = opts;
   const native = isNative();
   const credentials = native ? nativeCredentials() : browserCredentials(log);

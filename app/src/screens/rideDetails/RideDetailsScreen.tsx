@@ -45,7 +45,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
         title="Ride Details"
         tone="primary"
         background={barColor}
-        onBack={props.services.nav.canPop ? () => st.back() : undefined}
+        onBack={props.services.nav.canClose ? () => st.back() : undefined}
         actions={
           cancellable ? (
             <IconButton icon={cancelSvg} label="Cancel Ride" color="#ff5252" class="rd-cancel-action" onClick={() => st.openDialog('cancel')} />

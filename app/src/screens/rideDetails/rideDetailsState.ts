@@ -239,7 +239,7 @@ export class RideDetailsState extends ScreenState {
       this.services.nav.replace(pages.invoice(record));
     } else {
       this.services.snack.show(MSG.cancelled, { color: 'red', durationMs: 4000 });
-      this.services.nav.pop();
+      this.services.nav.close();
     }
   }
 
@@ -430,7 +430,7 @@ export class RideDetailsState extends ScreenState {
   }
 
   back(): void {
-    this.services.nav.pop();
+    this.services.nav.close();
   }
 
   // ---- party card ----
