@@ -123,7 +123,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
       </div>
 
       {assigned && (
-        <button class="rd-sos" onClick={() => st.openDialog('sos')}>
+        <button class="rd-sos" data-bottom-control onClick={() => st.openDialog('sos')}>
           <Icon svg={sosSvg} size={28} />
           <span>EMERGENCY</span>
         </button>
@@ -240,7 +240,7 @@ function DriverActions(props: { st: RideDetailsState }) {
   if (st.currentStatus === 'Completed' || st.currentStatus === 'Cancelled') return null;
   const action = ACTIONS[st.currentStatus] ?? ACCEPT;
   return (
-    <footer class="rd-bottom">
+    <footer class="rd-bottom" data-bottom-control>
       {st.isLoading ? (
         <Spinner size={36} label="Please wait" />
       ) : (
