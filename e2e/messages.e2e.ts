@@ -175,3 +175,21 @@ for (const size of SIZES) {
     });
   });
 }
+
+test.describe('keyboard up (360×400 visible)', () => {
+  test.use({ viewport: { width: 360, height: 400 } });
+
+  test('a message of the login form shows in what the keyboard leaves, clear of the focused field', async ({ phone }) => {
+    const { page } = await phone();
+    await page.goto('/');
+    await expectPage(page, 'LoginScreen');
+    const password = page.getByLabel('Password', { exact: true });
+    await password.fill('   ');
+    await password.press('Enter');
+    const message = snack(page, 'Please enter username and password');
+    await expect(message).toBeInViewport({ ratio: 1 });
+    await expect(password).toBeFocused();
+    await expectClear(page, message, password);
+    await shot(page, 'login-keyboard-360x400');
+  });
+});

@@ -5,20 +5,30 @@ import { useObservable } from './observable';
 import type { SnackQueue } from './snackbar';
 import { SNACK_MARGIN, snackLift, type Box } from './snackPlacement';
 
-/** What a message must not lie on: marked controls, bottom bars and sheets of the page shown. */
+/** What a message must not lie on: marked controls, bottom bars and sheets of the page shown (and the focused field). */
 export const BOTTOM_CONTROLS = '[data-bottom-control], .bottom-nav, .sheet';
 
 function measure(snack: HTMLElement): number {
   const page = Array.from(document.querySelectorAll<HTMLElement>('.page:not([hidden])')).pop();
   const boxes: Box[] = [];
   if (page) {
-    for (const el of Array.from(page.querySelectorAll<HTMLElement>(BOTTOM_CONTROLS))) {
+    const controls = Array.from(page.querySelectorAll<HTMLElement>(BOTTOM_CONTROLS));
+    // the field being typed in (the keyboard is up) stays in view too
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && page.contains(active) && active.matches('input, textarea, select, [contenteditable]')) {
+      controls.push(active.closest<HTMLElement>('.tf') ?? active);
+    }
+    for (const el of controls) {
       const r = el.getBoundingClientRect();
       boxes.push({ top: r.top, bottom: r.bottom, left: r.left, right: r.right });
     }
   }
   const r = snack.getBoundingClientRect();
-  return snackLift(boxes, window.innerHeight, { height: r.height, left: r.left, right: r.right });
+  // an on-screen keyboard over the page (browser): the message goes above it, in what is visible
+  const vv = window.visualViewport;
+  const visibleBottom = vv ? Math.min(window.innerHeight, vv.offsetTop + vv.height) : window.innerHeight;
+  const keyboard = Math.max(0, Math.round(window.innerHeight - visibleBottom));
+  return keyboard + snackLift(boxes, visibleBottom, { height: r.height, left: r.left, right: r.right });
 }
 
 export function SnackbarHost({ queue }: { queue: SnackQueue }) {
@@ -41,13 +51,20 @@ export function SnackbarHost({ queue }: { queue: SnackQueue }) {
     const pages = document.querySelector('.pages');
     const watch = new MutationObserver(later);
     if (pages) watch.observe(pages, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
+    document.addEventListener('focusin', later);
+    const vv = window.visualViewport;
     window.addEventListener('resize', later);
+    vv?.addEventListener('resize', later);
+    vv?.addEventListener('scroll', later);
     document.addEventListener('scroll', later, true);
     return () => {
       cancelAnimationFrame(frame);
       watch.disconnect();
       window.removeEventListener('resize', later);
+      vv?.removeEventListener('resize', later);
+      vv?.removeEventListener('scroll', later);
       document.removeEventListener('scroll', later, true);
+      document.removeEventListener('focusin', later);
     };
   }, [m?.id]);
 

@@ -24,9 +24,6 @@ export interface Page<P extends object = object, R = unknown> {
   load(): Promise<Draw<R>>;
 }
 
-/** What a page hands back, read off its type. */
-export type ResultOf<T> = T extends Page<object, infer R> ? R : never;
-
 /** A screen's handle to its own entry. Every act is ignored once that entry has left the stack. */
 export interface PageHandle<R = unknown> {
   /** Opens a page on top; resolves with its result, or undefined when it closed without one. */
