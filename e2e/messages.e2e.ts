@@ -1,9 +1,8 @@
 // Messages never take a touch meant for an action: a snack bar sits above the screen's own bottom
 // controls and lets touches beside it through; messages queue so each can be read; the ride-alert
 // tray leaves the title bar free. On a budget phone (360×640) and a larger one (412×823).
-import { expect, type Locator, type Page } from '@playwright/test';
-import { HOWRAH, expectPage, goOnline, onPage, openFromHistory, openFromRequests, shooter, snack, test } from './helpers';
-import { bookRide, loginWith, register, rideCall } from './qualityHelpers';
+import type { Locator, Page } from '@playwright/test';
+import { HOWRAH, bookRide, expect, expectPage, goOnline, loginWith, onPage, openFromHistory, openFromRequests, register, rideCall, shooter, snack, test } from './helpers';
 
 const shot = shooter(process.env.MESSAGES_SHOTS_DIR);
 
@@ -72,7 +71,7 @@ for (const size of SIZES) {
       const { page } = await phone(HOWRAH);
       await loginWith(page, driver.phone, 'DriverDashboardScreen');
       await goOnline(page);
-      const ride = await bookRide(request, rider.token, { pickup_location: 'Howrah Station, Kolkata', drop_location: 'Esplanade, Kolkata', dropoff_location: 'Esplanade, Kolkata' });
+      const ride = await bookRide(request, { token: rider.token, from: 'Howrah Station, Kolkata', to: 'Esplanade, Kolkata' });
 
       // the alert of the booking: under the title bar, whose switch stays reachable
       const alert = page.locator('[data-notification-tray]').getByRole('alert').filter({ hasText: 'Howrah Station, Kolkata → Esplanade, Kolkata' });
@@ -141,7 +140,7 @@ for (const size of SIZES) {
       const rider = await register(request, 'Customer', 'Pay Rider');
       const ride = await bookRide(request, rider.token, { payment_method: 'Online' });
       await rideCall(request, driver.token, `/api/accept-ride/${ride.id}/`);
-      await rideCall(request, driver.token, `/api/start-ride/${ride.id}/`, { pickup_otp: ride.pickup_otp });
+      await rideCall(request, driver.token, `/api/start-ride/${ride.id}/`, { pickup_otp: ride.pickupOtp });
       await rideCall(request, driver.token, `/api/complete-ride/${ride.id}/`, {});
       const { page } = await phone();
       await loginWith(page, rider.phone, 'HomeScreen');

@@ -1,8 +1,7 @@
 // The page stack: a screen that closes or replaces itself does so wherever it stands, taking the
 // pages above it along, so Back never lands on a dead ride screen or on the login under a session.
-import { expect, type Page } from '@playwright/test';
-import { expectPage, fillLogin, onPage, openFromHistory, snack, test } from './helpers';
-import { bookRide, loginWith, register, rideCall } from './qualityHelpers';
+import type { Page } from '@playwright/test';
+import { bookRide, expect, expectPage, fillLogin, loginWith, onPage, openFromHistory, register, rideCall, snack, test } from './helpers';
 
 /** The screens on the stack, bottom first (pages below the top stay in the document, hidden). */
 const stackOf = (page: Page) => page.locator('[data-page]').evaluateAll((els) => els.map((e) => e.getAttribute('data-page')));
@@ -25,7 +24,7 @@ for (const ending of ['Completed', 'Cancelled'] as const) {
     await expectPage(page, 'ChatScreen');
 
     if (ending === 'Completed') {
-      await rideCall(request, driver.token, `/api/start-ride/${ride.id}/`, { pickup_otp: ride.pickup_otp });
+      await rideCall(request, driver.token, `/api/start-ride/${ride.id}/`, { pickup_otp: ride.pickupOtp });
       await rideCall(request, driver.token, `/api/complete-ride/${ride.id}/`, {});
       // the ride screen's next refresh (every 5 s) reads the end under the chat
       await expectPage(page, 'InvoiceScreen', 15_000);

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useReducer, useState } from 'preact/hooks';
 import type { AppServices } from '../appServices';
 import type { Draw, PageStack, ScreenServices, StackEntry } from './navigator';
 import { useObservable } from './observable';
+import { errorText } from '../platform/log';
 import { Spinner } from './Spinner';
 import { Button } from './Button';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -26,7 +27,7 @@ function PageView({ entry, stack, services, top }: { entry: StackEntry; stack: P
         if (alive) setLoaded({ ok: draw });
       })
       .catch((e) => {
-        services.log('Page load error: ' + entry.page.name + ': ' + (e instanceof Error ? e.message : String(e)));
+        services.log('Page load error: ' + entry.page.name + ': ' + errorText(e));
         if (alive) setLoaded({ failed: e });
       });
     return () => {

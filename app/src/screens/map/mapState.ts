@@ -1,5 +1,7 @@
 // State of the map picker: start-up position, the picked point and its address.
-import { geocoderFor, type Geocoder, type LatLng } from '../../services/geocoding';
+import { geocoderFor, type Geocoder } from '../../services/geocoding';
+import type { LatLng } from '../../platform/types';
+import { RequestScope } from '../../services/http/requestScope';
 import type { ScreenServices } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screenState';
 
@@ -25,11 +27,12 @@ export class MapScreenState extends ScreenState {
   isFetchingAddress = false;
   /** Where the view moves the camera once the map is drawn; taken once. */
   cameraTarget: { center: LatLng; zoom: number } | null = null;
-  private lookupSeq = 0;
+  private readonly requests = new RequestScope();
 
   constructor(private readonly services: ScreenServices<MapResult>) {
     super();
     this.geocoder = geocoderFor(services);
+    this.onDispose(() => this.requests.abortAll());
   }
 
   start(): void {
@@ -58,13 +61,13 @@ export class MapScreenState extends ScreenState {
   /** A tap (or the start-up position): the marker moves at once, the address follows. */
   async getAddressFromLatLng(point: LatLng): Promise<void> {
     if (!this.mounted) return;
-    const seq = ++this.lookupSeq;
+    // only the answer for the latest point may name it: a new tap ends the lookup before
+    const signal = this.requests.next('lookup');
     this.selectedLocation = point;
     this.isFetchingAddress = true;
     this.notify();
-    const address = await this.geocoder.getAddressFromLatLng(point);
-    // only the answer for the latest point may name it
-    if (!this.mounted || seq !== this.lookupSeq) return;
+    const address = await this.geocoder.getAddressFromLatLng(point, { signal });
+    if (!this.mounted || signal.aborted) return;
     if (address !== null) this.address = address;
     this.isFetchingAddress = false;
     this.notify();
