@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 const SUBSCRIBERS = 200;
 const WRITES = 1000;
 const TARGET_MS = 20;
-const SEQ_BASE = 1_700_000_000_000;
+// now, so that the positions fall in the window of times the server accepts
+const SEQ_BASE = Date.now();
 const DEADLINE_MS = 120_000;
 const root = fileURLToPath(new URL('..', import.meta.url));
 

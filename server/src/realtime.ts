@@ -26,6 +26,8 @@ export interface RealtimeHandle {
   store: RealtimeStore;
   /** Drops every open stream as a broken connection would. */
   cutStreams(): number;
+  /** Ends the streams opened with this access token, as a revoked credential does. */
+  endCredential(credential: string): void;
   streamCount(): number;
 }
 
@@ -328,6 +330,9 @@ export function registerRealtime(app: FastifyInstance, ctx: ServicesContext, opt
         s.res.destroy();
       }
       return n;
+    },
+    endCredential(credential) {
+      for (const s of [...streams]) if (s.token === credential) end(s, 'auth_revoked', JSON.stringify('credential is no longer valid'));
     },
     streamCount: () => streams.size,
   };

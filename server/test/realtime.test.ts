@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, openStream, startHarness, type Harness } from './realtimeHarness';
+// positions carry a time near now: the server refuses times far from its own
+const T0 = Date.now();
 
 const C1 = 'tok-customer-1';
 const D2 = 'tok-driver-2';
@@ -12,7 +14,7 @@ afterEach(async () => {
   await h?.close();
 });
 
-const loc = (lat: number) => ({ latitude: lat, longitude: 87.3, timestamp: 1700000000000 });
+const loc = (lat: number) => ({ latitude: lat, longitude: 87.3, timestamp: T0 });
 const msg = (sender: string, text = 'hi') => ({ sender, text, timestamp: { '.sv': 'timestamp' } });
 
 describe('realtime streams', () => {
@@ -121,7 +123,8 @@ describe('realtime access rules', () => {
     ['chat: agent', A3, 'POST', 'chats/10', msg('Agent'), 403],
     ['chat: replace the whole chat', C1, 'PUT', 'chats/10', { k: msg('Customer') }, 403],
     ['chat: delete the chat', C1, 'DELETE', 'chats/10', undefined, 403],
-    ['chat: ride without a driver, customer posts', C4, 'POST', 'chats/11', msg('Customer'), 200],
+    // a chat opens once a driver has accepted
+    ['chat: ride without a driver, customer posts', C4, 'POST', 'chats/11', msg('Customer'), 403],
     ['chat: ride without a driver, a driver posts', D2, 'POST', 'chats/11', msg('Driver'), 403],
     ['chat: "N/A"', C1, 'POST', 'chats/N%2FA', msg('Customer'), 400],
     ['chat: "N-A" (no such ride)', C1, 'POST', 'chats/N-A', msg('Customer'), 403],
