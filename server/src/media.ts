@@ -165,10 +165,9 @@ export class MediaStore {
   }
 
   /** A stored path as an address that works for a short while: "/media/<name>?exp=…&sig=…". */
-  link(path: string): string {
+  link(path: string, now = (this.opts.now ?? Date.now)()): string {
     const name = path.startsWith('/media/') ? path.slice('/media/'.length) : '';
     if (!STORED.test(name)) return path;
-    const now = (this.opts.now ?? Date.now)();
     const exp = Math.ceil((now + LINK_LIFETIME_MS) / LINK_STEP_MS) * (LINK_STEP_MS / 1000);
     return `/media/${name}?exp=${exp}&sig=${this.sign(name, exp)}`;
   }
