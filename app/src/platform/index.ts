@@ -145,5 +145,6 @@ export async function initFirebase(services: AppServices): Promise<void> {
     prefs: services.prefs,
     pushRoot: services.config.backendOrigin + '/push',
     log: services.log,
+    credential: () => services.credentials.read('auth_token'),
   });
 }
