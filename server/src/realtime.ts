@@ -1,6 +1,7 @@
 // The realtime database under /rtdb: the REST streaming protocol (GET as JSON or as an event stream,
 // PUT, PATCH, POST, DELETE, the server timestamp), with access rules from realtimeRules.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import type { ServerResponse } from 'node:http';
 import type { Principal, ServicesContext } from './services';
 import { RealtimeStore, type Change } from './realtimeStore';
@@ -50,17 +51,18 @@ export const corsHeaders: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
-/** Adds CORS for any origin to every route of `app` (a plugin scope) and answers preflights. */
+/**
+ * CORS for any origin on every route of `app` (a plugin scope), preflights answered: these stand in
+ * for public services (the realtime database, the gazetteer, the router) that any origin may call.
+ */
 export function allowAnyOrigin(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
-    reply.headers(corsHeaders);
-    if (req.method === 'OPTIONS') {
-      const asked = req.headers['access-control-request-headers'];
-      reply.header('Access-Control-Allow-Headers', typeof asked === 'string' && asked.length < 500 ? asked : 'Content-Type');
-      return reply.code(204).send();
-    }
+  void app.register(fastifyCors, {
+    origin: '*',
+    methods: corsHeaders['Access-Control-Allow-Methods']!.split(', '),
+    maxAge: Number(corsHeaders['Access-Control-Max-Age']),
+    // the asked headers are reflected, as before
+    strictPreflight: false,
   });
-  app.options('/*', async (_req, reply) => reply.code(204).send());
 }
 
 export const sseHeaders = {
