@@ -174,7 +174,11 @@ export class MediaStore {
 
   /** Serves stored files under `prefix` to holders of a valid signed address. */
   serve(app: FastifyInstance, prefix: string): void {
-    app.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>(`${prefix}:name`, async (req, reply) => this.answer(req, reply));
+    const schema = {
+      params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } },
+      querystring: { type: 'object', properties: { exp: { type: 'string', maxLength: 12 }, sig: { type: 'string', maxLength: 64 } } },
+    };
+    app.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>(`${prefix}:name`, { schema }, async (req, reply) => this.answer(req, reply));
   }
 
   private async answer(req: FastifyRequest<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>, reply: FastifyReply) {

@@ -94,7 +94,8 @@ export function registerPush(app: FastifyInstance, ctx: PushContext, opts: { kee
     async (scope) => {
       allowAnyOrigin(scope);
       // A wildcard, not a parameter: device tokens can be longer than a route parameter may be.
-      scope.get<{ Params: { '*': string } }>('/*', async (req, reply) => {
+      const schema = { querystring: { type: 'object', properties: { auth: { type: 'string', maxLength: 4096 } } } };
+      scope.get<{ Params: { '*': string } }>('/*', { schema }, async (req, reply) => {
         const token = req.params['*'];
         if (!TOKEN.test(token)) return reply.code(400).send({ error: 'Invalid device token' });
         const auth = (req.query as Record<string, unknown>).auth;
