@@ -80,6 +80,7 @@ export class Auth {
   private readonly insert;
   private readonly revokeOne;
   private readonly prune;
+  private prunedAt = 0;
 
   constructor(private readonly db: Db, private readonly secret: Uint8Array, private readonly now: () => number = Date.now) {
     migrateSessions(db);
@@ -94,8 +95,11 @@ export class Auth {
     const sessionId = randomBytes(18).toString('base64url');
     const now = this.now();
     const expires = now + TOKEN_LIFETIME_MS;
-    // rows of long-expired sessions are of no use any more
-    this.prune.run(now - TOKEN_LIFETIME_MS);
+    // rows of expired sessions are of no use any more; swept now and then
+    if (now - this.prunedAt > 3600_000) {
+      this.prunedAt = now;
+      this.prune.run(now);
+    }
     this.insert.run(sessionId, p.userId, now, expires);
     return new SignJWT({ role: p.role })
       .setProtectedHeader({ alg: 'HS256' })
