@@ -81,3 +81,42 @@ describe('start-up', () => {
     }
   });
 });
+
+describe('kill -9', () => {
+  /** Starts the server on a free port and waits until it answers. */
+  async function start(dataDir: string): Promise<{ base: string; kill(): Promise<void> }> {
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), STATIC_DIR: '/nonexistent', DATA_DIR: dataDir, DEMO_PASSWORD: '' },
+      stdio: 'ignore',
+    });
+    const base = `http://127.0.0.1:${port}`;
+    for (let i = 0; i < 100; i++) {
+      if (await fetch(base + '/api/health/').then((r) => r.ok, () => false)) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return { base, kill: () => new Promise((r) => (child.once('exit', () => r()), child.kill('SIGKILL'))) };
+  }
+
+  it('keeps every answered write: the login session, the device token and a position', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'karvo-kill-'));
+    let s = await start(dir);
+    const login = await fetch(s.base + '/api/login/', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '9000000002', password: 'demo1234' }) });
+    const token = ((await login.json()) as { access: string }).access;
+    const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    expect((await fetch(s.base + '/api/update-fcm-token/', { method: 'POST', headers: auth, body: JSON.stringify({ fcm_token: 'device-kill-test' }) })).status).toBe(200);
+    const me = (await (await fetch(s.base + '/api/profile/', { headers: auth })).json()) as { id: number };
+    const pos = { latitude: 22.34, longitude: 87.32, timestamp: Date.now() };
+    expect((await fetch(`${s.base}/rtdb/driver_locations/${me.id}.json?auth=${token}`, { method: 'PUT', body: JSON.stringify(pos) })).status).toBe(200);
+    await s.kill();
+    s = await start(dir);
+    try {
+      expect((await fetch(s.base + '/api/profile/', { headers: auth })).status).toBe(200);
+      expect(await (await fetch(`${s.base}/rtdb/driver_locations/${me.id}.json?auth=${token}`)).json()).toEqual(pos);
+      expect((await fetch(`${s.base}/push/device-kill-test?auth=${token}`, { signal: AbortSignal.timeout(500) }).then((r) => r.status, () => 0))).toBe(200);
+    } finally {
+      await s.kill();
+    }
+  });
+});
