@@ -1,4 +1,5 @@
-// Counts failures per key in a sliding window (login guesses per account and per address).
+// Counts failures per key in a sliding window (login guesses per account and per address). An
+// attempt in flight counts as a failure until it ends, so parallel guesses cannot slip past.
 export interface ThrottleRule {
   /** Failures allowed within the window; the next attempt waits. */
   max: number;
@@ -7,6 +8,7 @@ export interface ThrottleRule {
 
 export class FailureThrottle {
   private readonly failures = new Map<string, number[]>();
+  private readonly inFlight = new Map<string, number>();
 
   constructor(
     private readonly rule: ThrottleRule,
@@ -18,8 +20,23 @@ export class FailureThrottle {
   /** Milliseconds until `key` may try again; 0 when it may now. */
   waitFor(key: string): number {
     const list = this.recent(key);
-    if (list.length < this.rule.max) return 0;
-    return list[list.length - this.rule.max]! + this.rule.windowMs - this.now();
+    const pending = this.inFlight.get(key) ?? 0;
+    if (list.length + pending < this.rule.max) return 0;
+    // the attempts in flight end soon; the oldest failure that must age out decides otherwise
+    const oldest = list[list.length + pending - this.rule.max];
+    return oldest === undefined ? 1000 : oldest + this.rule.windowMs - this.now();
+  }
+
+  /** An attempt starts; end() must follow. */
+  begin(key: string): void {
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+  }
+
+  end(key: string, failed: boolean): void {
+    const n = (this.inFlight.get(key) ?? 1) - 1;
+    if (n > 0) this.inFlight.set(key, n);
+    else this.inFlight.delete(key);
+    if (failed) this.fail(key);
   }
 
   fail(key: string): void {

@@ -96,6 +96,19 @@ describe('login throttling', () => {
     expect((await login('9300000022', PASSWORD)).status).toBe(200);
   });
 
+  it('guesses sent all at once get no more tries than guesses one by one', async () => {
+    const other = await startServer({ loginLimits: { account: { max: 3, windowMs: 60_000 }, address: { max: 100, windowMs: 60_000 } } });
+    try {
+      await other.customer('9300000031');
+      const answers = await Promise.all(Array.from({ length: 20 }, () => other.call('POST', '/api/login/', { json: { username: '9300000031', password: 'guess-guess' } })));
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(17);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a success clears the account count; failures from one address stop every account from it', async () => {
     for (let i = 0; i < 2; i++) expect((await login('9300000022', 'nope-nope')).status).toBe(401);
     expect((await login('9300000022', PASSWORD)).status).toBe(200);

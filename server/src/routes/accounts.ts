@@ -138,12 +138,16 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: L
       return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ detail, error: detail });
     }
     const user = byLogin.get(username, username);
-    const ok = user ? await verifyPassword(password, user.password_hash) : await dummyVerify(password);
-    if (!user || !ok) {
-      byAccount.fail(accountKey);
-      byAddress.fail(req.ip);
-      return reply.code(401).send({ detail: 'No active account found with the given credentials' });
+    byAccount.begin(accountKey);
+    byAddress.begin(req.ip);
+    let ok = false;
+    try {
+      ok = user ? await verifyPassword(password, user.password_hash) : await dummyVerify(password);
+    } finally {
+      byAccount.end(accountKey, !ok);
+      byAddress.end(req.ip, !ok);
     }
+    if (!user || !ok) return reply.code(401).send({ detail: 'No active account found with the given credentials' });
     byAccount.clear(accountKey);
     return { access: await auth.sign({ userId: user.id, role: user.role }) };
   });
