@@ -136,6 +136,9 @@ const CASES: Case[] = [
     as: 'driver', raw: { type: 'multipart/form-data; boundary=XX', body: '--XX\r\nContent-Disposition: form-data; name="selfie"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG' },
   })],
   ['register: multipart garbage', 'POST', '/api/register/', () => ({ raw: { type: 'multipart/form-data; boundary=XX', body: 'garbage' } })],
+  ['agent/register: a name of invisible characters', 'POST', '/api/agent/register/', () => ({ json: { username: '\u3164\u200b\u3164', phone: '9600000300', password: PASSWORD } })],
+  ['agent/register: name as a number', 'POST', '/api/agent/register/', () => ({ json: { username: 42, phone: '9600000301', password: PASSWORD } })],
+  ['update-fcm-token: a list', 'POST', '/api/update-fcm-token/', () => ({ as: 'driver', json: { fcm_token: ['a', 'b'] } })],
   ['verify-selfie: no photo', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', form: {} })],
   ['verify-selfie: JSON', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', json: { selfie: 'x' } })],
   ['verify-selfie: text file', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', form: { selfie: TEXT_FILE } })],
@@ -165,7 +168,8 @@ function snapshot() {
 }
 
 describe('bad input', () => {
-  it.each([...CASES.map((c) => [...c, 400] as const), ...TOO_LARGE.map((c) => [...c, 413] as const)])('%s → %i, nothing stored', async (_name, method, rawPath, make, status) => {
+  const withStatus = (cases: Case[], status: number) => cases.map(([name, ...rest]) => [`${name} → ${status}`, ...rest, status] as const);
+  it.each([...withStatus(CASES, 400), ...withStatus(TOO_LARGE, 413)])('%s, nothing stored', async (_name, method, rawPath, make, status) => {
     const { as, ...opts } = make({ accepted: accepted.id, goods: goodsStarted.id });
     const path = rawPath.replace(':accepted', String(accepted.id)).replace(':goods', String(goodsStarted.id)).replace(':completed', String(completed));
     if (opts.form) {
