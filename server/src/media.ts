@@ -75,7 +75,8 @@ export async function readMultipart(req: FastifyRequest, fileFields: readonly st
   } catch (err) {
     store.dropTemps(req);
     // The parser's own errors (a missing boundary, a body cut short) carry no status: bad input.
-    if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+    // A failing disk is the server's fault, not the sender's.
+    if (typeof (err as { statusCode?: unknown }).statusCode === 'number' || (err as NodeJS.ErrnoException).syscall) throw err;
     throw badRequest('The multipart body could not be read');
   }
   if (!checked) await opts.checkFields?.(fields);

@@ -135,7 +135,43 @@ describe('the selfie', () => {
   });
 });
 
+const diskFull = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC', syscall: 'write' });
+
 describe('a write that fails on disk', () => {
+  it('answers 500 to the sign-up and keeps none of its files', async () => {
+    const store = h.app.media as unknown as { opts: { openFile?: (path: string) => Writable } };
+    let files = 0;
+    store.opts.openFile = (path) => {
+      const out = createWriteStream(path);
+      // the second file finds the disk full
+      const full = ++files === 2;
+      return new Writable({
+        write(chunk: Buffer, _enc, done) {
+          if (full) return done(diskFull());
+          out.write(chunk, done);
+        },
+        final(done) {
+          out.end(done);
+        },
+      });
+    };
+    const before = mediaFiles();
+    try {
+      const r = await h.call('POST', '/api/register/', {
+        form: {
+          username: '9200000020', email: 'f@example.in', phone_number: '9200000020', password: PASSWORD, role: 'Driver', vehicle_number: 'WB-3',
+          driving_license: { data: PNG }, rc_copy: { data: PNG }, insurance_copy: { data: PNG },
+        },
+      });
+      expect(r.status).toBe(500);
+      await settle();
+      expect(mediaFiles()).toEqual(before);
+      expect(h.logs.some((l) => l.includes('no space left on device'))).toBe(true);
+    } finally {
+      delete store.opts.openFile;
+    }
+  });
+
   it('removes the partial file and reports the failure', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'karvo-media-'));
     try {
@@ -147,7 +183,7 @@ describe('a write that fails on disk', () => {
           return new Writable({
             write(chunk: Buffer, _enc, done) {
               written += chunk.length;
-              if (written > 4096) return done(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+              if (written > 4096) return done(diskFull());
               out.write(chunk, done);
             },
             final(done) {
