@@ -46,6 +46,19 @@ describe('file addresses', () => {
     }
   });
 
+  it("the driver's photo is in the ride only while it is under way", async () => {
+    const customer = await h.customer('9100000104');
+    const booked = await h.call('POST', '/api/book-ride/', { token: customer.token, json: passengerBooking() });
+    const id = booked.body.id as number;
+    const photo = async () => (await h.call('GET', `/api/ride-details/${id}/`, { token: customer.token })).body.driver_photo;
+    await h.call('POST', `/api/accept-ride/${id}/`, { token: driver.token });
+    expect(await photo()).toMatch(/^\/media\//);
+    await h.call('POST', `/api/start-ride/${id}/`, { token: driver.token, form: { pickup_otp: booked.body.pickup_otp } });
+    expect(await photo()).toMatch(/^\/media\//);
+    expect((await h.call('POST', `/api/complete-ride/${id}/`, { token: driver.token, form: {} })).status).toBe(200);
+    expect(await photo()).toBeNull();
+  });
+
   it('refuses the bare path, a changed signature, another file\'s signature and an expired address', async () => {
     const good = h.app.media.link(photoPath);
     const other = h.app.media.link((h.app.db.prepare('SELECT rc_copy AS p FROM users WHERE id = ?').get(driver.id) as { p: string }).p);

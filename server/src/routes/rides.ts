@@ -59,7 +59,8 @@ export function rideRecord(r: RideRow, viewer: Principal): Record<string, unknow
     driver_phone: r.d_phone,
     driver_vehicle_number: r.d_vehicle,
     driver_vehicle_model: r.d_model,
-    driver_photo: mediaRef(r.d_photo),
+    // the customer sees the driver's face while the ride is under way, not before or after
+    driver_photo: r.status === 'Accepted' || r.status === 'Started' ? mediaRef(r.d_photo) : null,
     pickup_challan_photo: mediaRef(r.pickup_challan_photo),
     delivery_photo: mediaRef(r.delivery_photo),
     is_reviewed: r.rating !== null,
