@@ -36,6 +36,7 @@ const TOKEN = /^[A-Za-z0-9_:.-]{8,4096}$/;
 const KEEP_PER_TOKEN = 20;
 const KEEP_TOKENS = 2000;
 const KEEP_MS = 5 * 60_000;
+const MAX_STREAMS_PER_DEVICE = 4;
 
 interface Kept {
   n: number;
@@ -106,12 +107,20 @@ export function registerPush(app: FastifyInstance, ctx: PushContext, opts: { kee
         if (owner !== null && owner !== who.userId) return reply.code(403).send({ error: 'This device is registered to another account' });
         reply.hijack();
         const res = reply.raw;
+        // gone while its credential was being checked
+        if (res.destroyed) return;
         res.writeHead(200, sseHeaders);
         res.write(': listening\nretry: 1000\n\n');
         for (const text of missed(token, req.headers['last-event-id'], who.userId)) res.write(text);
         const l: Listener = { res, userId: who.userId, role: who.role, credential };
         let set = listeners.get(token);
         if (!set) listeners.set(token, (set = new Set()));
+        // one phone needs one stream; a few more cover reconnects that overlap
+        if (set.size >= MAX_STREAMS_PER_DEVICE) {
+          const oldest = set.values().next().value!;
+          set.delete(oldest);
+          oldest.res.end();
+        }
         set.add(l);
         res.on('close', () => remove(token, l));
       });

@@ -127,6 +127,21 @@ describe('push streams', () => {
     holder.close();
   });
 
+  it('keeps at most four streams per device: a fifth ends the oldest', async () => {
+    h = await startHarness();
+    h.devices.set('device-token-iiii', 2);
+    const streams = [];
+    for (let i = 0; i < 5; i++) {
+      streams.push(openStream(`${h.base}/push/device-token-iiii?auth=${D2}`));
+      await waitFor(() => h.services.push.listenerCount('device-token-iiii') === Math.min(i + 1, 4));
+    }
+    await streams[0]!.ended;
+    expect(h.services.push.listenerCount('device-token-iiii')).toBe(4);
+    h.services.push.send('device-token-iiii', { n: 1 });
+    for (const s of streams.slice(1)) expect(await s.next()).toEqual({ event: 'message', data: { n: 1 } });
+    for (const s of streams) s.close();
+  });
+
   it('ends the streams of a credential that has ended', async () => {
     h = await startHarness({ keepAliveMs: 50 });
     h.devices.set('device-token-gggg', 2).set('device-token-hhhh', 5);
