@@ -26,7 +26,9 @@ try {
   process.exit(1);
 }
 await app.listen({ port, host });
-console.log(`Karvo local server on http://localhost:${port}`);
+const bound = app.server.address();
+// the port it got (PORT=0 asks for any free one)
+console.log(`Karvo local server on http://localhost:${typeof bound === 'object' && bound ? bound.port : port}`);
 // the password itself stays out of the log
 console.log(
   `Demo accounts: customer 9000000001, driver 9000000002, agent 9000000003; password ${customPassword ? 'from DEMO_PASSWORD' : 'the default (see README)'}`,

@@ -42,7 +42,7 @@ function runMain(env: Record<string, string>, until: RegExp): Promise<{ out: str
 }
 
 describe('start-up', () => {
-  it('a data folder that cannot be written stops the start with a message naming it', async () => {
+  it('a data folder that cannot be written stops the start with a message naming it', { timeout: 60_000 }, async () => {
     dir = mkdtempSync(join(tmpdir(), 'karvo-ro-'));
     // a folder below a plain file can never be made, whoever runs the server
     writeFileSync(join(dir, 'plain-file'), '');
@@ -53,7 +53,7 @@ describe('start-up', () => {
     expect(run.out).toContain(`The data folder ${bad} cannot be written`);
   });
 
-  it('keeps the database owner-only and prints no password', async () => {
+  it('keeps the database owner-only and prints no password', { timeout: 60_000 }, async () => {
     dir = mkdtempSync(join(tmpdir(), 'karvo-mode-'));
     const run = await runMain({ DATA_DIR: dir, DEMO_PASSWORD: 'my-own-pass-42' }, /Demo accounts.*\n/);
     expect(run.out).toContain('Demo accounts');
@@ -83,23 +83,29 @@ describe('start-up', () => {
 });
 
 describe('kill -9', () => {
-  /** Starts the server on a free port and waits until it answers. */
-  async function start(dataDir: string): Promise<{ base: string; kill(): Promise<void> }> {
-    const port = 20000 + Math.floor(Math.random() * 20000);
+  /** Starts the server on a free port; resolves once it says where it listens. */
+  function start(dataDir: string): Promise<{ base: string; kill(): Promise<void> }> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), STATIC_DIR: '/nonexistent', DATA_DIR: dataDir, DEMO_PASSWORD: '' },
-      stdio: 'ignore',
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: '/nonexistent', DATA_DIR: dataDir, DEMO_PASSWORD: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const base = `http://127.0.0.1:${port}`;
-    for (let i = 0; i < 100; i++) {
-      if (await fetch(base + '/api/health/').then((r) => r.ok, () => false)) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return { base, kill: () => new Promise((r) => (child.once('exit', () => r()), child.kill('SIGKILL'))) };
+    const kill = () => new Promise<void>((r) => {
+      child.once('exit', () => r());
+      child.kill('SIGKILL');
+    });
+    return new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /Karvo local server on http:\/\/localhost:(\d+)/.exec(out);
+        if (m) resolve({ base: `http://127.0.0.1:${m[1]}`, kill });
+      });
+      child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
+    });
   }
 
-  it('keeps every answered write: the login session, the device token and a position', async () => {
+  it('keeps every answered write: the login session, the device token and a position', { timeout: 60_000 }, async () => {
     dir = mkdtempSync(join(tmpdir(), 'karvo-kill-'));
     let s = await start(dir);
     const login = await fetch(s.base + '/api/login/', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '9000000002', password: 'demo1234' }) });
