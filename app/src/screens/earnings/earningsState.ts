@@ -2,6 +2,7 @@
 // derived from them (the two sums, the chart top, the bars).
 import type { AppServices } from '../../appServices';
 import { EarningsReport, type EarningsEntry } from '../../services/api/records';
+import { RequestScope } from '../../services/http/requestScope';
 import { ScreenState } from '../../ui/screenState';
 
 export type Period = 'Daily' | 'Weekly' | 'Monthly';
@@ -23,10 +24,12 @@ export class EarningsAnalyticsState extends ScreenState {
   /** The period the figures on screen belong to; a failed change falls back to it. */
   private shownFilter: Period = 'Weekly';
   private readonly _apiService;
+  private readonly requests = new RequestScope();
 
   constructor(private readonly services: AppServices) {
     super();
     this._apiService = services.api();
+    this.onDispose(() => this.requests.abortAll());
   }
 
   start(): void {
@@ -58,7 +61,7 @@ export class EarningsAnalyticsState extends ScreenState {
     this.notify();
     const period = this.selectedFilter;
     try {
-      const report = await this._apiService.getEarningsReport(period.toLowerCase());
+      const report = await this._apiService.getEarningsReport(period.toLowerCase(), { signal: this.requests.signal });
       if (!this.mounted) return;
       if (report) {
         const list = (report as Record<string, unknown>)['earnings'];

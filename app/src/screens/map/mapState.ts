@@ -1,7 +1,8 @@
 // State of the map picker: start-up position, the picked point and its address.
-import type { AppServices } from '../../appServices';
 import { geocoderFor, type Geocoder } from '../../services/geocoding';
 import type { LatLng } from '../../platform/types';
+import { RequestScope } from '../../services/http/requestScope';
+import type { ScreenServices } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screenState';
 
 export const INITIAL_CENTER: LatLng = { latitude: 22.3149, longitude: 87.3105 };
@@ -9,12 +10,14 @@ export const INITIAL_ZOOM = 14;
 export const FOUND_ZOOM = 15;
 export const NO_ADDRESS_YET = 'Select a location on the map';
 export const ADDRESS_LOOKUP_FAILED = 'The address could not be found.';
-/** A lookup that has not answered by then counts as failed, so Confirm is not held back. */
-export const ADDRESS_LOOKUP_LIMIT_MS = 15_000;
 
 /** The point itself as text: what names it when no address could be found. */
 export function pointText(p: LatLng): string {
   return p.latitude.toFixed(5) + ', ' + p.longitude.toFixed(5);
+}
+
+export interface MapProps {
+  category?: string;
 }
 
 export interface MapResult {
@@ -32,15 +35,14 @@ export class MapScreenState extends ScreenState {
   addressFailed = false;
   /** Where the view moves the camera once the map is drawn; taken once. */
   cameraTarget: { center: LatLng; zoom: number } | null = null;
-  private lookupSeq = 0;
+  private readonly requests = new RequestScope();
   /** The point that `address` names; null when it names none (the placeholder, a failure). */
   private namedPoint: LatLng | null = null;
-  private lookupTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly services: AppServices) {
+  constructor(private readonly services: ScreenServices<MapResult>) {
     super();
     this.geocoder = geocoderFor(services);
-    this.onDispose(() => clearTimeout(this.lookupTimer));
+    this.onDispose(() => this.requests.abortAll());
   }
 
   start(): void {
@@ -69,17 +71,15 @@ export class MapScreenState extends ScreenState {
   /** A tap (or the start-up position): the marker moves at once, the address follows. */
   async getAddressFromLatLng(point: LatLng): Promise<void> {
     if (!this.mounted) return;
-    const seq = ++this.lookupSeq;
+    // only the answer for the latest point may name it: a new tap ends the lookup before
+    const signal = this.requests.next('lookup');
     this.selectedLocation = point;
     this.isFetchingAddress = true;
     this.addressFailed = false;
     this.notify();
-    clearTimeout(this.lookupTimer);
-    const outOfTime = new Promise<null>((resolve) => (this.lookupTimer = setTimeout(() => resolve(null), ADDRESS_LOOKUP_LIMIT_MS)));
-    const address = await Promise.race([this.geocoder.getAddressFromLatLng(point), outOfTime]);
-    // only the answer for the latest point may name it
-    if (!this.mounted || seq !== this.lookupSeq) return;
-    clearTimeout(this.lookupTimer);
+    // a lookup past the geocoder's time limit answers nothing, so Confirm is not held back
+    const address = await this.geocoder.getAddressFromLatLng(point, { signal });
+    if (!this.mounted || signal.aborted) return;
     this.isFetchingAddress = false;
     if (address !== null) {
       this.address = address;
@@ -119,7 +119,7 @@ export class MapScreenState extends ScreenState {
     const address = this.confirmAddress;
     if (!this.canConfirm || !this.mounted || address === null) return;
     const result: MapResult = { address, location: this.selectedLocation };
-    this.services.nav.pop(result);
+    this.services.nav.close(result);
   }
 
   private stopLoading(): void {

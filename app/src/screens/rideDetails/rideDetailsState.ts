@@ -9,6 +9,7 @@ import { CancelRideResponse, ProfileRecord, RideRecord, readText, type JsonObjec
 import { driverLocationPath } from '../../services/driverLocation';
 import { geocoderFor } from '../../services/geocoding';
 import { fareBreakdownText } from '../../services/fares';
+import { RequestScope } from '../../services/http/requestScope';
 import { fetchRoute } from '../../services/routing';
 import type { LatLng } from '../../platform/types';
 import { ScreenState } from '../../ui/screenState';
@@ -97,9 +98,15 @@ export class RideDetailsState extends ScreenState {
   private started = false;
   private readonly driverListeners = new Set<(at: LatLng) => void>();
   private finished = false;
-  /** Refresh requests are numbered; an answer older than one already used, or than a local change, is dropped. */
+  /**
+   * Refresh requests are numbered; an answer older than one already used, or than a local change,
+   * is dropped. Not an abort: on a link slower than the 5 s tick, aborting the older refresh would
+   * leave none ever finishing.
+   */
   private requestSeq = 0;
   private usedUpTo = 0;
+  /** The reads under way; closing the screen ends them. The trip actions are left to finish. */
+  private readonly reads = new RequestScope();
 
   constructor(
     private readonly services: AppServices,
@@ -113,6 +120,7 @@ export class RideDetailsState extends ScreenState {
     this.latestRideData = rideData;
     this._apiService = services.api();
     this.onDispose(() => {
+      this.reads.abortAll();
       this.stopTimer();
       this.stopTracking();
       this.driverListeners.clear();
@@ -226,7 +234,7 @@ export class RideDetailsState extends ScreenState {
     const id = this.rideId;
     if (id === null) return;
     const seq = ++this.requestSeq;
-    const record = await this._apiService.getRideDetails(id);
+    const record = await this._apiService.getRideDetails(id, { signal: this.reads.signal });
     if (!record || !this.mounted || this.finished || seq <= this.usedUpTo) return;
     this.usedUpTo = seq;
     this.latestRideData = record;
@@ -260,12 +268,12 @@ export class RideDetailsState extends ScreenState {
       this.services.nav.replace(pages.invoice(record));
     } else {
       this.services.snack.show(MSG.cancelled, { color: 'red', durationMs: 4000 });
-      this.services.nav.pop();
+      this.services.nav.close();
     }
   }
 
   private async loadCurrentUserRole(): Promise<void> {
-    const profile = await this._apiService.getUserProfile();
+    const profile = await this._apiService.getUserProfile({ signal: this.reads.signal });
     if (!profile || !this.mounted) return;
     this.currentUserRole = ProfileRecord.roleOrNull(profile);
     this.notify();
@@ -277,12 +285,12 @@ export class RideDetailsState extends ScreenState {
       const dropoff = RideRecord.trackingDropoff(this.rideData);
       const geocoder = geocoderFor(this.services);
       if (pickup !== '') {
-        const p = await geocoder.getCoordinates(pickup);
+        const p = await geocoder.getCoordinates(pickup, { signal: this.reads.signal });
         if (!this.mounted) return;
         this.pickupPosition = p;
       }
       if (dropoff !== '') {
-        const d = await geocoder.getCoordinates(dropoff);
+        const d = await geocoder.getCoordinates(dropoff, { signal: this.reads.signal });
         if (!this.mounted) return;
         this.dropoffPosition = d;
       }
@@ -296,7 +304,7 @@ export class RideDetailsState extends ScreenState {
   }
 
   private async fetchRoute(from: LatLng, to: LatLng): Promise<void> {
-    const points = await fetchRoute(this.services.http, this.services.config.routerRoot, from, to);
+    const points = await fetchRoute(this.services.http, this.services.config.routerRoot, from, to, { signal: this.reads.signal });
     if (!points || !this.mounted) return;
     this.routePoints = points;
     this.notify();
@@ -455,7 +463,7 @@ export class RideDetailsState extends ScreenState {
   }
 
   back(): void {
-    this.services.nav.pop();
+    this.services.nav.close();
   }
 
   // ---- party card ----
