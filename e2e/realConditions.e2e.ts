@@ -198,8 +198,10 @@ test.describe('hung and failed networks', () => {
     const ride = await bookRide(request, rider.token);
     await rideCall(request, driver.token, `/api/accept-ride/${ride.id}/`);
     const chatUrl = `/rtdb/chats/${ride.id}.json?auth=${encodeURIComponent(driver.token)}`;
+    // times the database takes: the recent past, a second apart
+    const start = Date.now() - 120_000;
     for (let i = 1; i <= 30; i++) {
-      const res = await request.post(chatUrl, { data: { sender: 'Driver', text: `message ${i}`, timestamp: 1_700_000_000_000 + i * 1000 } });
+      const res = await request.post(chatUrl, { data: { sender: 'Driver', text: `message ${i}`, timestamp: start + i * 1000 } });
       expect(res.status()).toBe(200);
     }
     const { ctx, page } = await phone(browser);
@@ -213,7 +215,7 @@ test.describe('hung and failed networks', () => {
     await expect.poll(() => shownShare(page, chat.getByText('message 30', { exact: true }))).toBe(1);
     expect(await shownShare(page, chat.getByText('message 1', { exact: true }))).toBe(0);
     // a new message while at the end is followed
-    await request.post(chatUrl, { data: { sender: 'Driver', text: 'message 31', timestamp: 1_700_000_100_000 } });
+    expect((await request.post(chatUrl, { data: { sender: 'Driver', text: 'message 31', timestamp: { '.sv': 'timestamp' } } })).status()).toBe(200);
     await expect.poll(() => shownShare(page, chat.getByText('message 31', { exact: true }))).toBe(1);
 
     await fault(request, '/rtdb/chats/', '500', { method: 'PUT' });
