@@ -20,8 +20,9 @@ function visibleHeight(): number {
 }
 
 /**
- * The focused text field inside `root` while the keyboard is taken to be up: a touch device always
- * brings one up for a text field; elsewhere the visible height must have shrunk.
+ * The focused text field inside `root` while the keyboard is up: the visible height has shrunk
+ * (the visual viewport in a browser, the whole window under Android's resize mode). Focus alone is
+ * not enough: Android's Back hides the keyboard and leaves the field focused.
  */
 export function useKeyboardField(root: { current: HTMLElement | null }): { field: HTMLElement | null; height: number } {
   const [focused, setFocused] = useState<HTMLElement | null>(null);
@@ -79,9 +80,8 @@ export function useKeyboardField(root: { current: HTMLElement | null }): { field
     };
   }, []);
 
-  const touch = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
   const shrunk = tallest.height - height >= KEYBOARD_MIN_PX;
-  return { field: focused && (touch || shrunk) ? focused : null, height };
+  return { field: focused && shrunk ? focused : null, height };
 }
 
 /**
