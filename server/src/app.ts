@@ -16,6 +16,8 @@ import { accountRoutes } from './routes/accounts';
 import { rideRoutes } from './routes/rides';
 import { moneyRoutes } from './routes/money';
 import { agentRoutes } from './routes/agents';
+import { tripShareRoutes } from './routes/tripShare';
+import { TripShares } from './tripShares';
 import { seedDemoData } from './seed';
 
 export interface ServerOptions {
@@ -102,10 +104,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     'SELECT customer_id, driver_id, status FROM rides WHERE id = ?');
   const activeRide = db.prepare<[number, number], { id: number }>(
     `SELECT id FROM rides WHERE customer_id = ? AND driver_id = ? AND status IN ('Accepted', 'Started') LIMIT 1`);
+  const shares = new TripShares(db, now);
   const services = await registerServices(app, {
     db,
     dataDir,
-    verifyToken: (token) => auth.verify(token),
+    // a share-trip link's token reads as its own kind of reader; every other token is an account's
+    verifyToken: async (token) => shares.viewerOf(token) ?? auth.verify(token),
     rideParties: (rideId) => {
       const row = rideById.get(rideId);
       return row ? { customerId: row.customer_id, driverId: row.driver_id, status: row.status } : null;
@@ -121,6 +125,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   rideRoutes(app, ctx);
   moneyRoutes(app, ctx);
   agentRoutes(app, ctx);
+  const staticDir = opts.staticDir ?? defaultStaticDir;
+  tripShareRoutes(app, ctx, shares, staticDir);
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
 
@@ -128,7 +134,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(fastifyStatic, { root: media.dir, prefix: '/media/', decorateReply: false, index: false, list: false, ...mediaHeaders });
   // Some screens put a document path straight after the backend's "/api" base.
   await app.register(fastifyStatic, { root: media.dir, prefix: '/api/media/', decorateReply: false, index: false, list: false, ...mediaHeaders });
-  const staticDir = opts.staticDir ?? defaultStaticDir;
   // the build puts brotli and gzip twins beside each text file (slow networks)
   if (existsSync(staticDir)) await app.register(fastifyStatic, { root: staticDir, preCompressed: true });
 
