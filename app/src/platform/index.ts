@@ -7,6 +7,7 @@ import { capacitorClipboard } from './clipboard';
 import { nativeCredentialStore, webCredentialStore } from './credentials';
 import { errorText } from './log';
 import { capacitorPreferences } from './preferences';
+import { nativeShare, webShare, type ShareService } from './share';
 import type { DatabaseReference, RealtimeDatabase } from './realtime';
 import type { CameraService, ClipboardService, CredentialStore, LocationService, LogFn, PreferenceStore, PushMessaging } from './types';
 
@@ -110,6 +111,8 @@ export interface PlatformServices {
   location: LocationService;
   camera: CameraService;
   clipboard: ClipboardService;
+  /** The system share sheet, or the clipboard where there is none. */
+  share: ShareService;
   realtime: RealtimeDatabase;
   /** The device's push token (ride alerts are sent to it). */
   messaging: PushMessaging;
@@ -128,6 +131,7 @@ export function createPlatformServices(opts: { config: AppConfig; log: LogFn }):
     location: lazyLocation(),
     camera: native ? nativeCamera() : webCamera,
     clipboard: capacitorClipboard,
+    share: native ? nativeShare(capacitorClipboard) : webShare(globalThis.navigator, capacitorClipboard),
     realtime: unavailableRealtime('not set up yet'),
     messaging: noMessaging('not set up yet'),
     checkout: createCheckoutFactory({ keyId: config.paymentKeyId, isNative: native, scriptUrl: config.paymentScriptUrl, localOrigin: config.backendOrigin }),
