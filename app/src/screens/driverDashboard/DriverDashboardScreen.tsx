@@ -1,8 +1,9 @@
 // The driver's home: title bar with the online switch or Analytics, four tabs, bottom navigation,
 // and the selfie, withdrawal, language and document dialogs.
+import { Fragment } from 'preact';
 import { useState } from 'preact/hooks';
 import type { AppServices } from '../../appServices';
-import { AppLocalizations, type LanguageCode } from '../../services/localization';
+import { AppLocalizations, LANGUAGE_CHOICES, type LanguageCode } from '../../services/localization';
 import { BottomNav } from '../../ui/BottomNav';
 import { Button, IconButton } from '../../ui/Button';
 import { Switch } from '../../ui/Choice';
@@ -169,9 +170,12 @@ function LanguageDialog({ st }: { st: DriverDashboardState }) {
   );
   return (
     <Dialog open={st.languageDialogOpen} onDismiss={() => st.closeLanguageDialog()} class="dd-dialog" title={AppLocalizations.translate('select_language')}>
-      {row('en', 'English')}
-      <hr />
-      {row('bn', 'বাংলা (Bengali)')}
+      {LANGUAGE_CHOICES.map((c, i) => (
+        <Fragment key={c.code}>
+          {i > 0 ? <hr /> : null}
+          {row(c.code, c.label)}
+        </Fragment>
+      ))}
     </Dialog>
   );
 }
