@@ -9,6 +9,7 @@ import type {
   LocationService,
   PickedFile,
   Position,
+  PositionSharing,
   PreferenceStore,
   PushMessage,
   PushMessaging,
@@ -157,6 +158,30 @@ export class FakeLocation implements LocationService {
   }
 }
 
+/** The online position stream over a FakeLocation: counts its starts and stops. */
+export class FakeSharing implements PositionSharing {
+  starts = 0;
+  stops = 0;
+  constructor(
+    readonly location: FakeLocation,
+    readonly mode: PositionSharing['mode'] = 'background',
+  ) {}
+  start(onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void {
+    this.starts++;
+    const stop = this.location.watchPosition(onPosition, onError);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.stops++;
+      stop();
+    };
+  }
+  get running(): boolean {
+    return this.starts > this.stops;
+  }
+}
+
 export function fakePicked(name = 'photo.jpg', bytes = 'fake-image'): PickedFile {
   return { blob: new Blob([bytes], { type: 'image/jpeg' }), name, previewUrl: 'blob:' + name };
 }
@@ -231,6 +256,7 @@ export interface FakeServices extends AppServices {
   credentials: MemoryStore;
   prefs: MemoryStore;
   location: FakeLocation;
+  sharing: PositionSharing;
   camera: FakeCamera;
   clipboard: RecordingClipboard;
   realtime: FakeRealtime;
@@ -250,6 +276,7 @@ export interface FakeOverrides extends Partial<Omit<FakeServices, 'api'>> {
 export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
   const { api, baseUrl, fetch: fetchImpl, ...rest } = overrides;
   const logLines: string[] = [];
+  const location = new FakeLocation();
   const credentials = rest.credentials ?? new MemoryStore();
   const base = baseUrl ?? 'http://127.0.0.1:9/api';
   const config = rest.config ?? readConfig({}, base.replace(/\/api$/, ''));
@@ -271,7 +298,8 @@ export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
     snack: new RecordingSnackBars(),
     credentials,
     prefs: new MemoryStore(),
-    location: new FakeLocation(),
+    location,
+    sharing: rest.sharing ?? new FakeSharing(rest.location ?? location),
     camera: new FakeCamera(),
     clipboard: new RecordingClipboard(),
     realtime: new FakeRealtime(() => Date.now()),

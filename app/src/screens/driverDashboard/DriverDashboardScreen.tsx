@@ -49,6 +49,11 @@ export function DriverDashboardScreen({ services }: { services: AppServices }) {
           )
         }
       />
+      {st.sharesOnlyWhilePageOpen ? (
+        <p class="dd-sharing-note" role="status">
+          Sharing your location while this page is open. Closing the page stops sharing.
+        </p>
+      ) : null}
       <main class="dd-body">
         {st.selectedIndex === 0 ? <RequestsTab st={st} /> : null}
         {st.selectedIndex === 1 ? <HistoryTab st={st} /> : null}
