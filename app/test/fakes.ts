@@ -164,27 +164,14 @@ export class FakeLocation implements LocationService {
   }
 }
 
-/** The online position stream over a FakeLocation: counts its starts and stops. */
+/** The online position stream over a FakeLocation, as a browser page runs it or as Android does. */
 export class FakeSharing implements PositionSharing {
-  starts = 0;
-  stops = 0;
   constructor(
     readonly location: FakeLocation,
     readonly mode: PositionSharing['mode'] = 'background',
   ) {}
   start(onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void {
-    this.starts++;
-    const stop = this.location.watchPosition(onPosition, onError);
-    let stopped = false;
-    return () => {
-      if (stopped) return;
-      stopped = true;
-      this.stops++;
-      stop();
-    };
-  }
-  get running(): boolean {
-    return this.starts > this.stops;
+    return this.location.watchPosition(onPosition, onError);
   }
 }
 
