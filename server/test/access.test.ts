@@ -1,5 +1,5 @@
 // Who may call what: every role against every route, each row on a ride in the state the route needs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PNG, passengerBooking, startServer, type CallOptions, type Harness } from './apiHarness';
 
 type Who = 'anonymous' | 'customer' | 'otherCustomer' | 'driver' | 'otherDriver' | 'agent';
@@ -10,6 +10,8 @@ interface Row {
   route: string;
   state: State;
   allowed: Who[];
+  /** The status a caller who is not allowed gets, where it is not 403 (401 for anonymous always). */
+  refusedAs?: Partial<Record<Who, number>>;
   call: (ride: { id: number; code: string }) => [string, string, CallOptions];
 }
 
@@ -32,7 +34,8 @@ const ROWS: Row[] = [
   { route: 'earnings', state: 'none', allowed: ['driver', 'otherDriver'], call: () => ['GET', '/api/earnings/?filter=weekly', {}] },
   { route: 'withdraw', state: 'none', allowed: ['driver', 'otherDriver'], call: () => ['POST', '/api/withdraw/', { json: { amount: 1, upi_id: 'me@upi' } }] },
   { route: 'verify-selfie', state: 'none', allowed: ['driver', 'otherDriver'], call: () => ['POST', '/api/verify-selfie/', { form: { selfie: { data: PNG, name: 'selfie.jpg' } } }] },
-  { route: 'payment/create-order', state: 'none', allowed: ['customer', 'otherCustomer'], call: () => ['POST', '/api/payment/create-order/', { json: { amount: 145 } }] },
+  // an order is for the caller's own completed ride of that amount; another customer has none to pay
+  { route: 'payment/create-order', state: 'Completed', allowed: ['customer'], refusedAs: { otherCustomer: 400 }, call: () => ['POST', '/api/payment/create-order/', { json: { amount: 145 } }] },
   { route: 'agent/dashboard', state: 'none', allowed: ['agent'], call: () => ['GET', '/api/agent/dashboard/', {}] },
 ];
 
@@ -49,6 +52,10 @@ beforeAll(async () => {
   h.app.db.prepare(`UPDATE users SET wallet_paise = 100000 WHERE role = 'Driver'`).run();
 });
 afterAll(() => h.close());
+// Each row books a ride of its own; the ones left open must not count against the customer's limit.
+afterEach(() => {
+  h.app.db.prepare(`UPDATE rides SET status = 'Cancelled' WHERE status IN ('Pending', 'Accepted', 'Started')`).run();
+});
 
 /** A ride of the customer in the given state, moved there by its driver. */
 async function rideIn(state: State): Promise<{ id: number; code: string }> {
@@ -72,7 +79,7 @@ const statusOf = (id: number) => (h.app.db.prepare('SELECT status FROM rides WHE
 
 describe('access by role and by ride', () => {
   const cases = ROWS.flatMap((row) => EVERYONE.map((who) => ({ ...row, who, ok: row.allowed.includes(who) })));
-  it.each(cases)('$route as $who: allowed $ok', async ({ state, who, ok, call }) => {
+  it.each(cases)('$route as $who: allowed $ok', async ({ state, who, ok, call, refusedAs }) => {
     const ride = state === 'none' ? { id: 0, code: '' } : await rideIn(state);
     const before = { rides: h.count('rides'), reviews: h.count('reviews'), sos: h.count('sos_alerts'), withdrawals: h.count('withdrawals'), orders: h.count('payment_orders') };
     const [method, path, opts] = call(ride);
@@ -81,7 +88,7 @@ describe('access by role and by ride', () => {
       expect(r.status, r.text).toBeGreaterThanOrEqual(200);
       expect(r.status, r.text).toBeLessThan(300);
     } else {
-      expect(r.status, r.text).toBe(who === 'anonymous' ? 401 : 403);
+      expect(r.status, r.text).toBe(who === 'anonymous' ? 401 : refusedAs?.[who] ?? 403);
       expect(typeof r.body.error).toBe('string');
       if (state !== 'none') expect(statusOf(ride.id)).toBe(state);
       expect({ rides: h.count('rides'), reviews: h.count('reviews'), sos: h.count('sos_alerts'), withdrawals: h.count('withdrawals'), orders: h.count('payment_orders') }).toEqual(before);
