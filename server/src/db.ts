@@ -190,9 +190,10 @@ function rebuildUsersWithoutWalletCheck(db: Db): void {
   if (broken.length) throw new Error(`foreign keys broken by the users rebuild: ${JSON.stringify(broken.slice(0, 3))}`);
 }
 
-export function migrate(db: Db): void {
+/** Brings the database to `upTo` (all steps by default; tests stop earlier to check a step). */
+export function migrate(db: Db, upTo = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < upTo; v++) {
     const m = migrations[v]!;
     const keys = typeof m !== 'string' && m.foreignKeysOff === true;
     // the pragma has no effect inside a transaction, so it is switched around it

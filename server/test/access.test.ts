@@ -12,6 +12,8 @@ interface Row {
   allowed: Who[];
   /** The status a caller who is not allowed gets, where it is not 403 (401 for anonymous always). */
   refusedAs?: Partial<Record<Who, number>>;
+  /** The ride's status after an allowed call, where it is not the one the call is for. */
+  leaves?: Partial<Record<Who, State | 'Cancelled'>>;
   call: (ride: { id: number; code: string }) => [string, string, CallOptions];
 }
 
@@ -25,8 +27,9 @@ const ROWS: Row[] = [
   { route: 'ride-details, accepted', state: 'Accepted', allowed: ['customer', 'driver'], call: (r) => ['GET', `/api/ride-details/${r.id}/`, {}] },
   { route: 'ride-details, completed', state: 'Completed', allowed: ['customer', 'driver'], call: (r) => ['GET', `/api/ride-details/${r.id}/`, {}] },
   { route: 'accept-ride', state: 'Pending', allowed: ['driver', 'otherDriver'], call: (r) => ['POST', `/api/accept-ride/${r.id}/`, jsonHeader] },
-  { route: 'cancel-ride, pending', state: 'Pending', allowed: ['customer', 'driver', 'otherDriver'], call: (r) => ['POST', `/api/cancel-ride/${r.id}/`, jsonHeader] },
-  { route: 'cancel-ride, accepted', state: 'Accepted', allowed: ['customer', 'driver'], call: (r) => ['POST', `/api/cancel-ride/${r.id}/`, jsonHeader] },
+  // a driver's Reject of an open request declines it for that driver: the ride stays Pending
+  { route: 'cancel-ride, pending', state: 'Pending', allowed: ['customer', 'driver', 'otherDriver'], leaves: { customer: 'Cancelled', driver: 'Pending', otherDriver: 'Pending' }, call: (r) => ['POST', `/api/cancel-ride/${r.id}/`, jsonHeader] },
+  { route: 'cancel-ride, accepted', state: 'Accepted', allowed: ['customer', 'driver'], leaves: { customer: 'Cancelled', driver: 'Cancelled' }, call: (r) => ['POST', `/api/cancel-ride/${r.id}/`, jsonHeader] },
   { route: 'start-ride', state: 'Accepted', allowed: ['driver'], call: (r) => ['POST', `/api/start-ride/${r.id}/`, { form: { pickup_otp: r.code } }] },
   { route: 'complete-ride', state: 'Started', allowed: ['driver'], call: (r) => ['POST', `/api/complete-ride/${r.id}/`, { form: {} }] },
   { route: 'ride/review', state: 'Completed', allowed: ['customer'], call: (r) => ['POST', `/api/ride/review/${r.id}/`, { json: { rating: 4, feedback: 'ok' } }] },
@@ -79,7 +82,7 @@ const statusOf = (id: number) => (h.app.db.prepare('SELECT status FROM rides WHE
 
 describe('access by role and by ride', () => {
   const cases = ROWS.flatMap((row) => EVERYONE.map((who) => ({ ...row, who, ok: row.allowed.includes(who) })));
-  it.each(cases)('$route as $who: allowed $ok', async ({ state, who, ok, call, refusedAs }) => {
+  it.each(cases)('$route as $who: allowed $ok', async ({ state, who, ok, call, refusedAs, leaves }) => {
     const ride = state === 'none' ? { id: 0, code: '' } : await rideIn(state);
     const before = { rides: h.count('rides'), reviews: h.count('reviews'), sos: h.count('sos_alerts'), withdrawals: h.count('withdrawals'), orders: h.count('payment_orders') };
     const [method, path, opts] = call(ride);
@@ -87,6 +90,7 @@ describe('access by role and by ride', () => {
     if (ok) {
       expect(r.status, r.text).toBeGreaterThanOrEqual(200);
       expect(r.status, r.text).toBeLessThan(300);
+      if (leaves?.[who]) expect(statusOf(ride.id)).toBe(leaves[who]);
     } else {
       expect(r.status, r.text).toBe(who === 'anonymous' ? 401 : refusedAs?.[who] ?? 403);
       expect(typeof r.body.error).toBe('string');
