@@ -166,10 +166,10 @@ const migrations: Migration[] = [
 
   -- A driver's Reject of a request that is not theirs: the ride stays open for everyone else.
   CREATE TABLE ride_declines (
-    ride_id INTEGER NOT NULL REFERENCES rides(id),
     driver_id INTEGER NOT NULL REFERENCES users(id),
+    ride_id INTEGER NOT NULL REFERENCES rides(id),
     created_ms INTEGER NOT NULL,
-    PRIMARY KEY (ride_id, driver_id)
+    PRIMARY KEY (driver_id, ride_id)
   ) WITHOUT ROWID;
   `,
 ];

@@ -142,12 +142,12 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const one = db.prepare<[number], RideRow>(`${RIDE_SELECT} WHERE r.id = ?`);
   const ofCustomer = db.prepare<[number], RideRow>(`${RIDE_SELECT} WHERE r.customer_id = ? ORDER BY r.id DESC LIMIT 500`);
   const ownOfDriver = db.prepare<[number, number], RideRow>(`${RIDE_SELECT} WHERE r.driver_id = ? ORDER BY r.id DESC LIMIT ?`);
-  const openRequests = db.prepare<{ me: number; fresh: number; leadUntil: number; lateFrom: number; limit: number }, Candidate>(`
+  const openRequests = db.prepare<{ fresh: number; leadUntil: number; lateFrom: number; limit: number }, Candidate>(`
     SELECT r.id, r.pickup_lat, r.pickup_lng FROM rides r
     WHERE r.status = 'Pending' AND r.driver_id IS NULL
       AND (CASE WHEN r.scheduled_ms IS NULL THEN r.created_ms >= @fresh ELSE r.scheduled_ms BETWEEN @lateFrom AND @leadUntil END)
-      AND NOT EXISTS (SELECT 1 FROM ride_declines d WHERE d.ride_id = r.id AND d.driver_id = @me)
     ORDER BY r.id DESC LIMIT @limit`);
+  const declinedBy = db.prepare<[number], { ride_id: number }>('SELECT ride_id FROM ride_declines WHERE driver_id = ?');
   const openOfCustomer = db.prepare<[number], { n: number }>(
     `SELECT COUNT(*) AS n FROM rides WHERE customer_id = ? AND status IN ('Pending', 'Accepted', 'Started')`);
   const insert = db.prepare(`
@@ -181,6 +181,30 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
     const { latitude, longitude } = got;
     return latitude !== undefined && longitude !== undefined && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 ? { latitude, longitude } : null;
+  }
+
+  // Every driver asks for the same open requests, and each one reads the same to every driver who is
+  // not its own: the candidates and their records are built once and kept until a ride changes (or
+  // for a second at most, which also bounds a renamed customer's staleness).
+  let ridesVersion = 0;
+  const ridesChanged = () => void ridesVersion++;
+  let open: { version: number; at: number; rows: Candidate[]; json: Map<number, string> } | null = null;
+  function openNow(t: number) {
+    if (open && open.version === ridesVersion && t >= open.at && t - open.at < 1000) return open;
+    const L = DRIVER_LIST;
+    const rows = openRequests.all({ fresh: t - L.freshMs, lateFrom: t - L.freshMs, leadUntil: t + L.scheduleLeadMs, limit: L.candidates });
+    open = { version: ridesVersion, at: t, rows, json: new Map() };
+    return open;
+  }
+  function openRecordJson(cache: { json: Map<number, string> }, id: number, viewer: Principal): string | null {
+    let json = cache.json.get(id);
+    if (json === undefined) {
+      const row = one.get(id);
+      if (!row) return null;
+      json = JSON.stringify(rideRecord(row, viewer));
+      cache.json.set(id, json);
+    }
+    return json;
   }
 
   const tries = new Map<string, { count: number; since: number }>();
@@ -223,6 +247,7 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (openOfCustomer.get(me.userId)!.n >= MAX_OPEN_RIDES_PER_CUSTOMER) {
         throw new HttpError(429, `You already have ${MAX_OPEN_RIDES_PER_CUSTOMER} rides open. Cancel one or wait until one ends.`);
       }
+      ridesChanged();
       return Number(insert.run({
         customer_id: me.userId, category: b.category, vehicle_type: b.vehicle, pickup_location: b.pickup,
         dropoff_location: b.dropoff, fare: b.fare, total_fare: b.totalFare, distance: b.distance, pickup_otp: sixDigits(),
@@ -246,22 +271,22 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return reply.code(201).send(rideRecord(one.get(id)!, me));
   });
 
-  app.get('/api/rides/', guarded(auth, ['Customer', 'Driver'], RIDE_LIST), async (req) => {
+  app.get('/api/rides/', guarded(auth, ['Customer', 'Driver'], RIDE_LIST), async (req, reply) => {
     const me = caller(req);
     if (me.role === 'Customer') return { rides: ofCustomer.all(me.userId).map((r) => rideRecord(r, me)) };
     const page = Number((req.query as { page?: string }).page ?? '1');
-    const t = ctx.now();
     const L = DRIVER_LIST;
-    const candidates = openRequests.all({ me: me.userId, fresh: t - L.freshMs, lateFrom: t - L.freshMs, leadUntil: t + L.scheduleLeadMs, limit: L.candidates });
-    const ranked = rankRequests(candidates, driverAt(me.userId));
-    const ids = ranked.slice((page - 1) * L.pageSize, page * L.pageSize);
-    const requests = ids.map((id) => one.get(id)).filter((r): r is RideRow => r !== undefined);
-    const own = page === 1 ? ownOfDriver.all(me.userId, L.ownRides) : [];
-    return {
-      rides: [...requests, ...own].map((r) => rideRecord(r, me)),
-      page,
-      next_page: ranked.length > page * L.pageSize ? page + 1 : null,
-    };
+    const cache = openNow(ctx.now());
+    const declined = new Set(declinedBy.all(me.userId).map((d) => d.ride_id));
+    const ranked = rankRequests(declined.size ? cache.rows.filter((r) => !declined.has(r.id)) : cache.rows, driverAt(me.userId));
+    const parts: string[] = [];
+    for (const id of ranked.slice((page - 1) * L.pageSize, page * L.pageSize)) {
+      const json = openRecordJson(cache, id, me);
+      if (json !== null) parts.push(json);
+    }
+    if (page === 1) for (const r of ownOfDriver.all(me.userId, L.ownRides)) parts.push(JSON.stringify(rideRecord(r, me)));
+    const next = ranked.length > page * L.pageSize ? page + 1 : null;
+    return reply.type('application/json; charset=utf-8').send(`{"rides":[${parts.join(',')}],"page":${page},"next_page":${next}}`);
   });
 
   app.get('/api/ride-details/:id/', guarded(auth, ['Customer', 'Driver'], BY_ID), async (req) => {
@@ -279,6 +304,7 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (verified.get(me.userId)?.is_verified !== 1) {
       throw forbidden('Please complete the live selfie check (go online) before accepting rides.');
     }
+    ridesChanged();
     if (accept.run(me.userId, ctx.now(), ride.id).changes === 0) {
       throw conflict(ride.driver_id === me.userId ? 'You have already accepted this ride' : 'This ride is no longer available');
     }
@@ -302,6 +328,7 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     } else {
       throw forbidden('This is not your ride');
     }
+    ridesChanged();
     if (cancel.run(me.userId, ctx.now(), ride.id, JSON.stringify(states)).changes === 0) {
       throw badRequest(`A ride that is ${one.get(ride.id)!.status} cannot be cancelled`);
     }
@@ -318,6 +345,7 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (ride.category === 'Logistics' && !photo) throw badRequest('pickup_challan_photo is required for a goods trip');
     checkCode(ride.id, 'pickup', code, ride.pickup_otp);
     const saved = photo ? ctx.media.save(photo) : null;
+    ridesChanged();
     if (start.run(ctx.now(), saved, ride.id, me.userId).changes === 0) {
       if (saved) ctx.media.discard([saved]);
       throw conflict('The ride changed meanwhile');
@@ -340,6 +368,7 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     try {
       db.transaction(() => {
         const t = ctx.now();
+        ridesChanged();
         if (complete.run(t, saved, ride.id, me.userId).changes === 0) throw conflict('The ride changed meanwhile');
         settleCompletedRide(db, ride.id, ctx, t);
       })();
