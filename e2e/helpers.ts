@@ -1,6 +1,7 @@
 // Shared steps for end-to-end tests against the local server.
 import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { bookingFare, rateFor, roundTo2 } from '@karvo/fares';
 
 export type Role = 'customer' | 'driver' | 'agent';
 
@@ -91,6 +92,8 @@ export async function rideCall(request: APIRequestContext, token: string, path: 
 
 export interface BookedRide {
   id: number;
+  /** km, as booked */
+  distance: number;
   fare: number;
   /** The fare as the app shows it. */
   fareText: string;
@@ -102,28 +105,36 @@ export interface BookedRide {
 /**
  * Books a ride by API as the demo customer (or the holder of `token`), by default with a fare no
  * other test uses, so that its cards can be told apart. Other fields of the request go in as given.
+ * The server takes only the rate table's fare for the distance: a wanted fare sets the distance, a
+ * given distance gets a random part of a km added (no pickup point is sent, so the places are not
+ * checked), and the fare booked is the one returned.
  */
 export async function bookRide(
   request: APIRequestContext,
-  ride: { from?: string; to?: string; fare?: number; token?: string } & Record<string, unknown> = {},
+  ride: { from?: string; to?: string; fare?: number; distance?: number; token?: string } & Record<string, unknown> = {},
 ): Promise<BookedRide> {
-  const { from = 'Howrah Station', to = 'Salt Lake City', fare = 100 + Math.floor(Math.random() * 89_999) / 100, token, ...extra } = ride;
+  const { from = 'Howrah Station', to = 'Salt Lake City', fare: wanted, distance: about, token, ...extra } = ride;
+  const vehicle = typeof extra.vehicle_type === 'string' ? extra.vehicle_type : 'Taxi';
+  const { baseFare, ratePerKm } = rateFor(vehicle);
+  const distance =
+    wanted !== undefined ? roundTo2((wanted - baseFare) / ratePerKm) : roundTo2((about ?? 8 + Math.random() * 90) + Math.floor(Math.random() * 100) / 100);
+  const fare = bookingFare(vehicle, distance);
   const res = await request.post('/api/book-ride/', {
     headers: bearer(token ?? (await apiToken(request, 'customer'))),
     data: {
       pickup_location: from,
       drop_location: to,
       dropoff_location: to,
-      distance: 9.5,
+      distance,
       fare,
-      vehicle_type: 'Taxi',
+      vehicle_type: vehicle,
       category: 'Passenger',
       ...extra,
     },
   });
   expect(res.status(), await res.text()).toBe(201);
   const r = (await res.json()) as { ride_id: number; pickup_otp: unknown; delivery_otp?: unknown };
-  return { id: r.ride_id, fare, fareText: rupees(fare), pickupOtp: String(r.pickup_otp), deliveryOtp: r.delivery_otp == null ? null : String(r.delivery_otp) };
+  return { id: r.ride_id, distance, fare, fareText: rupees(fare), pickupOtp: String(r.pickup_otp), deliveryOtp: r.delivery_otp == null ? null : String(r.delivery_otp) };
 }
 
 // ---- phones ----

@@ -54,6 +54,11 @@ export async function register(request: APIRequestContext, role: 'Customer' | 'D
   const res = await request.post('/api/register/', { multipart });
   expect(res.status(), await res.text()).toBe(201);
   const token = await tokenFor(request, phone);
+  if (role === 'Driver') {
+    // the server lets only a driver who passed the live selfie check accept rides
+    const selfie = await request.post('/api/verify-selfie/', { headers: bearer(token), multipart: { selfie: { name: 'selfie.png', mimeType: 'image/png', buffer: PNG } } });
+    expect(selfie.status(), await selfie.text()).toBe(200);
+  }
   const profile = await request.get('/api/profile/', { headers: bearer(token) });
   return { phone, token, id: ((await profile.json()) as { id: number }).id };
 }
@@ -72,7 +77,7 @@ export async function bookRide(request: APIRequestContext, token: string, extra:
       drop_location: 'Salt Lake City',
       dropoff_location: 'Salt Lake City',
       distance: 9.5,
-      fare: 187.25,
+      fare: 115, // the rate table's Taxi fare for 9.5 km: the server checks it against the places
       vehicle_type: 'Taxi',
       category: 'Passenger',
       pickup_lat: 22.5839,
