@@ -95,7 +95,9 @@ describe('the app client through a whole goods trip', () => {
     expect(hasNoCodes(offered)).toBe(true);
     expect(hasNoCodes(await rival.getRideDetails(id))).toBe(true);
 
-    expect(await rival.acceptRide(id)).toBe(false); // no live selfie yet
+    // no live selfie yet: refused, with the reason the ride screen shows
+    expect(await rival.acceptRideWithReason(id)).toEqual({ accepted: false, reason: expect.stringMatching(/live selfie check/) });
+    expect(await rival.acceptRide(id)).toBe(false);
     expect(await rival.verifyDriverSelfie(photo('me.jpg'))).toBe(true);
     const [won, lost] = await Promise.all([driver.acceptRide(id), rival.acceptRide(id)]);
     expect([won, lost].filter(Boolean)).toHaveLength(1);

@@ -267,6 +267,29 @@ export class ApiService {
   }
 
   /**
+   * acceptRide, and when the server refuses (another status with an "error" text, e.g. no selfie check
+   * yet, or the ride was taken) its reason, for the screen to show. Network failures have no reason.
+   */
+  async acceptRideWithReason(rideId: RideId): Promise<{ accepted: boolean; reason: string | null }> {
+    const token = await this.getToken();
+    try {
+      const a = await this.#send('POST', this.#ridePath('/accept-ride/', rideId), 'json+bearer', token);
+      if (a.status === 200) return { accepted: true, reason: null };
+      let reason: string | null = null;
+      try {
+        const error = parseObject(a.body)['error'];
+        if (typeof error === 'string' && error.trim() !== '') reason = error;
+      } catch {
+        // not JSON: no reason to show
+      }
+      return { accepted: false, reason };
+    } catch (e) {
+      this.#debug('Exception: ' + errorText(e));
+      return { accepted: false, reason: null };
+    }
+  }
+
+  /**
    * The answer object whatever the status; null on a network failure or a body that is not a JSON
    * object. `isSuccess` on the result says whether the status was 2xx.
    */
