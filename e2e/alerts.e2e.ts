@@ -1,6 +1,6 @@
 // Ride alerts: a booking reaches the online driver's tray; Accept and Reject act on the ride.
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { HOWRAH, apiToken, bookRide, getJson, goOnline, loginAs, openFromHistory, rideAs, shooter, test, tokenFor } from './helpers';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { HOWRAH, apiToken, bookRide, getJson, goOnline, loginAs, openFromHistory, rideAs, shooter, test, expect, tokenFor } from './helpers';
 
 const SHOTS = process.env.ALERTS_SHOTS_DIR ?? '';
 const snap = shooter(SHOTS);
@@ -12,7 +12,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function book(request: APIRequestContext, from: string, to: string): Promise<number> {
-  return (await bookRide(request, { from, to, distance: 6.2, fare: 180 })).id;
+  return (await bookRide(request, { from, to })).id;
 }
 
 async function serverStatus(request: APIRequestContext, id: number): Promise<unknown> {
@@ -33,8 +33,6 @@ async function press(alert: Locator, name: 'Accept' | 'Reject'): Promise<void> {
 
 /** The device token this page listens on (kept in the preferences). */
 const deviceToken = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.local_push_token'));
-
-test.describe.configure({ mode: 'serial' });
 
 test('a booking alerts the online driver; Accept takes the ride, Reject declines the next for this driver only', async ({ phone, request }) => {
   test.setTimeout(150_000);

@@ -1,14 +1,14 @@
 // The local server's test checkout page in Chromium: what it shows and what it posts to the app.
-import { expect, test, type APIRequestContext } from '@playwright/test';
-import { apiToken, bearer, bookRide, rideCall } from './helpers';
+import type { APIRequestContext } from '@playwright/test';
+import { apiToken, bearer, bookRide, expect, rideCall, test } from './helpers';
 
 const options = { key: '', amount: 24550, name: 'Karvo', description: 'Ride Fare Payment', order_id: 'order_TEST123', prefill: { name: 'Customer', contact: '9876543210' }, theme: { color: '#448AFF' } };
 
-/** An order of the server's for a completed ride of ₹245.50 (a Taxi over 22.55 km). */
+/** An order of the server's for a completed ride of ₹245.50 (a Taxi over 22.55 km, to a place the gazetteer lacks). */
 async function realOrder(request: APIRequestContext): Promise<string> {
   const customer = await apiToken(request, 'customer');
   const driver = await apiToken(request, 'driver');
-  const ride = await bookRide(request, { token: customer, fare: 245.5, payment_method: 'Online' });
+  const ride = await bookRide(request, { token: customer, to: 'Salt Lake Sector V, Kolkata', fare: 245.5, payment_method: 'Online' });
   await rideCall(request, driver, `/api/accept-ride/${ride.id}/`);
   await rideCall(request, driver, `/api/start-ride/${ride.id}/`, { pickup_otp: ride.pickupOtp });
   await rideCall(request, driver, `/api/complete-ride/${ride.id}/`, {});

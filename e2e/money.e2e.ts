@@ -1,8 +1,9 @@
 // What the server's money and ride rules look like on a driver's phone: a refused accept says why,
 // and a cash ride leaves the commission owed in the wallet, which then cannot be withdrawn.
-import { expect, type Page } from '@playwright/test';
-import { HOWRAH, apiToken, bookRide, expectPage, getJson, goOnline, onPage, openFromRequests, rideCall, rupees, shooter, snack, test } from './helpers';
-import { loginWith, register } from './qualityHelpers';
+import type { Page } from '@playwright/test';
+import {
+  HOWRAH, apiToken, bookRide, expect, expectPage, getJson, goOnline, loginWith, onPage, openFromRequests, register, rideCall, rupees, shooter, snack, test,
+} from './helpers';
 
 const shot = shooter(process.env.MONEY_SHOTS_DIR);
 const SMALL = { width: 360, height: 640 };

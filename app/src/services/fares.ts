@@ -14,7 +14,6 @@ export {
   roundTo2,
   type Estimate,
   type EstimateInput,
-  type LatLng,
   type ServiceCategory,
   type VehicleRate,
 } from '@karvo/fares';
