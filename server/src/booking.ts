@@ -30,7 +30,7 @@ const RESERVED = [
   'id', 'ride_id', 'status', 'total_fare', 'pickup_otp', 'delivery_otp', 'created_at', 'accepted_at', 'started_at',
   'completed_at', 'cancelled_at', 'customer_id', 'customer_name', 'customer_phone', 'driver_id', 'driver_name',
   'driver_phone', 'driver_vehicle_number', 'driver_vehicle_model', 'driver_photo', 'pickup_challan_photo',
-  'delivery_photo', 'is_reviewed', 'rating', 'is_paid',
+  'delivery_photo', 'is_reviewed', 'rating',
 ];
 
 const PLACE = textSchema(BOOKING_LIMITS.placeMax);
