@@ -119,7 +119,7 @@ describe('a booking the server computes itself', () => {
     const huge = passengerBooking({ stops: Array.from({ length: 10 }, () => ({ address: 'x'.repeat(300), latitude: null, longitude: null })) });
     expect((await book(huge)).status).toBe(201);
     const r = await h.call('POST', '/api/book-ride/', { token: customer, rawJson: JSON.stringify({ ...passengerBooking(), pad: ' '.repeat(40_000) }) });
-    expect(r.status).toBe(400);
+    expect(r.status).toBe(413);
     expect(r.body.error).toMatch(/too large/);
   });
 });

@@ -1,7 +1,7 @@
 // Money and verification: earnings report, withdrawals, the selfie check, payment orders.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { readMultipart } from '../media';
+import { mediaRef, readMultipart } from '../media';
 import { registerCheckoutPayment } from '../checkout';
 import { settleOnlinePayment, withdraw } from '../ledger';
 import { contract, textSchema } from '../schema';
@@ -75,6 +75,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const earningsSince = db.prepare<[number, number], { amount_paise: number; commission_paise: number; created_ms: number }>(
     'SELECT amount_paise, commission_paise, created_ms FROM driver_earnings WHERE driver_id = ? AND created_ms >= ?');
   const balance = db.prepare<[number], { wallet_paise: number }>('SELECT wallet_paise FROM users WHERE id = ?');
+  const oldSelfie = db.prepare<[number], { selfie_photo: string | null }>('SELECT selfie_photo FROM users WHERE id = ?');
   const setSelfie = db.prepare<[string, number, number]>('UPDATE users SET selfie_photo = ?, is_verified = 1, verified_ms = ? WHERE id = ?');
   const insertOrder = db.prepare(`INSERT INTO payment_orders (gateway_order_id, customer_id, ride_id, amount_paise, status, created_ms) VALUES (?, ?, ?, ?, 'created', ?)`);
   // the customer's completed rides of this amount, the unpaid ones first, the latest first
@@ -124,8 +125,11 @@ export function moneyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const { files } = await readMultipart(req, ['selfie']);
     if (!files.selfie) throw badRequest('selfie is required');
     const path = ctx.media.save(files.selfie);
+    // the new selfie replaces the old one: one file per driver, however often they go online
+    const old = oldSelfie.get(me.userId)?.selfie_photo;
     setSelfie.run(path, ctx.now(), me.userId);
-    return { status: 'success', message: 'Selfie verified', verified: true, selfie: path };
+    ctx.media.discard([old]);
+    return { status: 'success', message: 'Selfie verified', verified: true, selfie: mediaRef(path) };
   });
 
   // The create-order call carries only the amount: the order is tied to the caller's completed ride of
