@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { breakdownRows, fareBreakdown } from './fareBreakdown';
-import { bookingFare, computeEstimate, HELPER_CHARGE, VEHICLE_RATES, type EstimateInput } from './fares';
+import { bookingFare, computeEstimate, helperCharge, VEHICLE_RATES, type EstimateInput } from '@karvo/fares';
 
 const P0 = { latitude: 0, longitude: 0 };
 const E1 = { latitude: 0, longitude: 1 }; // 111.19 km along the equator
@@ -65,7 +65,8 @@ describe('fare breakdown', () => {
           const helpers = b.helpers?.charge ?? 0;
           expect(cents(b.baseFare) + cents(b.distanceCharge) + cents(helpers)).toBe(cents(b.total));
           expect(Math.abs(b.distanceCharge - b.ratePerKm * b.distanceKm)).toBeLessThanOrEqual(0.0100001);
-          const invoiceTotal = bookingFare(vehicle, est.distanceKm) + (category === 'Logistics' ? numHelpers * HELPER_CHARGE : 0);
+          // what the server keeps as the ride's total fare
+          const invoiceTotal = bookingFare(vehicle, est.distanceKm) + helperCharge(category, numHelpers);
           expect(b.total.toFixed(2)).toBe(invoiceTotal.toFixed(2));
         }
       }

@@ -1,6 +1,6 @@
 // What an estimate is made of, for the rider to read under it. The lines are derived from the
 // estimate itself, so they always add up to the total shown, to the paisa.
-import { HELPER_CHARGE, rateFor, type Estimate, type EstimateInput } from './fares';
+import { HELPER_CHARGE, helperCharge, rateFor, type Estimate, type EstimateInput } from '@karvo/fares';
 
 export interface FareBreakdown {
   distanceKm: number;
@@ -20,16 +20,15 @@ const cents = (x: number) => Math.round(x * 100);
 export function fareBreakdown(input: EstimateInput, estimate: Estimate): FareBreakdown {
   const { baseFare, ratePerKm } = rateFor(input.vehicle);
   const goods = input.category === 'Logistics';
-  const count = goods ? Math.max(0, input.numHelpers) : 0;
-  const helperCharge = count * HELPER_CHARGE;
+  const helpers = helperCharge(input.category, input.numHelpers);
   // base and helpers are whole rupees, so the distance line takes the rounding the estimate did
-  const distanceCharge = (cents(estimate.estimatedFare) - cents(baseFare) - cents(helperCharge)) / 100;
+  const distanceCharge = (cents(estimate.estimatedFare) - cents(baseFare) - cents(helpers)) / 100;
   return {
     distanceKm: estimate.distanceKm,
     baseFare,
     ratePerKm,
     distanceCharge,
-    helpers: goods ? { count, each: HELPER_CHARGE, charge: helperCharge } : null,
+    helpers: goods ? { count: Math.max(0, input.numHelpers), each: HELPER_CHARGE, charge: helpers } : null,
     total: estimate.estimatedFare,
   };
 }
