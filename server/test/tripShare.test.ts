@@ -29,6 +29,8 @@ afterAll(() => h.close());
 type Step = 'Pending' | 'Accepted' | 'Started' | 'Completed' | 'Cancelled';
 
 async function rideIn(state: Step): Promise<{ id: number; code: string }> {
+  // a customer may hold only a few open rides: the ones earlier tests left running end here
+  h.app.db.prepare(`UPDATE rides SET status = 'Cancelled', cancelled_ms = ? WHERE status IN ('Pending', 'Accepted', 'Started')`).run(clock);
   const booked = await h.call('POST', '/api/book-ride/', { token: people.customer.token, json: passengerBooking() });
   const ride = { id: booked.body.id as number, code: booked.body.pickup_otp as string };
   if (state !== 'Pending') await move(ride, 'Accepted');
@@ -60,8 +62,11 @@ async function share(rideId: number, token = people.customer.token): Promise<str
 
 const trip = (token: string) => h.call('GET', `/track/${token}/trip.json`);
 const rtdb = (path: string, token: string) => `${h.url}/rtdb/${path}.json?auth=${encodeURIComponent(token)}`;
+const FIX_TIME = Date.now();
 const putPosition = (driverToken: string, driverId: number, latitude: number) =>
-  h.call('PUT', `/rtdb/driver_locations/${driverId}.json?auth=${driverToken}`, { raw: { body: JSON.stringify({ latitude, longitude: 87.32, timestamp: 1 }), type: 'application/json' } });
+  h.call('PUT', `/rtdb/driver_locations/${driverId}.json?auth=${driverToken}`, {
+    raw: { body: JSON.stringify({ latitude, longitude: 87.32, timestamp: FIX_TIME }), type: 'application/json' },
+  });
 
 describe('making a link', () => {
   it.each([
@@ -145,7 +150,7 @@ describe('what the token reads on the realtime database', () => {
     await putPosition(people.otherDriver.token, people.otherDriver.id, 22.5);
 
     const mine = openStream(rtdb(`driver_locations/${people.driver.id}`, token));
-    expect(await mine.next()).toEqual({ event: 'put', data: { path: '/', data: { latitude: 22.34, longitude: 87.32, timestamp: 1 } } });
+    expect(await mine.next()).toEqual({ event: 'put', data: { path: '/', data: { latitude: 22.34, longitude: 87.32, timestamp: FIX_TIME } } });
     await putPosition(people.driver.token, people.driver.id, 22.35);
     expect(await mine.next()).toMatchObject({ event: 'put', data: { data: { latitude: 22.35 } } });
     mine.close();
@@ -156,10 +161,10 @@ describe('what the token reads on the realtime database', () => {
       expect((await h.call('GET', `/rtdb/${path}.json?auth=${token}`)).status, path).toBe(403);
     }
     const write = await h.call('PUT', `/rtdb/driver_locations/${people.driver.id}.json?auth=${token}`, {
-      raw: { body: JSON.stringify({ latitude: 1, longitude: 1, timestamp: 1 }), type: 'application/json' },
+      raw: { body: JSON.stringify({ latitude: 1, longitude: 1, timestamp: FIX_TIME }), type: 'application/json' },
     });
     expect(write.status).toBe(403);
-    const chat = await h.call('POST', `/rtdb/chats/${ride.id}.json?auth=${token}`, { raw: { body: JSON.stringify({ sender: 'Customer', text: 'hi', timestamp: 1 }), type: 'application/json' } });
+    const chat = await h.call('POST', `/rtdb/chats/${ride.id}.json?auth=${token}`, { raw: { body: JSON.stringify({ sender: 'Customer', text: 'hi', timestamp: { '.sv': 'timestamp' } }), type: 'application/json' } });
     expect(chat.status).toBe(403);
   });
 
