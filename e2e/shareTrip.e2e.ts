@@ -29,6 +29,7 @@ test.describe('share trip', () => {
       await expect(shareButton).toBeVisible();
       await shots(page, 'share-ride-screen-412');
       await page.setViewportSize({ width: 360, height: 640 });
+      await shareButton.scrollIntoViewIfNeeded();
       await shots(page, 'share-ride-screen-360');
       await page.setViewportSize({ width: 412, height: 823 });
       await shareButton.click();
