@@ -54,6 +54,19 @@ export default tseslint.config(
     },
   },
   {
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@playwright/test', importNames: ['test', 'expect'], message: "Take test and expect from './helpers': only that test starts the worker's local server." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // the fakes and helpers of app/test are for tests only
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],

@@ -1,9 +1,8 @@
 // Every screen and dialog: no serious or critical axe finding, named icon buttons, comboboxes for the
 // type-ahead fields, touch targets of at least 48 × 48, and at 200 % text the primary actions in reach.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { expectPage } from './helpers';
-import { PNG, bookRide, loginWith, register, rideCall, shot } from './qualityHelpers';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { expectPage, PNG, bookRide, loginWith, register, rideCall, shot, expect, test } from './helpers';
 
 const START = { latitude: 22.5839, longitude: 88.3424 };
 const onPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
@@ -271,7 +270,7 @@ test.describe('accessibility', () => {
       await drs.getByRole('button', { name: 'Start Trip (Need OTP)' }).click();
       await expect(drs.getByLabel('Ask Customer for Pickup OTP')).toBeVisible();
       await ad.check('start sheet');
-      await drs.getByLabel('Ask Customer for Pickup OTP').fill(ride.pickup_otp);
+      await drs.getByLabel('Ask Customer for Pickup OTP').fill(ride.pickupOtp);
       await drs.getByRole('button', { name: 'Verify & Start' }).click();
       await expect(d.page.getByText('Trip Started!')).toBeVisible();
       await drs.getByRole('button', { name: 'Complete Trip' }).click();

@@ -1,6 +1,6 @@
 // Sign-up of a referred driver, agent registration, and the agent's dashboard and commission tabs.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { PNG, apiToken, currentPage, expectPage, getJson, loginAs, logOut, shooter } from './helpers';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { PNG, apiToken, currentPage, expectPage, getJson, loginAs, logOut, shooter, expect, test } from './helpers';
 
 const shot = shooter(process.env.ACCOUNTS_SHOTS_DIR);
 

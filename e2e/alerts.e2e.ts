@@ -1,6 +1,6 @@
 // Ride alerts: a booking reaches the online driver's tray; Accept and Reject act on the ride.
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { HOWRAH, apiToken, bookRide, goOnline, loginAs, openFromHistory, rideAs, shooter, test } from './helpers';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { HOWRAH, apiToken, bookRide, goOnline, loginAs, openFromHistory, rideAs, shooter, test, expect } from './helpers';
 
 const SHOTS = process.env.ALERTS_SHOTS_DIR ?? '';
 const snap = shooter(SHOTS);
@@ -33,8 +33,6 @@ async function press(alert: Locator, name: 'Accept' | 'Reject'): Promise<void> {
 
 /** The device token this page listens on (kept in the preferences). */
 const deviceToken = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.local_push_token'));
-
-test.describe.configure({ mode: 'serial' });
 
 test('a booking alerts the online driver; Accept takes the ride, Reject cancels the next', async ({ phone, request }) => {
   test.setTimeout(150_000);

@@ -1,8 +1,7 @@
 // Hostile values typed into the app and handed back by the server: always shown as text, nothing runs,
 // the primary actions stay on screen; ride ids that are not integers never reach an address.
-import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
-import { expectPage } from './helpers';
-import { PNG, bookRide, bearer, loginWith, newPhone, register, reportScripts, shot, watch, type Watch } from './qualityHelpers';
+import type { Locator, Page, Route } from '@playwright/test';
+import { expectPage, PNG, bookRide, bearer, loginWith, newPhone, register, reportScripts, shot, watch, type Watch, expect, test } from './helpers';
 
 const onPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
 

@@ -1,6 +1,5 @@
 // The local server's test checkout page in Chromium: what it shows and what it posts to the app.
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from './helpers';
 const options = { key: '', amount: 24550, name: 'Karvo', description: 'Ride Fare Payment', order_id: 'order_TEST123', prefill: { name: 'Customer', contact: '9876543210' }, theme: { color: '#448AFF' } };
 
 async function openCheckout(page: import('@playwright/test').Page, origin: string, opts: unknown = options) {

@@ -1,7 +1,7 @@
 // The built page's Content-Security-Policy is in force and blocks nothing the app itself loads:
 // the map and its tiles, the chart, the backend calls.
-import { expect, test, type Page } from '@playwright/test';
-import { expectPage, loginAs } from './helpers';
+import type { Page } from '@playwright/test';
+import { expectPage, loginAs, expect, test } from './helpers';
 
 async function watchViolations(page: Page): Promise<void> {
   await page.addInitScript(() => {

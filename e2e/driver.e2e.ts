@@ -1,7 +1,7 @@
 // The demo driver against the local server: going online with a selfie and a streamed position,
 // requests, history, wallet, profile and the earnings chart.
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { apiToken, bookRide, getJson, goOnline, loginAs, logOut, onlineSwitch, rupees, shooter, snack } from './helpers';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { apiToken, bookRide, getJson, goOnline, loginAs, logOut, onlineSwitch, rupees, shooter, snack, expect, test } from './helpers';
 
 const SHOTS = process.env.DRIVER_SHOTS_DIR ?? '';
 const shot = shooter(SHOTS);
@@ -140,10 +140,10 @@ test.describe('driver', () => {
     await expect(tiles.first()).toContainText(`Ride #${firstRide.id}`);
     await expect(tiles.first()).toContainText(`${String(firstRide.created_at).slice(0, 10)} • ${rupees(fareOf(firstRide))}`);
     await shot(page, '11-history');
-    // a tile opens the ride screen; coming back fetches the list again
+    // a tile opens the ride screen (a completed ride its invoice); coming back fetches the list again
     const refetch = page.waitForRequest((r) => r.url().endsWith('/api/rides/'));
     await tiles.first().click();
-    await expect(page.locator('[data-page="RideDetailsScreen"]')).toBeVisible();
+    await expect(page.locator(`[data-page="${firstRide.status === 'Completed' ? 'InvoiceScreen' : 'RideDetailsScreen'}"]`)).toBeVisible();
     await page.goBack();
     await refetch;
     await expect(page.getByRole('heading', { name: 'Ride History' })).toBeVisible();

@@ -1,8 +1,8 @@
 // Faults injected for real through the local server's fault mode: a backend that stops answering,
 // answers 500 or an HTML page, cut streams, refused permissions, cancelled pickers and double taps.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { expectPage } from './helpers';
+import type { APIRequestContext, Page } from '@playwright/test';
 import {
+  expectPage,
   PNG,
   appLog,
   bearer,
@@ -16,7 +16,9 @@ import {
   shot,
   watch,
   type Account,
-} from './qualityHelpers';
+  expect,
+  test,
+} from './helpers';
 
 const onPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
 const combo = (page: Page, name: string) => page.getByRole('combobox', { name, exact: true });
@@ -35,8 +37,8 @@ async function fillBooking(page: Page): Promise<void> {
   }
 }
 
-// Fault mode is one switch for the whole server: these tests run one after another, and each clears it.
-test.describe.configure({ mode: 'serial' });
+// Fault mode is one switch for the whole server, and each worker has its own server running one
+// test at a time: each test clears it after itself.
 test.afterEach(async ({ request }) => clearFaults(request));
 
 test('an exception while drawing a screen shows the recovery view, one debug line, and a way back', async ({ page, request }) => {
@@ -76,7 +78,7 @@ test('the backend stops answering for 30 s during a tracked ride: everything sta
   await onPage(page, 'HomeScreen').getByText(`Ride #${ride.id}`, { exact: true }).click();
   const rs = onPage(page, 'RideDetailsScreen');
   await expect(rs.getByTestId('ride-status')).toHaveText('Accepted');
-  await expect(rs.getByTestId('pickup-code')).toHaveText(ride.pickup_otp);
+  await expect(rs.getByTestId('pickup-code')).toHaveText(ride.pickupOtp);
   await expect(rs.getByTestId('driver-card')).toContainText('Hang Driver');
   await expect(rs.getByRole('button', { name: 'Zoom in' })).toBeVisible();
   const before = await rs.innerText();
@@ -84,7 +86,7 @@ test('the backend stops answering for 30 s during a tracked ride: everything sta
   await fault(request, '/api/ride-details/', 'hang');
   const downAt = Date.now();
   // meanwhile the trip starts on the server
-  await rideCall(request, driver.token, `/api/start-ride/${ride.id}/`, { pickup_otp: ride.pickup_otp });
+  await rideCall(request, driver.token, `/api/start-ride/${ride.id}/`, { pickup_otp: ride.pickupOtp });
   await page.waitForTimeout(30_000);
   expect(await rs.innerText()).toBe(before);
   await expect(rs.getByTestId('ride-status')).toHaveText('Accepted');
@@ -452,7 +454,7 @@ test('the ride screen and the invoice: failed accept, start, cancel, SOS, paymen
     // start refused: the message, still Accepted
     await fault(request, '/api/start-ride/', 'html', { status: 502 });
     await drs.getByRole('button', { name: 'Start Trip (Need OTP)' }).click();
-    await drs.getByLabel('Ask Customer for Pickup OTP').fill(ride.pickup_otp);
+    await drs.getByLabel('Ask Customer for Pickup OTP').fill(ride.pickupOtp);
     await drs.getByRole('button', { name: 'Verify & Start' }).click();
     await expect(snack(driver.page, 'Failed to start trip. Check OTP/Photo.')).toBeVisible();
     await expect(status(driver.page)).toHaveText('Accepted');
@@ -481,7 +483,7 @@ test('the ride screen and the invoice: failed accept, start, cancel, SOS, paymen
 
     // to the invoice
     await drs.getByRole('button', { name: 'Start Trip (Need OTP)' }).click();
-    await drs.getByLabel('Ask Customer for Pickup OTP').fill(ride.pickup_otp);
+    await drs.getByLabel('Ask Customer for Pickup OTP').fill(ride.pickupOtp);
     await drs.getByRole('button', { name: 'Verify & Start' }).click();
     await expect(status(driver.page)).toHaveText('Started');
     await drs.getByRole('button', { name: 'Complete Trip' }).click();

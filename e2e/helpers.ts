@@ -1,10 +1,16 @@
-// Shared steps for end-to-end tests against the local server.
+// The one module of shared steps for end-to-end tests: `test` (a local server per worker, phones,
+// throttling for the small phone), logins, API calls, fault mode and watchers.
 import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { basePort, startServer, type LocalServer } from './localServer';
+
+export { expect };
 
 export type Role = 'customer' | 'driver' | 'agent';
 
 export const DEMO_PASSWORD = 'demo1234';
+/** The password of every account the tests make. */
+export const PASSWORD = DEMO_PASSWORD;
 
 export const demoAccounts: Record<Role, { username: string; password: string; role: string; home: string }> = {
   customer: { username: '9000000001', password: DEMO_PASSWORD, role: 'Customer', home: 'HomeScreen' },
@@ -49,6 +55,9 @@ export function shooter(dir: string | undefined): (page: Page, name: string) => 
   };
 }
 
+/** Screenshots into SHOTS_DIR, when set. */
+export const shot = (page: Page, name: string) => shooter(process.env.SHOTS_DIR)(page, name);
+
 // ---- the backend, by API ----
 
 /** A 1×1 picture: the server checks that uploads are images by their first bytes. */
@@ -67,6 +76,40 @@ export async function tokenFor(request: APIRequestContext, username: string, pas
 }
 
 export const apiToken = (request: APIRequestContext, role: Role) => tokenFor(request, demoAccounts[role].username, demoAccounts[role].password);
+export const demoToken = apiToken;
+
+/** A phone number no other test uses. */
+export function freshPhone(): string {
+  return '8' + String(Date.now() % 1e6).padStart(6, '0') + String(Math.floor(Math.random() * 1000)).padStart(3, '0');
+}
+
+export interface Account {
+  phone: string;
+  token: string;
+  id: number;
+}
+
+/** A new account of its own, for tests that change what the demo accounts hold. */
+export async function register(request: APIRequestContext, role: 'Customer' | 'Driver', fullName = 'Test ' + role): Promise<Account> {
+  const phone = freshPhone();
+  const multipart: Record<string, string | { name: string; mimeType: string; buffer: Buffer }> = {
+    username: phone,
+    email: `q${phone}@example.in`,
+    phone_number: phone,
+    password: PASSWORD,
+    role,
+    full_name: fullName,
+  };
+  if (role === 'Driver') {
+    multipart.vehicle_number = 'WB-02-Q-1';
+    for (const f of ['driving_license', 'rc_copy', 'insurance_copy']) multipart[f] = { name: f + '.png', mimeType: 'image/png', buffer: PNG };
+  }
+  const res = await request.post('/api/register/', { multipart });
+  expect(res.status(), await res.text()).toBe(201);
+  const token = await tokenFor(request, phone);
+  const profile = await request.get('/api/profile/', { headers: bearer(token) });
+  return { phone, token, id: ((await profile.json()) as { id: number }).id };
+}
 
 export async function getJson<T>(request: APIRequestContext, path: string, token: string): Promise<T> {
   const res = await request.get(path, { headers: bearer(token) });
@@ -99,14 +142,17 @@ export interface BookedRide {
   deliveryOtp: string | null;
 }
 
+type RideRequest = { from?: string; to?: string; fare?: number; token?: string } & Record<string, unknown>;
+
 /**
- * Books a ride by API as the demo customer (or the holder of `token`), by default with a fare no
- * other test uses, so that its cards can be told apart. Other fields of the request go in as given.
+ * Books a ride by API as the demo customer, or the holder of `token` (given in `ride`, or as the
+ * second argument with the request's other fields third), from Howrah by default and with a fare no
+ * other test uses, so that its cards can be told apart. Other fields go in as given.
  */
-export async function bookRide(
-  request: APIRequestContext,
-  ride: { from?: string; to?: string; fare?: number; token?: string } & Record<string, unknown> = {},
-): Promise<BookedRide> {
+export async function bookRide(request: APIRequestContext, ride?: RideRequest): Promise<BookedRide>;
+export async function bookRide(request: APIRequestContext, token: string, extra?: Record<string, unknown>): Promise<BookedRide>;
+export async function bookRide(request: APIRequestContext, rideOrToken: RideRequest | string = {}, more: Record<string, unknown> = {}): Promise<BookedRide> {
+  const ride: RideRequest = typeof rideOrToken === 'string' ? { ...more, token: rideOrToken } : rideOrToken;
   const { from = 'Howrah Station', to = 'Salt Lake City', fare = 100 + Math.floor(Math.random() * 89_999) / 100, token, ...extra } = ride;
   const res = await request.post('/api/book-ride/', {
     headers: bearer(token ?? (await apiToken(request, 'customer'))),
@@ -118,6 +164,8 @@ export async function bookRide(
       fare,
       vehicle_type: 'Taxi',
       category: 'Passenger',
+      pickup_lat: HOWRAH.latitude,
+      pickup_lng: HOWRAH.longitude,
       ...extra,
     },
   });
@@ -131,10 +179,53 @@ export async function bookRide(
 /** Howrah: where the ride journeys start. */
 export const HOWRAH = { latitude: 22.5839, longitude: 88.3424 };
 
-/** A phone of its own; with `geo`, the browser grants the position and reports this one. */
-export async function newPhone(browser: Browser, geo?: { latitude: number; longitude: number }): Promise<Phone> {
+type Geo = { latitude: number; longitude: number };
+
+/** How slow the small phone's network and processor are; null for the full speed of the machine. */
+export interface Throttle {
+  /** Both ways, kbit/s. */
+  kbps: number;
+  latencyMs: number;
+  /** 4 = four times slower. */
+  cpuRate: number;
+}
+
+// The throttle of the test running now (a worker runs one test at a time), for phones opened with
+// newPhone() outside the fixtures.
+let currentThrottle: Throttle | null = null;
+
+/** Slows this page's network and processor through the DevTools protocol, before it loads anything. */
+export async function throttlePage(page: Page, t: Throttle | null = currentThrottle): Promise<void> {
+  if (!t) return;
+  const cdp = await page.context().newCDPSession(page);
+  const bytesPerSecond = (t.kbps * 1000) / 8;
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: t.latencyMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: t.cpuRate });
+}
+
+/** Every page of the context is throttled, popups too (best effort: they may load a little first). */
+function throttleContext(ctx: BrowserContext): void {
+  const t = currentThrottle;
+  if (t) ctx.on('page', (p) => void throttlePage(p, t).catch(() => undefined));
+}
+
+/**
+ * A phone of its own; with a position (`geo` or `{ geo }`) the browser grants it and reports this
+ * one. On the small phone it is throttled like the test's own page.
+ */
+export async function newPhone(browser: Browser, where?: Geo | { geo?: Geo }): Promise<Phone> {
+  const geo = where && 'latitude' in where ? where : where?.geo;
   const ctx = await browser.newContext(geo ? { permissions: ['geolocation'], geolocation: { ...geo, accuracy: 5 } } : {});
-  return { ctx, page: await ctx.newPage() };
+  const page = await ctx.newPage();
+  await throttlePage(page);
+  throttleContext(ctx);
+  return { ctx, page };
 }
 
 export interface Phone {
@@ -142,8 +233,49 @@ export interface Phone {
   page: Page;
 }
 
-/** Tests that open phones of their own with `phone(geo?)`: each is closed when the test ends, whatever happened. */
-export const test = base.extend<{ phone: (geo?: { latitude: number; longitude: number }) => Promise<Phone> }>({
+export interface TestFixtures {
+  /** Opens a phone of its own, closed when the test ends, whatever happened. */
+  phone: (geo?: Geo) => Promise<Phone>;
+  /** Set by the project: the small phone's slow network and processor. */
+  throttle: Throttle | null;
+  _throttleNow: void;
+}
+
+export interface WorkerFixtures {
+  /** This worker's own local server (port E2E_PORT + worker slot, a fresh data folder). */
+  server: LocalServer;
+}
+
+/**
+ * Every journey runs against its worker's own server, so the demo accounts and the fault switch
+ * belong to the tests of one worker, which run one after another.
+ */
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // Playwright reads a fixture's dependencies from this pattern: it must stay an object pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => {
+      const server = await startServer(basePort() + workerInfo.parallelIndex);
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+  throttle: [null, { option: true }],
+  _throttleNow: [
+    async ({ throttle }, use) => {
+      currentThrottle = throttle;
+      await use();
+      currentThrottle = null;
+    },
+    { auto: true },
+  ],
+  page: async ({ page, throttle }, use) => {
+    await throttlePage(page, throttle);
+    throttleContext(page.context());
+    await use(page);
+  },
   phone: async ({ browser }, use) => {
     const opened: BrowserContext[] = [];
     await use(async (geo) => {
@@ -223,4 +355,95 @@ export async function logOut(page: Page, from: string): Promise<void> {
   await page.goBack().catch(() => undefined);
   await expectPage(page, 'LoginScreen');
   await expect(onPage(page, from)).toHaveCount(0);
+}
+
+export async function loginWith(page: Page, username: string, home: string, password = PASSWORD): Promise<void> {
+  await fillLogin(page, username, password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expectPage(page, home, 20_000);
+}
+
+// ---- fault mode of the local server ----
+
+export async function fault(request: APIRequestContext, route: string, mode: 'hang' | '500' | 'html' | 'delay', more: Record<string, unknown> = {}): Promise<void> {
+  const res = await request.post('/__faults', { data: { route, mode, ...more } });
+  expect(res.status(), await res.text()).toBe(200);
+}
+
+export async function clearFaults(request: APIRequestContext): Promise<void> {
+  expect((await request.delete('/__faults')).status()).toBe(200);
+}
+
+// ---- what a page did wrong ----
+
+export interface Watch {
+  pageErrors: string[];
+  consoleErrors: string[];
+  dialogs: string[];
+  /** Every problem seen, for one assertion. */
+  problems(): Promise<string[]>;
+}
+
+/**
+ * Collects uncaught errors, unhandled rejections, console errors, dialogs, CSP reports and the canary
+ * that hostile markup would set if it ever ran. `allowConsole` lists console errors that are expected
+ * (the browser's own line for a failed request, for example).
+ */
+export async function watch(page: Page, allowConsole: RegExp[] = [/Failed to load resource/]): Promise<Watch> {
+  const w = { pageErrors: [] as string[], consoleErrors: [] as string[], dialogs: [] as string[] };
+  await page.addInitScript(() => {
+    const g = globalThis as unknown as { __csp: string[]; __rejections: string[] };
+    g.__csp = [];
+    g.__rejections = [];
+    document.addEventListener('securitypolicyviolation', (e) => g.__csp.push(e.violatedDirective + ' ' + e.blockedURI));
+    addEventListener('unhandledrejection', (e) => g.__rejections.push(String((e as PromiseRejectionEvent).reason)));
+  });
+  page.on('pageerror', (e) => w.pageErrors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !allowConsole.some((re) => re.test(m.text()))) w.consoleErrors.push(m.text());
+  });
+  page.on('dialog', (d) => {
+    w.dialogs.push(d.type() + ': ' + d.message());
+    void d.dismiss();
+  });
+  return {
+    ...w,
+    async problems() {
+      const inPage = page.isClosed()
+        ? { csp: [], rejections: [], pwned: false }
+        : await page.evaluate(() => {
+            const g = globalThis as unknown as { __csp?: string[]; __rejections?: string[]; __pwned?: unknown };
+            return { csp: g.__csp ?? [], rejections: g.__rejections ?? [], pwned: g.__pwned !== undefined };
+          });
+      return [
+        ...w.pageErrors.map((e) => 'pageerror: ' + e),
+        ...w.consoleErrors.map((e) => 'console: ' + e),
+        ...w.dialogs.map((e) => 'dialog: ' + e),
+        ...inPage.csp.map((e) => 'csp: ' + e),
+        ...inPage.rejections.map((e) => 'unhandled rejection: ' + e),
+        ...(inPage.pwned ? ['hostile markup ran'] : []),
+      ];
+    },
+  };
+}
+
+/**
+ * The app's document with a report-only policy that allows no inline or outside script: anything
+ * injected that tries to run is reported through securitypolicyviolation, without changing the app.
+ */
+export async function reportScripts(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/' || url.pathname === '/index.html',
+    async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({
+        response: res,
+        headers: { ...res.headers(), 'content-security-policy-report-only': "script-src 'self'; object-src 'none'; base-uri 'self'" },
+      });
+    },
+  );
+}
+
+export async function appLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(globalThis as unknown as { __appLog: string[] }).__appLog]);
 }

@@ -1,6 +1,6 @@
 // The end of a ride on two phones: the chat both ways, then the invoice, the test checkout, the
 // review and each side's way home, against the local server.
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import {
   HOWRAH,
   apiToken,
@@ -18,6 +18,7 @@ import {
   shooter,
   test,
   type BookedRide,
+  expect,
 } from './helpers';
 
 const shot = shooter(process.env.INVOICE_SHOTS_DIR);
@@ -74,7 +75,6 @@ const LIGHT_GREY = 'rgb(238, 238, 238)';
 /** The test checkout's frame over the app. */
 const checkoutFrame = (page: Page) => page.frameLocator('iframe[title="Payment checkout"]');
 
-test.describe.configure({ mode: 'serial' });
 test.use({ actionTimeout: 15_000 });
 
 test('chat both ways, then the customer pays online and reviews, and the driver goes home', async ({ phone, request }) => {

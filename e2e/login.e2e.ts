@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { demoAccounts, expectPage, fillLogin, loginAs, logOut, shooter, type Role } from './helpers';
+import type { Page } from '@playwright/test';
+import { demoAccounts, expectPage, fillLogin, loginAs, logOut, shooter, type Role, expect, test } from './helpers';
 
 const shot = shooter(process.env.SHOTS_DIR);
 

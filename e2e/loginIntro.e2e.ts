@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { introValues } from '../app/src/screens/login/intro/introClocks';
-import { expectPage, loginAs, shooter } from './helpers';
+import { expectPage, loginAs, shooter, expect, test } from './helpers';
 
 const shot = shooter(process.env.SHOTS_DIR);
 

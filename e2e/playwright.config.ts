@@ -1,37 +1,40 @@
 import { defineConfig } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './chromium';
+import type { TestFixtures, WorkerFixtures } from './helpers';
 
-const port = Number(process.env.E2E_PORT ?? 8181);
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'karvo-e2e-'));
+// Each worker starts its own local server (see `server` in helpers.ts) on E2E_PORT + its slot, so
+// the base URL comes from that fixture, not from here.
+const workers = process.env.E2E_WORKERS ?? '50%';
 
-export default defineConfig({
+/** The phones the journeys stand for: a touch screen that reads the page's viewport tag. */
+const phone = { isMobile: true, hasTouch: true, deviceScaleFactor: 1 };
+
+export default defineConfig<Pick<TestFixtures, 'throttle'>, WorkerFixtures>({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   timeout: 90_000,
   expect: { timeout: 10_000 },
-  fullyParallel: false,
-  // One worker: the suites share the demo accounts and the server-wide fault switch.
-  workers: 1,
+  fullyParallel: true,
+  workers: /^\d+$/.test(workers) ? Number(workers) : workers,
   retries: 0,
-  reporter: [['list']],
+  reporter: process.env.CI ? [['list'], ['github']] : [['list']],
+  outputDir: '../test-results',
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    ...phone,
     viewport: { width: 412, height: 823 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: true,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
-    trace: 'off',
+    trace: 'retain-on-failure',
   },
-  webServer: {
-    command: `node --import tsx server/src/main.ts`,
-    cwd: '..',
-    url: `http://127.0.0.1:${port}/api/health/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: { PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', E2E_FAULTS: '1', STATIC_DIR: process.env.STATIC_DIR ?? '' },
-  },
+  // The small phone first: its journeys are among the longest, and ending on them would leave
+  // the other workers idle.
+  projects: [
+    {
+      // The main journeys of each role at 360 dp on a slow network and processor; tag a test
+      // "@small-phone" to run it here as well.
+      name: 'small phone',
+      grep: /@small-phone/,
+      use: { ...phone, viewport: { width: 360, height: 640 }, throttle: { kbps: 1600, latencyMs: 150, cpuRate: 4 } },
+    },
+    { name: 'phone', testIgnore: '**/smallPhone*.e2e.ts' },
+  ],
 });

@@ -1,8 +1,7 @@
 // What a whole ride leaves behind: no token, realtime key, ride code or phone number in any log line,
 // secrets sent only where they must go, and nothing of the account kept after log-out but the language.
-import { expect, test, type Page, type Request } from '@playwright/test';
-import { expectPage } from './helpers';
-import { PNG, appLog, loginWith, newPhone, register, shot, type Account } from './qualityHelpers';
+import type { Page, Request } from '@playwright/test';
+import { expectPage, PNG, appLog, loginWith, newPhone, register, shot, type Account, expect, test } from './helpers';
 
 const START = { latitude: 22.5839, longitude: 88.3424 };
 

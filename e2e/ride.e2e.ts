@@ -1,5 +1,5 @@
 // The live ride, customer and driver side by side against the local server.
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   HOWRAH,
   PNG,
@@ -16,6 +16,7 @@ import {
   rideCall,
   shooter,
   test,
+  expect,
 } from './helpers';
 
 const SHOTS = process.env.RIDE_SHOTS_DIR ?? '';
@@ -38,8 +39,6 @@ async function markerAt(page: Page): Promise<{ lat: number; lng: number } | null
   const lng = await m.getAttribute('data-lng');
   return lat && lng ? { lat: Number(lat), lng: Number(lng) } : null;
 }
-
-test.describe.configure({ mode: 'serial' });
 
 test('a passenger ride from request to invoice, on both phones', async ({ phone, request }) => {
   test.setTimeout(180_000);

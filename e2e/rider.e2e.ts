@@ -1,7 +1,7 @@
 // The customer's booking journeys against the local server: place search, map picking, estimate,
 // booking, history, and the language choice across a reload.
-import { expect, test, type Page } from '@playwright/test';
-import { apiToken, expectPage, loginAs, rideAs, shooter } from './helpers';
+import type { Page } from '@playwright/test';
+import { apiToken, expectPage, loginAs, rideAs, shooter, expect, test } from './helpers';
 
 const shot = shooter(process.env.SHOTS_DIR);
 
