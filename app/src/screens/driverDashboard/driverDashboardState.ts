@@ -11,6 +11,7 @@ import { logout } from '../session';
 import type { SnackColor } from '../../ui/snackbar';
 import { pages } from '../pages';
 import { WithdrawalResult, isJsonObject, parseDecimal, type JsonObject } from '../../services/api/records';
+import { RequestScope } from '../../services/http/requestScope';
 import { driverIdOf } from './driverRecords';
 
 type Json = JsonObject;
@@ -51,9 +52,8 @@ export class DriverDashboardState extends ScreenState {
 
   private readonly _apiService;
   private stopPositions: (() => void) | null = null;
-  private rideFetch = 0;
-  private walletFetch = 0;
-  private profileFetch = 0;
+  /** A newer fetch of the rides, the wallet or the profile ends the one before; closing ends all. */
+  private readonly requests = new RequestScope();
   /** Bumped by every new going-online and by going offline; an older run stops at its next step. */
   private onlineAttempt = 0;
 
@@ -61,6 +61,7 @@ export class DriverDashboardState extends ScreenState {
     super();
     this._apiService = services.api();
     this.onDispose(() => {
+      this.requests.abortAll();
       this.onlineAttempt++;
       this.stopStream();
     });
@@ -82,17 +83,17 @@ export class DriverDashboardState extends ScreenState {
   // ---- shell ----
 
   refreshData(): void {
-    const id = ++this.rideFetch;
+    const signal = this.requests.next('rides');
     this.rides = { status: 'pending' };
-    void this._apiService.getRideHistory().then(
-      (list) => this.takeRides(id, list),
-      () => this.takeRides(id, []),
+    void this._apiService.getRideHistory({ signal }).then(
+      (list) => this.takeRides(signal, list),
+      () => this.takeRides(signal, []),
     );
     this.rebuild();
   }
 
-  private takeRides(id: number, list: unknown): void {
-    if (!this.mounted || id !== this.rideFetch) return;
+  private takeRides(signal: AbortSignal, list: unknown): void {
+    if (!this.mounted || signal.aborted) return;
     this.rides = { status: 'done', value: jsonList(list) };
     this.notify();
   }
@@ -122,24 +123,25 @@ export class DriverDashboardState extends ScreenState {
   }
 
   private loadWallet(): void {
-    const id = ++this.walletFetch;
+    const signal = this.requests.next('wallet');
     this.wallet = { status: 'pending' };
     const settle = <T>(p: Promise<T>, fallback: T) => p.catch(() => fallback);
-    void Promise.all([settle(this._apiService.getUserProfile(), null), settle(this._apiService.getRideHistory(), [])]).then(([profile, list]) => {
-      if (!this.mounted || id !== this.walletFetch) return;
+    const api = this._apiService;
+    void Promise.all([settle(api.getUserProfile({ signal }), null), settle(api.getRideHistory({ signal }), [])]).then(([profile, list]) => {
+      if (!this.mounted || signal.aborted) return;
       this.wallet = { status: 'done', value: { profile: jsonObject(profile), rides: jsonList(list) } };
       this.notify();
     });
   }
 
   private loadProfile(): void {
-    const id = ++this.profileFetch;
+    const signal = this.requests.next('profile');
     this.profile = { status: 'pending' };
     void this._apiService
-      .getUserProfile()
+      .getUserProfile({ signal })
       .catch(() => null)
       .then((p) => {
-        if (!this.mounted || id !== this.profileFetch) return;
+        if (!this.mounted || signal.aborted) return;
         this.profile = { status: 'done', value: jsonObject(p) };
         this.notify();
       });
@@ -252,7 +254,7 @@ export class DriverDashboardState extends ScreenState {
           return;
         }
       }
-      const profile = await this._apiService.getUserProfile();
+      const profile = await this._apiService.getUserProfile({ signal: this.requests.signal });
       if (!live()) return;
       const driverId = driverIdOf(profile);
       this.stopStream();

@@ -6,6 +6,7 @@ import { ProfileRecord, type RideRecord } from '../../services/api/records';
 import { DEFAULT_VEHICLE, VEHICLES, computeEstimate, formatEstimate, type ServiceCategory } from '../../services/fares';
 import type { LatLng } from '../../platform/types';
 import { geocoderFor, placeLocation, placeName, type Geocoder, type PlaceRecord } from '../../services/geocoding';
+import { RequestScope } from '../../services/http/requestScope';
 import { AppLocalizations, type LanguageCode } from '../../services/localization';
 import type { Page } from '../../ui/navigator';
 import type { Loadable } from '../../ui/loadable';
@@ -70,8 +71,8 @@ export class HomeScreenState extends ScreenState {
   drawerOpen = false;
   dialog: Dialog = 'none';
 
-  private historySeq = 0;
-  private profileSeq = 0;
+  /** A newer history or profile request ends the one before; closing ends them all. */
+  private readonly requests = new RequestScope();
   private switchTimer: ReturnType<typeof setTimeout> | undefined;
   /** A page opened from here is still shown; a second tap meanwhile opens nothing. */
   private pageOpen = false;
@@ -83,6 +84,7 @@ export class HomeScreenState extends ScreenState {
     this.pickup = this.newField();
     this.drops = [{ field: this.newField(), location: null }];
     this.onDispose(() => {
+      this.requests.abortAll();
       clearTimeout(this.switchTimer);
       this.pickup.dispose();
       for (const d of this.drops) d.field.dispose();
@@ -104,7 +106,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   async fetchUserRole(): Promise<void> {
-    const profile = await this._apiService.getUserProfile();
+    const profile = await this._apiService.getUserProfile({ signal: this.requests.signal });
     if (!profile || !this.mounted) return;
     this.userRole = ProfileRecord.role(profile);
     this.notify();
@@ -112,32 +114,32 @@ export class HomeScreenState extends ScreenState {
 
   /** A new history request replaces the one shown. */
   async reloadHistory(): Promise<void> {
-    const seq = ++this.historySeq;
+    const signal = this.requests.next('history');
     this.history = { status: 'pending' };
     this.notify();
     let rides: RideRecord[];
     try {
-      rides = await this._apiService.getRideHistory();
+      rides = await this._apiService.getRideHistory({ signal });
     } catch {
       rides = [];
     }
-    if (!this.mounted || seq !== this.historySeq) return;
+    if (!this.mounted || signal.aborted) return;
     this.history = { status: 'done', value: Array.isArray(rides) ? rides : [] };
     this.notify();
   }
 
   /** The Profile tab asks afresh each time it is drawn anew (entering it, a language change). */
   async reloadProfile(): Promise<void> {
-    const seq = ++this.profileSeq;
+    const signal = this.requests.next('profile');
     this.profile = { status: 'pending' };
     this.notify();
     let p: ProfileRecord | null;
     try {
-      p = await this._apiService.getUserProfile();
+      p = await this._apiService.getUserProfile({ signal });
     } catch {
       p = null;
     }
-    if (!this.mounted || seq !== this.profileSeq) return;
+    if (!this.mounted || signal.aborted) return;
     this.profile = { status: 'done', value: p ?? null };
     this.notify();
   }
@@ -436,7 +438,7 @@ export class HomeScreenState extends ScreenState {
 
   private newField(): SuggestField {
     return new SuggestField(
-      (q) => this.geocoder.getPlaceSuggestions(q),
+      (q, signal) => this.geocoder.getPlaceSuggestions(q, { signal }),
       () => this.notify(),
     );
   }
