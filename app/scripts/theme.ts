@@ -27,7 +27,8 @@ export const NAMED: Record<string, { base: string; strong: string; soft: string;
   grey: { base: '#9E9E9E', strong: '#616161', soft: '#EEEEEE', faint: '#FAFAFA' },
 };
 
-/** What a colour means, for the places that say so rather than name a colour. */
+/** What a colour means, for the places that say so rather than name a colour (snack bars: green for
+ * success, red for failure, orange for notices). */
 const ROLES: Record<string, string> = {
   success: 'green',
   danger: 'red',
@@ -56,7 +57,7 @@ export function themeCss(seed = SEED): string {
     for (const [tier, hex] of Object.entries(c)) lines.push(`  --c-${name}${tier === 'base' ? '' : '-' + tier}: ${hex.toLowerCase()};`);
   }
   for (const [role, name] of Object.entries(ROLES)) {
-    lines.push(`  --c-${role}: var(--c-${name}-strong);`, `  --c-${role}-faint: var(--c-${name}-faint);`);
+    lines.push(`  --c-${role}: var(--c-${name}-strong);`);
   }
   return `:root {\n${lines.join('\n')}\n}\n`;
 }
