@@ -35,6 +35,18 @@ export interface LocationService {
   watchPosition(onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void;
 }
 
+/**
+ * The online driver's position stream, kept going as far as the platform allows: on Android a
+ * foreground service with an ongoing notification keeps it flowing with the screen off or another
+ * app in front; in a browser it flows only while the page is open, and the screen is kept awake.
+ */
+export interface PositionSharing {
+  /** "background": survives the screen going off; "page": ends when the page is closed or hidden. */
+  readonly mode: 'background' | 'page';
+  /** Every position the device reports; the caller filters. Returns the function that stops it all. */
+  start(onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void;
+}
+
 /** A picked picture: its bytes and the last segment of its path (may be ""). */
 export interface PickedFile {
   blob: Blob;

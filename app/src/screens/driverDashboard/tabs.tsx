@@ -1,5 +1,6 @@
 // The four tab bodies of the driver's home.
 import { useState } from 'preact/hooks';
+import { languageName } from '../../services/localization';
 import { ProfileRecord, RideRecord, type JsonObject } from '../../services/api/records';
 import { Button } from '../../ui/Button';
 import { Switch } from '../../ui/Choice';
@@ -205,7 +206,7 @@ export function ProfileTab({ st, origin }: { st: DriverDashboardState; origin: s
         <button type="button" class="dd-setting" onClick={() => st.openLanguageDialog()}>
           <Icon svg={ic.languageSvg} />
           <b class="dd-grow">Language / ভাষা</b>
-          <b class="dd-muted">{st.currentLanguage === 'bn' ? 'বাংলা' : 'English'}</b>
+          <b class="dd-muted">{languageName(st.currentLanguage)}</b>
         </button>
       </div>
 
