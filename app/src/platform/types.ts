@@ -12,11 +12,10 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-/** A point on the earth in degrees; the one point type of the app. */
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+import type { LatLng } from '@karvo/fares';
+
+/** A point on the earth in degrees: the one point type, shared with the server's fare check. */
+export type { LatLng };
 
 export interface Position extends LatLng {
   accuracy?: number;

@@ -1,5 +1,6 @@
 // The read-only tracking page a shared trip link opens: status, driver, vehicle, places and the
 // driver's live position, until the ride ends.
+import '../ui/theme.generated.css';
 import './track.css';
 import { PositionRecord, readTripAnswer, statusLine, tokenFromPath, type Point, type TripAnswer, type TripView } from './trackRecord';
 import type { TrackMap } from './trackMap';

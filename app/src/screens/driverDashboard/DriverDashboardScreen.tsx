@@ -45,7 +45,7 @@ export function DriverDashboardScreen({ services }: { services: AppServices }) {
               <Switch checked={st.isOnline} onChange={(v) => st.toggleOnlineStatus(v)} label={<b>{st.isOnline ? 'ONLINE' : 'OFFLINE'}</b>} />
             </div>
           ) : (
-            <IconButton icon={ic.barChartSvg} label="Analytics" color="#fff" onClick={() => st.openEarnings()} />
+            <IconButton icon={ic.barChartSvg} label="Analytics" color="var(--c-on-color)" onClick={() => st.openEarnings()} />
           )
         }
       />
