@@ -9,11 +9,13 @@ import type {
   LocationService,
   PickedFile,
   Position,
+  PositionSharing,
   PreferenceStore,
   PushMessage,
   PushMessaging,
   PushPermission,
 } from '../src/platform/types';
+import type { ShareContent, ShareOutcome, ShareService } from '../src/platform/share';
 import { FakeRealtime } from './fakeRealtime';
 import { FakeCheckout } from './fakeCheckout';
 import { ApiService } from '../src/services/api/ApiService';
@@ -163,6 +165,17 @@ export class FakeLocation implements LocationService {
   }
 }
 
+/** The online position stream over a FakeLocation, as a browser page runs it or as Android does. */
+export class FakeSharing implements PositionSharing {
+  constructor(
+    readonly location: FakeLocation,
+    readonly mode: PositionSharing['mode'] = 'background',
+  ) {}
+  start(onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void {
+    return this.location.watchPosition(onPosition, onError);
+  }
+}
+
 export function fakePicked(name = 'photo.jpg', bytes = 'fake-image'): PickedFile {
   return { blob: new Blob([bytes], { type: 'image/jpeg' }), name, previewUrl: 'blob:' + name };
 }
@@ -181,6 +194,18 @@ export class FakeCamera implements CameraService {
     this.calls.push({ kind: 'gallery' });
     if (this.error) throw this.error;
     return this.next;
+  }
+}
+
+/** Answers with `outcome`; `error` makes it reject as when not even the clipboard worked. */
+export class RecordingShare implements ShareService {
+  readonly shared: ShareContent[] = [];
+  outcome: ShareOutcome = 'shared';
+  error: unknown = null;
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    this.shared.push(content);
+    if (this.error) throw this.error;
+    return this.outcome;
   }
 }
 
@@ -237,8 +262,10 @@ export interface FakeServices extends AppServices {
   credentials: MemoryStore;
   prefs: MemoryStore;
   location: FakeLocation;
+  sharing: PositionSharing;
   camera: FakeCamera;
   clipboard: RecordingClipboard;
+  share: RecordingShare;
   realtime: FakeRealtime;
   messaging: FakeMessaging;
   /** Every line passed to log(). */
@@ -256,6 +283,7 @@ export interface FakeOverrides extends Partial<Omit<FakeServices, 'api'>> {
 export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
   const { api, baseUrl, fetch: fetchImpl, ...rest } = overrides;
   const logLines: string[] = [];
+  const location = new FakeLocation();
   const credentials = rest.credentials ?? new MemoryStore();
   const base = baseUrl ?? 'http://127.0.0.1:9/api';
   const config = rest.config ?? readConfig({}, base.replace(/\/api$/, ''));
@@ -277,9 +305,11 @@ export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
     snack: new RecordingSnackBars(),
     credentials,
     prefs: new MemoryStore(),
-    location: new FakeLocation(),
+    location,
+    sharing: rest.sharing ?? new FakeSharing(rest.location ?? location),
     camera: new FakeCamera(),
     clipboard: new RecordingClipboard(),
+    share: new RecordingShare(),
     realtime: new FakeRealtime(() => Date.now()),
     messaging: new FakeMessaging(),
     checkout: () => new FakeCheckout(),

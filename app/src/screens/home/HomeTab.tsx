@@ -6,8 +6,9 @@ import { Spinner } from '../../ui/Spinner';
 import { TextField } from '../../ui/TextField';
 import type { ServiceCategory, VehicleOption } from '../../services/fares';
 import type { HomeScreenState } from './homeState';
+import { FareBreakdownView } from './FareBreakdownView';
 import { SuggestInput } from './SuggestInput';
-import { addSvg, calendarSvg, editSvg, mapSvg, micSvg, myLocationSvg, pinSvg, removeCircleSvg, supportAgentSvg, vehicleSvgs } from './icons';
+import { addSvg, calendarSvg, editSvg, mapSvg, micSvg, myLocationSvg, nearMeSvg, pinSvg, removeCircleSvg, supportAgentSvg, vehicleSvgs } from './icons';
 
 const HELPER_CHOICES: [number, string][] = [
   [0, '0 - I will load/unload'],
@@ -71,7 +72,18 @@ export function HomeTab({ st }: { st: HomeScreenState }) {
           icon={myLocationSvg}
           rowPin="grey"
           onChoose={(p) => st.choosePickup(p)}
-          trailing={<IconButton class="tf-trailing" icon={mapSvg} label="Choose pickup on map" onClick={() => void st.pickOnMap()} />}
+          trailing={
+            <>
+              {st.locating ? (
+                <span class="tf-trailing locate-busy">
+                  <Spinner size={20} label="Finding your location" />
+                </span>
+              ) : (
+                <IconButton class="tf-trailing" icon={nearMeSvg} label="Use my location" onClick={() => void st.useMyLocation()} />
+              )}
+              <IconButton class="tf-trailing" icon={mapSvg} label="Choose pickup on map" onClick={() => void st.pickOnMap()} />
+            </>
+          }
         />
         <div class="drops">
           {st.drops.map((d, i) => {
@@ -140,6 +152,7 @@ export function HomeTab({ st }: { st: HomeScreenState }) {
             {st.fareText}
           </strong>
         </div>
+        <FareBreakdownView breakdown={st.fareBreakdown} />
         <h3 class="section-title">Payment Method</h3>
         <div class="payment-row" role="radiogroup" aria-label="Payment Method">
           <Radio name="payment" value="Cash" selected={st.paymentMethod} onSelect={(v) => st.setPayment(v)} label="Cash" />

@@ -14,6 +14,7 @@ import { fetchRoute } from '../../services/routing';
 import type { LatLng } from '../../platform/types';
 import { ScreenState } from '../../ui/screenState';
 import { pages } from '../pages';
+import { TripShareAction } from './tripShare';
 
 export const REFRESH_MS = 5000;
 /** How long an alarm waits for the device's own position when no driver position has arrived. */
@@ -91,6 +92,8 @@ export class RideDetailsState extends ScreenState {
 
   dialog: RideDialog = null;
   sheet: TripSheetState | null = null;
+  /** The customer's "Share trip"; none without a ride number. */
+  readonly tripShare: TripShareAction | null;
 
   private readonly _apiService: ApiService;
   private statusTimer: Timer | null = null;
@@ -119,6 +122,20 @@ export class RideDetailsState extends ScreenState {
     this.currentStatus = readText(rideData, 'status', 'Pending');
     this.latestRideData = rideData;
     this._apiService = services.api();
+    this.tripShare =
+      this.rideId === null
+        ? null
+        : new TripShareAction(
+            {
+              api: this._apiService,
+              share: services.share,
+              snack: services.snack,
+              backendOrigin: services.config.backendOrigin,
+              shown: () => this.mounted,
+              changed: () => this.notify(),
+            },
+            this.rideId,
+          );
     this.onDispose(() => {
       this.reads.abortAll();
       this.stopTimer();
@@ -316,7 +333,7 @@ export class RideDetailsState extends ScreenState {
     if (this.isLoading || this.rideId === null) return;
     this.isLoading = true;
     this.notify();
-    const ok = await this._apiService.acceptRide(this.rideId);
+    const { accepted: ok, reason } = await this._apiService.acceptRideWithReason(this.rideId);
     if (!this.mounted) return;
     this.isLoading = false;
     if (ok && !this.finished) {
@@ -326,6 +343,9 @@ export class RideDetailsState extends ScreenState {
       this.services.snack.show(MSG.accepted, { durationMs: 4000 });
       // the pending record has neither the customer's phone nor this driver's id: read the ride now
       if (this.statusTimer) void this.refresh(this.statusTimer, 'accepted');
+    } else if (!ok && reason) {
+      // the server's refusal (no selfie check yet, the ride taken) says what to do; a network failure shows nothing
+      this.services.snack.show(reason, { color: 'red', durationMs: 4000 });
     }
     this.notify();
   }

@@ -339,6 +339,28 @@ export class ApiService {
     );
   }
 
+  /**
+   * A new read-only tracking link for a ride the caller booked and that is under way: its path on
+   * the backend's origin ("/track/<token>"); null on any failure.
+   */
+  shareRide(rideId: RideId, opts?: CallOptions): Promise<string | null> {
+    return this.#run<string | null>(
+      {
+        method: 'POST',
+        path: () => ridePath('/share-ride/', rideId),
+        headers: 'json+bearer',
+        accepted: CREATED_OK,
+        ok: (a) => {
+          const path = parseObject(a.body)['path'];
+          return typeof path === 'string' && /^\/track\/[A-Za-z0-9_-]+$/.test(path) ? path : null;
+        },
+        refused: () => null,
+        failed: () => null,
+      },
+      opts,
+    );
+  }
+
   /** The list under "rides"; an empty list on every failure. */
   getRideHistory(opts?: CallOptions): Promise<RideRecord[]> {
     return this.#run<RideRecord[]>(
@@ -361,6 +383,35 @@ export class ApiService {
   acceptRide(rideId: RideId, opts?: CallOptions): Promise<boolean> {
     return this.#run(
       { method: 'POST', path: () => ridePath('/accept-ride/', rideId), headers: 'json+bearer', accepted: JSON_OK, ...yesNo, lines: { exception: 'Exception: ' } },
+      opts,
+    );
+  }
+
+  /**
+   * acceptRide, and when the server refuses (another status with an "error" text, e.g. no selfie check
+   * yet, or the ride was taken) its reason, for the screen to show. Network failures have no reason.
+   */
+  acceptRideWithReason(rideId: RideId, opts?: CallOptions): Promise<{ accepted: boolean; reason: string | null }> {
+    return this.#run<{ accepted: boolean; reason: string | null }>(
+      {
+        method: 'POST',
+        path: () => ridePath('/accept-ride/', rideId),
+        headers: 'json+bearer',
+        accepted: JSON_OK,
+        ok: () => ({ accepted: true, reason: null }),
+        refused: (a) => {
+          let reason: string | null = null;
+          try {
+            const error = parseObject(a.body)['error'];
+            if (typeof error === 'string' && error.trim() !== '') reason = error;
+          } catch {
+            // not JSON: no reason to show
+          }
+          return { accepted: false, reason };
+        },
+        failed: () => ({ accepted: false, reason: null }),
+        lines: { exception: 'Exception: ' },
+      },
       opts,
     );
   }
