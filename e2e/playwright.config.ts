@@ -5,6 +5,7 @@ import type { TestFixtures, WorkerFixtures } from './helpers';
 
 // Each worker starts its own local server (see `server` in helpers.ts) on E2E_PORT + its slot, so
 // the base URL comes from that fixture, not from here.
+
 // The journeys mostly wait (refresh rhythms, streams, time limits), so more workers than half the
 // cores pay: three in four of them, at most eight (beyond that the longest journeys set the time).
 const workers = process.env.E2E_WORKERS ?? String(Math.max(2, Math.min(8, Math.round(availableParallelism() * 0.75))));
@@ -20,7 +21,7 @@ export default defineConfig<Pick<TestFixtures, 'throttle'>, WorkerFixtures>({
   fullyParallel: true,
   workers: /^\d+$/.test(workers) ? Number(workers) : workers,
   retries: 0,
-  reporter: process.env.CI ? [['list'], ['github']] : [['list']],
+  reporter: [['list']],
   outputDir: '../test-results',
   use: {
     ...phone,
