@@ -8,6 +8,24 @@ const tokenInLog = {
   message: 'Never log a token; log a shortened form through shortenSecret() if at all.',
 };
 
+// Layers: screens → services → platform, and ui never reaches screens. Only relative imports name our
+// own folders, so a folder name anywhere in a relative path is what gives a wrong-way import away.
+const relativeInto = (dirs) => `^(\\.\\.?/)+(.*/)?(${dirs.join('|')})(/|$)`;
+const ROOT_FILES = '^(\\.\\.?/)+(app|main|appServices)$';
+const layer = (files, patterns, message) => ({
+  files,
+  rules: {
+    '@typescript-eslint/no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ message, ...p })) }],
+    'no-restricted-syntax': [
+      'error',
+      tokenInLog,
+      ...patterns
+        .filter((p) => !p.allowTypeImports)
+        .map((p) => ({ selector: `ImportExpression[source.value=/${p.regex.replaceAll('/', '\\/')}/]`, message })),
+    ],
+  },
+});
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'app/android/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -23,7 +41,7 @@ export default tseslint.config(
   {
     files: ['app/src/screens/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         { patterns: [{ group: ['@capacitor/*', '@aparajita/*', 'capacitor-*'], message: 'Screens reach the platform only through AppServices.' }] },
       ],
@@ -48,4 +66,37 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // the fakes and helpers of app/test are for tests only
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+test(/|$)', message: 'The app does not import the test kit (app/test).' }] }],
+    },
+  },
+  layer(
+    ['app/src/platform/**/*.{ts,tsx}'],
+    [{ regex: relativeInto(['services', 'ui', 'screens']) }, { regex: ROOT_FILES }],
+    'The platform layer is the bottom one: it imports no services, ui, screens or app wiring.',
+  ),
+  layer(
+    ['app/src/services/**/*.{ts,tsx}'],
+    [{ regex: relativeInto(['ui', 'screens']) }, { regex: ROOT_FILES }],
+    'Services build on the platform only: no ui, screens or app wiring.',
+  ),
+  layer(
+    ['app/src/ui/**/*.{ts,tsx}'],
+    [{ regex: relativeInto(['screens']) }, { regex: '^(\\.\\.?/)+(app|main)$' }, { regex: '^(\\.\\.?/)+appServices$', allowTypeImports: true }],
+    'Shared ui knows no screen; screens pass themselves in.',
+  ),
+  layer(
+    ['server/src/**/*.ts'],
+    [{ regex: '^(\\.\\./){2,}app(/|$)' }, { regex: '^@karvo/app(/|$)' }],
+    "The local server does not import the app's source; shared code lives in packages/.",
+  ),
+  layer(
+    ['packages/*/src/**/*.ts'],
+    [{ regex: '^(\\.\\./){2,}' }, { regex: '^@karvo/(app|server|e2e)(/|$)' }],
+    'A shared package stands alone: it imports neither the app nor the server.',
+  ),
 );

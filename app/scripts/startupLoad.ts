@@ -1,18 +1,11 @@
-// How the first screen reaches a slow phone on a slow network. A module split off that the login
-// screen awaits before its first frame gets a preload link, fetched beside the entry instead of one
-// round trip after another. Every text file also gets brotli and gzip twins, which the local server
-// sends to browsers that accept them.
+// How the first screen reaches a slow phone on a slow network: every text file of the build gets
+// brotli and gzip twins, which the local server sends to browsers that accept them. (Nothing is
+// preloaded: start-up's own steps load after the login form's first frame, and a preload would only
+// share the slow link with the entry.)
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-
-/**
- * Modules imported dynamically before the login screen is drawn. None: start-up's own steps (the
- * realtime client, preferences, messaging) load after the first frame, and a preload here would
- * only share the slow link with the entry.
- */
-export const STARTUP_MODULES: RegExp[] = [];
 
 const TEXT = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/;
 
@@ -46,16 +39,6 @@ export function startupLoadPlugin(): Plugin {
     apply: 'build',
     configResolved(c) {
       outDir = c.build.outDir.startsWith('/') ? c.build.outDir : join(c.root, c.build.outDir);
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle) return [];
-        const files = Object.values(ctx.bundle)
-          .filter((c) => c.type === 'chunk' && !c.isEntry && c.moduleIds.some((id) => STARTUP_MODULES.some((re) => re.test(id))))
-          .map((c) => c.fileName);
-        return files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' as const }));
-      },
     },
     closeBundle() {
       compressTree(outDir);

@@ -1,32 +1,34 @@
 // Everything a screen gets from outside comes through this one object.
 import type { AppConfig } from './config';
-import type { CameraService, ClipboardService, CredentialStore, LocationService, LogFn, PreferenceStore, PushMessaging } from './platform/types';
-import type { ApiService } from './services/api/ApiService';
+import { createPlatformServices, type PlatformServices } from './platform';
+import type { LogFn } from './platform/types';
+import { ApiService } from './services/api/ApiService';
 import type { Navigator } from './ui/navigator';
 import type { SnackBars } from './ui/snackbar';
-import type { RealtimeDatabase } from './platform/realtime';
-import type { CheckoutFactory } from './platform/checkout';
 
-export interface AppServices {
+export interface AppServices extends PlatformServices {
   config: AppConfig;
   /** A fresh, stateless backend client on the configured base URL. */
   api(): ApiService;
   nav: Navigator;
   snack: SnackBars;
-  credentials: CredentialStore;
-  prefs: PreferenceStore;
-  location: LocationService;
-  camera: CameraService;
-  clipboard: ClipboardService;
-  realtime: RealtimeDatabase;
-  /** The device's push token (ride alerts are sent to it). */
-  messaging: PushMessaging;
-  /** A new payment checkout client; throws when none can be made. */
-  checkout: CheckoutFactory;
-  /** Outside HTTP (geocoding, routing): the one fetch screens' services may use; tests pass a real one. */
-  http: typeof fetch;
   /** Diagnostic log; never shown to the user. */
   log: LogFn;
   /** Wall clock in milliseconds. */
   now(): number;
+}
+
+/** The one place where the layers meet: the device's services, the backend client and the navigator. */
+export function createServices(opts: { config: AppConfig; nav: Navigator; snack: SnackBars; log: LogFn }): AppServices {
+  const { config, nav, snack, log } = opts;
+  const platform = createPlatformServices({ config, log });
+  return {
+    ...platform,
+    config,
+    api: () => new ApiService({ baseUrl: config.apiBaseUrl, credentials: platform.credentials, log }),
+    nav,
+    snack,
+    log,
+    now: () => Date.now(),
+  };
 }

@@ -4,9 +4,10 @@
 import './ui/base.css';
 import { runApp } from './app';
 import { config } from './config';
-import { createServices, initFirebase, isNative } from './platform';
+import { createServices } from './appServices';
+import { initFirebase, isNative } from './platform';
 import { createDebugLog } from './platform/log';
-import type { PushContext } from './platform/pushSetup';
+import type { PushContext } from './services/pushSetup';
 import { messagingOnceStarted } from './platform/pendingMessaging';
 import { realtimeOnceStarted } from './platform/pendingRealtime';
 import { runStartup } from './platform/startup';
@@ -76,6 +77,6 @@ export async function main(): Promise<void> {
 }
 
 // notifications and push handlers: not needed to draw the login form
-const pushSetup = () => import('./platform/pushSetup');
+const pushSetup = () => import('./services/pushSetup');
 
 void main();

@@ -13,7 +13,7 @@ import {
   resolveServerValues,
   setAt,
   splitPath,
-} from '../src/platform/realtimeTree';
+} from '@karvo/realtime-tree';
 
 export interface FakeWrite {
   op: 'set' | 'update' | 'remove';

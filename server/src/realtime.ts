@@ -14,7 +14,7 @@ import {
   resolveServerValues,
   splitPath,
   validKey,
-} from '../../app/src/platform/realtimeTree';
+} from '@karvo/realtime-tree';
 
 export interface RealtimeOptions {
   keepAliveMs?: number;

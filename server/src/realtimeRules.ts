@@ -1,7 +1,7 @@
 // Who may read and write which realtime path. The same rules, for a real project, are in
 // database.rules.json at the repository root; keep the two in step.
 import type { Principal, ServicesContext } from './services';
-import { type Json, getAt } from '../../app/src/platform/realtimeTree';
+import { type Json, getAt } from '@karvo/realtime-tree';
 
 export type RuleFacts = Pick<ServicesContext, 'rideParties' | 'hasActiveRideWith'>;
 

@@ -1,7 +1,7 @@
 // The realtime value tree: held in memory for reads and streams, every leaf persisted in SQLite
 // (one row per leaf path) so a restart finds the same tree.
 import type { Database } from 'better-sqlite3';
-import { type Json, getAt, joinPath, normalize, patchAt, setAt, splitPath } from '../../app/src/platform/realtimeTree';
+import { type Json, getAt, joinPath, normalize, patchAt, setAt, splitPath } from '@karvo/realtime-tree';
 
 export function migrateRealtime(db: Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS rtdb_leaves (

@@ -1,18 +1,14 @@
 // Picks each platform implementation once, for the device the app runs on.
 import { Capacitor } from '@capacitor/core';
-import type { AppServices } from '../appServices';
 import type { AppConfig } from '../config';
-import { ApiService } from '../services/api/ApiService';
-import type { Navigator } from '../ui/navigator';
-import type { SnackBars } from '../ui/snackbar';
 import { nativeCamera, webCamera } from './camera';
-import { createCheckoutFactory } from './checkout';
+import { createCheckoutFactory, type CheckoutFactory } from './checkout';
 import { capacitorClipboard } from './clipboard';
 import { nativeCredentialStore, webCredentialStore } from './credentials';
 import { errorText } from './log';
 import { capacitorPreferences } from './preferences';
 import type { DatabaseReference, RealtimeDatabase } from './realtime';
-import type { CredentialStore, LocationService, LogFn, PushMessaging } from './types';
+import type { CameraService, ClipboardService, CredentialStore, LocationService, LogFn, PreferenceStore, PushMessaging } from './types';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 
@@ -107,16 +103,27 @@ const noMessaging = (reason: string): PushMessaging => ({
   onTokenRefresh: () => () => {},
 });
 
-export function createServices(opts: { config: AppConfig; nav: Navigator; snack: SnackBars; log: LogFn }): AppServices {
-  const { config, nav, snack, log } = opts;
+/** What the device gives the app, one implementation of each for the device it runs on. */
+export interface PlatformServices {
+  credentials: CredentialStore;
+  prefs: PreferenceStore;
+  location: LocationService;
+  camera: CameraService;
+  clipboard: ClipboardService;
+  realtime: RealtimeDatabase;
+  /** The device's push token (ride alerts are sent to it). */
+  messaging: PushMessaging;
+  /** A new payment checkout client; throws when none can be made. */
+  checkout: CheckoutFactory;
+  /** Outside HTTP (geocoding, routing): the one fetch screens' services may use; tests pass a real one. */
+  http: typeof fetch;
+}
+
+export function createPlatformServices(opts: { config: AppConfig; log: LogFn }): PlatformServices {
+  const { config, log } = opts;
   const native = isNative();
-  const credentials = native ? nativeCredentials() : browserCredentials(log);
-  const services: AppServices = {
-    config,
-    api: () => new ApiService({ baseUrl: config.apiBaseUrl, credentials, log }),
-    nav,
-    snack,
-    credentials,
+  return {
+    credentials: native ? nativeCredentials() : browserCredentials(log),
     prefs: capacitorPreferences,
     location: lazyLocation(),
     camera: native ? nativeCamera() : webCamera,
@@ -125,14 +132,17 @@ export function createServices(opts: { config: AppConfig; nav: Navigator; snack:
     messaging: noMessaging('not set up yet'),
     checkout: createCheckoutFactory({ keyId: config.paymentKeyId, isNative: native, scriptUrl: config.paymentScriptUrl, localOrigin: config.backendOrigin }),
     http: (input, init) => globalThis.fetch(input, init),
-    log,
-    now: () => Date.now(),
   };
-  return services;
+}
+
+/** What setting up the realtime database and messaging reads, and the two slots it fills. */
+export interface FirebaseTarget extends Pick<PlatformServices, 'credentials' | 'prefs' | 'realtime' | 'messaging'> {
+  config: Pick<AppConfig, 'realtimeUrl' | 'pushSource' | 'backendOrigin'>;
+  log: LogFn;
 }
 
 /** The realtime database and the device token, from the settings. Throws when they cannot be had. */
-export async function initFirebase(services: AppServices): Promise<void> {
+export async function initFirebase(services: FirebaseTarget): Promise<void> {
   const [{ RestRealtimeDatabase }, { createMessaging }] = await Promise.all([import('./realtimeClient'), import('./messaging')]);
   services.realtime = new RestRealtimeDatabase({
     url: services.config.realtimeUrl,

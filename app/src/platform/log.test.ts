@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDebugLog, scrubLine } from './log';
+import { createDebugLog, errorText, scrubLine } from './log';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIyIn0.mwM_oSzYoi_f6R1yltK_1iLvhWz5MAhIUUVlQFtXBlY';
 
@@ -60,5 +60,23 @@ describe('log lines are scrubbed', () => {
     });
     expect(() => d.log('x')).not.toThrow();
     expect(d.lines).toEqual(['x']);
+  });
+});
+
+describe('errorText', () => {
+  const refused = new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') });
+  const custom = Object.assign(new Error('1.5'), { name: 'InvalidRideId' });
+  it.each<[string, unknown, string, string]>([
+    ['a plain Error', new Error('socket closed'), 'socket closed', 'Error: socket closed'],
+    ['a typed error', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch', 'TypeError: Failed to fetch'],
+    ['an error named by the app', custom, 'InvalidRideId: 1.5', 'InvalidRideId: 1.5'],
+    ['an error without a message', new SyntaxError(''), 'SyntaxError', 'SyntaxError'],
+    ["fetch's cause", refused, 'TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:9)', 'TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:9)'],
+    ['a thrown text', 'SERVICE_NOT_AVAILABLE', 'SERVICE_NOT_AVAILABLE', 'SERVICE_NOT_AVAILABLE'],
+    ['a thrown object', { code: 'E1' }, '{"code":"E1"}', '{"code":"E1"}'],
+    ['undefined', undefined, 'undefined', 'undefined'],
+  ])('%s', (_name, e, text, typed) => {
+    expect(errorText(e)).toBe(text);
+    expect(errorText(e, { alwaysTyped: true })).toBe(typed);
   });
 });

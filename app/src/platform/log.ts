@@ -1,5 +1,5 @@
 // The diagnostic log. Lines may carry secrets from error texts and answers, so every line is scrubbed here.
-import { redactSecrets, shortenSecret } from '../services/api/redact';
+import { redactSecrets, shortenSecret } from './redact';
 import type { LogFn } from './types';
 
 const MAX_LINES = 300;
@@ -45,9 +45,18 @@ export function createDebugLog(sink: (line: string) => void = (l) => console.deb
   };
 }
 
-/** "prefix" + error text, the way debug lines name an error. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message ? `${e.name === 'Error' ? '' : e.name + ': '}${e.message}` : e.name;
+/**
+ * An error as the app's messages and debug lines name it: "TypeError: Failed to fetch", a plain
+ * Error by its message alone unless `alwaysTyped` (the backend client's lines write "Error: …" as
+ * the error's own text form does), and the cause's message after it where there is one (fetch puts
+ * the real reason, such as a refused connection, there).
+ */
+export function errorText(e: unknown, { alwaysTyped = false }: { alwaysTyped?: boolean } = {}): string {
+  if (e instanceof Error) {
+    const own = alwaysTyped || e.name !== 'Error' || !e.message ? String(e) : e.message;
+    const cause = (e as { cause?: unknown }).cause;
+    return cause instanceof Error && cause.message ? `${own} (${cause.message})` : own;
+  }
   try {
     return typeof e === 'string' ? e : JSON.stringify(e) ?? String(e);
   } catch {

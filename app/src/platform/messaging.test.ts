@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../test/fakes';
 import { fcmMessaging, LOCAL_PUSH_TOKEN_KEY, localMessaging, readPushMessage } from './messaging';
 import type { PushMessage } from './types';
+import { settle } from '../../test/deferred';
 
 describe('local push token', () => {
   it('is made once, kept in the preferences and the same after a restart', async () => {
@@ -43,7 +44,7 @@ describe('local push stream', () => {
     const m = localMessaging(prefs, { pushRoot: 'http://h.test/push/', eventSource: FakeEventSource, log: (l) => log.push(l) });
     const got: PushMessage[] = [];
     m.onMessage((x) => got.push(x));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     const es = FakeEventSource.last!;
     expect(es.url).toBe('http://h.test/push/local-abc123');
     es.send(JSON.stringify({ message_id: 'x1', notification: { title: '<b>T</b>', body: 'B' }, data: { ride_id: 42, note: 'n' } }));
@@ -91,7 +92,7 @@ describe('FCM token refreshes', () => {
     const m = fcmMessaging(() => {}, async () => plugin);
     const refreshed: string[] = [];
     m.onTokenRefresh((t) => refreshed.push(t));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(await m.getDeviceToken()).toBe('tok-1');
     expect(await m.requestPermission()).toBe('authorized');
     onRegistration({ value: 'tok-1' });

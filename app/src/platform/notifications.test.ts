@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { androidNotifications, hash32, REJECT_ACTION, RIDE_ALERT_CHANNEL, rideAlert } from './notifications';
+import { settle } from '../../test/deferred';
 
 function fakePlugin() {
   const calls: Array<[string, unknown]> = [];
@@ -17,7 +18,6 @@ function fakePlugin() {
   return { plugin, calls, listeners };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('Android notifications', () => {
   it('registers the two actions in order, creates the channel with its settings, and schedules the alert', async () => {
@@ -64,13 +64,13 @@ describe('Android notifications', () => {
       defaultIcon: 'ic_launcher',
       onResponse: async (r) => {
         got.push(r);
-        await flush();
+        await settle();
         order.push('handled');
       },
     });
     listeners.get('localNotificationActionPerformed')!({ actionId, notification: { id: 9, extra: { payload: '42' } } });
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect(got).toEqual([response]);
     expect(calls.at(-1)).toEqual(['remove', { notifications: [{ id: 9 }] }]);
     expect(order).toEqual(minimized ? ['handled', 'minimize'] : ['handled']);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeRealtime } from '../../test/fakeRealtime';
 import { realtimeOnceStarted } from './pendingRealtime';
 import type { RealtimeDatabase } from './realtime';
+import { settle } from '../../test/deferred';
 
 function setUp() {
   let start!: () => void;
@@ -21,8 +22,8 @@ describe('the realtime database before start-up has set it up', () => {
     const real = new FakeRealtime();
     holder.db = real;
     start();
-    await new Promise((r) => setTimeout(r, 0));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
+    await settle();
     expect(write.key).toMatch(/^[-0-9A-Za-z_]{20}$/);
     expect(seen.at(-1)).toEqual({ [write.key!]: { text: 'hi' } });
   });
@@ -44,7 +45,7 @@ describe('the realtime database before start-up has set it up', () => {
     off();
     holder.db = new FakeRealtime();
     start();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(calls).toBe(0);
   });
 });

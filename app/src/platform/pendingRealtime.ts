@@ -1,8 +1,9 @@
 // The realtime database before start-up has set it up (that now happens after the login form's first
 // frame): subscriptions and writes wait for it instead of failing on a quick first screen.
+import { errorText } from './log';
 import type { DataSnapshot, RealtimeDatabase, Unsubscribe } from './realtime';
 import { TreeRef, type RefBackend, type RefWrite } from './realtimeRef';
-import { joinPath, makePushKeyGenerator, splitPath } from './realtimeTree';
+import { joinPath, makePushKeyGenerator, splitPath } from '@karvo/realtime-tree';
 
 export function realtimeOnceStarted(started: Promise<void>, current: () => RealtimeDatabase, log: (line: string) => void = () => {}): RealtimeDatabase {
   const ready = async (): Promise<RealtimeDatabase> => {
@@ -35,7 +36,7 @@ export function realtimeOnceStarted(started: Promise<void>, current: () => Realt
       return ref.remove();
     },
     newKey: makePushKeyGenerator(),
-    pushFailed: (parts, e) => log('Realtime push to ' + joinPath(parts) + ' failed: ' + (e instanceof Error ? e.message : String(e))),
+    pushFailed: (parts, e) => log('Realtime push to ' + joinPath(parts) + ' failed: ' + errorText(e)),
   };
   const pending: RealtimeDatabase = { ref: (path = '') => new TreeRef(backend, splitPath(path)) };
   return pending;

@@ -2,7 +2,7 @@
 // path, writes as PUT/PATCH/DELETE. Works against a real project (token as `auth`) and the local server.
 import type { DatabaseReference, DataSnapshot, RealtimeDatabase, Unsubscribe } from './realtime';
 import { type RefBackend, type RefWrite, TreeRef, snapshotOf } from './realtimeRef';
-import { type Json, joinPath, makePushKeyGenerator, patchAt, setAt, splitPath } from './realtimeTree';
+import { type Json, joinPath, makePushKeyGenerator, patchAt, setAt, splitPath } from '@karvo/realtime-tree';
 
 export interface RealtimeClientOptions {
   /** Database root, e.g. "https://<project>.firebasedatabase.app" or "<origin>/rtdb". */

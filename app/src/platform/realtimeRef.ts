@@ -1,7 +1,7 @@
 // The reference half of a realtime database, shared by the REST client and the in-memory fake: a
 // path plus the database that streams and writes it.
 import type { DatabaseReference, DataSnapshot, Unsubscribe } from './realtime';
-import { joinPath, splitPath } from './realtimeTree';
+import { joinPath, splitPath } from '@karvo/realtime-tree';
 
 export type RefWrite = 'set' | 'update' | 'remove';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runStartup, type StartupSteps } from './startup';
+import { settle } from '../../test/deferred';
 
 function steps(over: Partial<StartupSteps> = {}) {
   const order: string[] = [];
@@ -40,7 +41,7 @@ describe('start-up', () => {
       },
     });
     await runStartup(s);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(order.at(-1)).toBe('app');
     expect(lines).toEqual(['Firebase init error: no EventSource', 'Error in setupFirebaseMessaging: Firebase is not initialised']);
   });
@@ -63,7 +64,7 @@ describe('start-up', () => {
       },
     });
     await runStartup(s);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(order.at(-1)).toBe('app');
     expect(lines).toEqual(['Error in setupFirebaseMessaging: sync']);
   });

@@ -12,9 +12,13 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-export interface Position {
+/** A point on the earth in degrees; the one point type of the app. */
+export interface LatLng {
   latitude: number;
   longitude: number;
+}
+
+export interface Position extends LatLng {
   accuracy?: number;
   timestamp: number;
 }

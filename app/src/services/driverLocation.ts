@@ -53,7 +53,7 @@ export interface PositionStreamDeps {
  */
 export function startPositionStream(deps: PositionStreamDeps, driverId: string): () => void {
   const filter = new DistanceFilter();
-  const node = deps.realtime.ref('driver_locations').child(driverId);
+  const node = deps.realtime.ref(driverLocationPath(driverId));
   let stopped = false;
   const onPosition = (p: Position) => {
     if (stopped || !filter.accept(p)) return;

@@ -1,5 +1,6 @@
 // Vehicles, categories and the on-device fare estimate. The booking call takes its fare from the same
 // rate table, so the estimate and the booked fare can never disagree on rates.
+import type { LatLng } from '../platform/types';
 
 export type ServiceCategory = 'Passenger' | 'Logistics';
 
@@ -88,11 +89,6 @@ export function calculateDistance(lat1: number, lon1: number, lat2: number, lon2
 /** Two decimals by writing the number out and reading it back (acts on the exact stored double). */
 export function roundTo2(x: number): number {
   return Number(x.toFixed(2));
-}
-
-export interface LatLng {
-  latitude: number;
-  longitude: number;
 }
 
 export interface EstimateInput {

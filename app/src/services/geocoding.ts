@@ -1,10 +1,16 @@
 // Client of the geocoding service: place search, reverse lookup and forward lookup.
 // Never throws: failures become an empty list or null.
-import type { LogFn } from '../platform/types';
+import { errorText } from '../platform/log';
+import type { LatLng, LogFn } from '../platform/types';
+import { parseDecimal } from './api/records';
+import { isAbortedByCaller, limitedFetch, utf8Text } from './http/limitedFetch';
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
+/** A lookup on a slow 2G link; past this the search is empty and the map keeps its address. */
+export const GEOCODER_TIMEOUT_MS = 15_000;
+
+/** Besides the query: a signal that ends the lookup early (its screen closed, a newer one replaced it). */
+export interface LookupOptions {
+  signal?: AbortSignal | null;
 }
 
 /** One object of a search or reverse answer; only "display_name", "lat" and "lon" are read. */
@@ -45,15 +51,6 @@ export function formatCoordinate(n: number): string {
   return /^-?\d+$/.test(s) ? s + '.0' : s;
 }
 
-/** Parses a decimal number written as text (or a JSON number); null when it does not parse. */
-export function parseDecimal(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
-
 /** The point of a place record, or null when its "lat" or "lon" does not parse. */
 export function placeLocation(place: PlaceRecord): LatLng | null {
   const latitude = parseDecimal(place['lat']);
@@ -68,8 +65,6 @@ export function placeName(place: PlaceRecord): string {
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message || String(e) : String(e));
 
 export class Geocoder {
   private readonly root: string;
@@ -99,34 +94,36 @@ export class Geocoder {
     return `${this.root}/search?q=${encodeQueryValue(address)}&format=json&limit=1`;
   }
 
-  private get(url: string): Promise<Response> {
-    // called unbound: the browser's fetch refuses any other `this`
-    const http = this.http;
-    return http(url, { method: 'GET', headers: { ...this.headers } });
+  /** One GET within the lookups' time limit: the status and the body as text. */
+  private get(url: string, opts: LookupOptions | undefined): Promise<{ status: number; text: string }> {
+    return limitedFetch(this.http, url, { method: 'GET', headers: { ...this.headers } }, { timeoutMs: GEOCODER_TIMEOUT_MS, signal: opts?.signal }).then(
+      (raw) => ({ status: raw.status, text: utf8Text(raw.bytes) }),
+    );
   }
 
   /** Place search for a suggestions field: at most five records, [] on any failure. */
-  async getPlaceSuggestions(query: string): Promise<PlaceRecord[]> {
+  async getPlaceSuggestions(query: string, opts?: LookupOptions): Promise<PlaceRecord[]> {
     if (query === '') return [];
     try {
-      const res = await this.get(this.searchUrl(query));
+      const res = await this.get(this.searchUrl(query), opts);
       if (res.status !== 200) return [];
-      const body: unknown = JSON.parse(await res.text());
+      const body: unknown = JSON.parse(res.text);
       if (!Array.isArray(body)) throw new TypeError('answer is not a list');
       if (!body.every(isObject)) throw new TypeError('answer holds a non-object');
       return (body as PlaceRecord[]).slice(0, 5);
     } catch (e) {
-      this.log('Error fetching suggestions: ' + errorText(e));
+      // a search replaced by a newer one is no failure
+      if (!isAbortedByCaller(e, opts?.signal)) this.log('Error fetching suggestions: ' + errorText(e));
       return [];
     }
   }
 
   /** Address of a point: its "display_name", "Address not found" when it has none, null on failure. */
-  async getAddressFromLatLng(point: LatLng): Promise<string | null> {
+  async getAddressFromLatLng(point: LatLng, opts?: LookupOptions): Promise<string | null> {
     try {
-      const res = await this.get(this.reverseUrl(point));
+      const res = await this.get(this.reverseUrl(point), opts);
       if (res.status !== 200) return null;
-      const body: unknown = JSON.parse(await res.text());
+      const body: unknown = JSON.parse(res.text);
       if (!isObject(body)) return null;
       const name = body['display_name'];
       return name === null || name === undefined ? 'Address not found' : String(name);
@@ -136,11 +133,11 @@ export class Geocoder {
   }
 
   /** Coordinates of an address text; null when the service cannot place it or fails. */
-  async getCoordinates(address: string): Promise<LatLng | null> {
+  async getCoordinates(address: string, opts?: LookupOptions): Promise<LatLng | null> {
     try {
-      const res = await this.get(this.forwardUrl(address));
+      const res = await this.get(this.forwardUrl(address), opts);
       if (res.status !== 200) return null;
-      const body: unknown = JSON.parse(await res.text());
+      const body: unknown = JSON.parse(res.text);
       if (!Array.isArray(body) || body.length === 0 || !isObject(body[0])) return null;
       return placeLocation(body[0]);
     } catch {

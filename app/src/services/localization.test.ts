@@ -64,4 +64,12 @@ describe('AppLocalizations', () => {
     await expect(AppLocalizations.changeLanguage('bn')).rejects.toThrow('full');
     expect(AppLocalizations.currentLanguage).toBe('bn');
   });
+
+  it("a user's choice whose storing fails is logged and still holds", async () => {
+    AppLocalizations.usePreferences({ get: async () => null, set: async () => Promise.reject(new Error('full')), remove: async () => {} });
+    const log: string[] = [];
+    await AppLocalizations.chooseLanguage('bn', (l) => log.push(l));
+    expect(log).toEqual(['Language store error: full']);
+    expect(AppLocalizations.currentLanguage).toBe('bn');
+  });
 });

@@ -1,5 +1,9 @@
 // The two display languages and the lookup. Static by design: one process-wide choice.
-import type { PreferenceStore } from '../platform/types';
+import { errorText } from '../platform/log';
+import type { LogFn, PreferenceStore } from '../platform/types';
+
+/** The languages a user can choose. */
+export type LanguageCode = 'en' | 'bn';
 
 const PREF_KEY = 'selected_language';
 
@@ -79,6 +83,15 @@ export class AppLocalizations {
   static async changeLanguage(code: string): Promise<void> {
     AppLocalizations.currentLanguage = code;
     await AppLocalizations.prefs().set(PREF_KEY, code);
+  }
+
+  /** A user's choice: in force at once, and stored; when storing fails it still holds for this run. */
+  static async chooseLanguage(code: LanguageCode, log: LogFn): Promise<void> {
+    try {
+      await AppLocalizations.changeLanguage(code);
+    } catch (e) {
+      log('Language store error: ' + errorText(e));
+    }
   }
 
   static translate(key: string): string {

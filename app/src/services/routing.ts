@@ -1,10 +1,10 @@
 // Road route between two points from the routing service (OSRM-shaped answer, encoded polyline).
 import polyline from '@mapbox/polyline';
+import type { LatLng } from '../platform/types';
+import { limitedFetch, utf8Text } from './http/limitedFetch';
 
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+/** A full-overview route is the largest outside answer the ride screen waits for. */
+export const ROUTER_TIMEOUT_MS = 20_000;
 
 /** A number in plain decimal notation (no exponent), as the router's path wants it. */
 export function plainDecimal(n: number): string {
@@ -37,12 +37,18 @@ export function decodeRoute(geometry: unknown): LatLng[] | null {
 }
 
 /** The route's points, or null on any failure (network, status, shape, encoding); never throws. */
-export async function fetchRoute(http: typeof fetch, routerRoot: string, from: LatLng, to: LatLng): Promise<LatLng[] | null> {
+export async function fetchRoute(
+  http: typeof fetch,
+  routerRoot: string,
+  from: LatLng,
+  to: LatLng,
+  opts?: { signal?: AbortSignal | null },
+): Promise<LatLng[] | null> {
   if (![from.latitude, from.longitude, to.latitude, to.longitude].every(Number.isFinite)) return null;
   try {
-    const res = await http(routeUrl(routerRoot, from, to));
+    const res = await limitedFetch(http, routeUrl(routerRoot, from, to), {}, { timeoutMs: ROUTER_TIMEOUT_MS, signal: opts?.signal });
     if (res.status !== 200) return null;
-    const body: unknown = await res.json();
+    const body: unknown = JSON.parse(utf8Text(res.bytes));
     if (!body || typeof body !== 'object') return null;
     const routes = (body as { routes?: unknown }).routes;
     if (!Array.isArray(routes) || routes.length === 0) return null;

@@ -3,6 +3,7 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useReducer, useState } from 'preact/hooks';
 import type { AppServices } from '../appServices';
+import { errorText } from '../platform/log';
 import type { PageStack, StackEntry } from './navigator';
 import { Spinner } from './Spinner';
 import { Button } from './Button';
@@ -33,7 +34,7 @@ function PageView({ entry, services, top }: { entry: StackEntry; services: AppSe
         if (alive) setLoaded({ ok: c });
       })
       .catch((e) => {
-        services.log('Page load error: ' + entry.page.name + ': ' + (e instanceof Error ? e.message : String(e)));
+        services.log('Page load error: ' + entry.page.name + ': ' + errorText(e));
         if (alive) setLoaded({ failed: e });
       });
     return () => {

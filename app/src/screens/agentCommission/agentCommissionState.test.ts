@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../../test/deferred';
 import { fakeServices, MemoryStore } from '../../../test/fakes';
 import { AgentCommissionState, money } from './agentCommissionState';
 
@@ -13,8 +14,6 @@ function load(reply: { status: number; body: string } | Error, token: string | n
   const s = new AgentCommissionState(services);
   return { s, services };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('agent commission screen', () => {
   it('amounts 50, "25.5" and absent: total ₹75.50 and rows with two decimals', async () => {

@@ -2,6 +2,7 @@
 import type { AppServices } from '../../appServices';
 import type { ApiService } from '../../services/api/ApiService';
 import { AgentDashboardRecord, type CommissionEntry, type JsonObject, type ReferredDriver } from '../../services/api/records';
+import { RequestScope } from '../../services/http/requestScope';
 import { ScreenState } from '../../ui/screenState';
 
 export type CommissionTab = 'earnings' | 'drivers';
@@ -13,10 +14,12 @@ export class AgentCommissionState extends ScreenState {
   record: JsonObject | null = null;
   tab: CommissionTab = 'earnings';
   private readonly _apiService: ApiService;
+  private readonly requests = new RequestScope();
 
   constructor(private readonly services: AppServices) {
     super();
     this._apiService = services.api();
+    this.onDispose(() => this.requests.abortAll());
   }
 
   start(): void {
@@ -30,7 +33,7 @@ export class AgentCommissionState extends ScreenState {
   /** Never fails. */
   async _fetchDashboardData(): Promise<JsonObject> {
     try {
-      const answer = await this._apiService.getAgentDashboard();
+      const answer = await this._apiService.getAgentDashboard({ signal: this.requests.signal });
       if (answer.kind === 'ok') return answer.record;
       if (answer.kind === 'error') this.services.log('Error fetching dashboard data: ' + answer.error);
       return {};

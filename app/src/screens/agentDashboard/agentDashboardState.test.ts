@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../../test/deferred';
 import { fakeServices, MemoryStore } from '../../../test/fakes';
 import { AgentDashboardState } from './agentDashboardState';
 
@@ -17,8 +18,6 @@ function backend(replies: Reply[], token: string | null = 'agent-token') {
   });
   return { services, requests };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 const RECORD = {
   agent_profile: { username: 'Meera', referral_code: 'KRVDEMO1' },

@@ -3,8 +3,9 @@ import type { AppServices } from '../../appServices';
 import { errorText } from '../../platform/log';
 import type { ApiService } from '../../services/api/ApiService';
 import { AgentDashboardRecord, type CommissionEntry } from '../../services/api/records';
+import { RequestScope } from '../../services/http/requestScope';
 import { ScreenState } from '../../ui/screenState';
-import { logout } from '../../ui/session';
+import { logout } from '../session';
 import { pages } from '../pages';
 
 export class AgentDashboardState extends ScreenState {
@@ -13,10 +14,12 @@ export class AgentDashboardState extends ScreenState {
   errorMessage: string | null = null;
   private readonly _apiService: ApiService;
   private loading = false;
+  private readonly requests = new RequestScope();
 
   constructor(private readonly services: AppServices) {
     super();
     this._apiService = services.api();
+    this.onDispose(() => this.requests.abortAll());
   }
 
   start(): void {
@@ -38,7 +41,7 @@ export class AgentDashboardState extends ScreenState {
     if (!this.mounted) return;
     if (token === null) return this.fail('Please login again.');
     // the answer tells network failures and bodies that are not JSON objects apart from statuses
-    const answer = await this._apiService.getAgentDashboard();
+    const answer = await this._apiService.getAgentDashboard({ signal: this.requests.signal });
     if (!this.mounted) return;
     if (answer.kind === 'ok') {
       this.dashboardData = answer.record;

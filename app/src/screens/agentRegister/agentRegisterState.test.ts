@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServices } from '../../../test/fakes';
 import { AgentRegisterState } from './agentRegisterState';
+import { settle } from '../../../test/deferred';
 
 function backend(status: number, body: string) {
   const sent: unknown[] = [];
@@ -29,7 +30,7 @@ describe('agent registration', () => {
     const s = new AgentRegisterState(b.services);
     filled(s, values);
     const p = s.registerAgent();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(s.isLoading).toBe(true);
     await s.registerAgent(); // the busy button cannot be pressed again
     b.release();

@@ -2,7 +2,7 @@
 // and the selfie, withdrawal, language and document dialogs.
 import { useState } from 'preact/hooks';
 import type { AppServices } from '../../appServices';
-import { AppLocalizations } from '../../services/localization';
+import { AppLocalizations, type LanguageCode } from '../../services/localization';
 import { BottomNav } from '../../ui/BottomNav';
 import { Button, IconButton } from '../../ui/Button';
 import { Switch } from '../../ui/Choice';
@@ -161,7 +161,7 @@ function WithdrawDialog({ st }: { st: DriverDashboardState }) {
 
 function LanguageDialog({ st }: { st: DriverDashboardState }) {
   const current = st.currentLanguage;
-  const row = (code: 'en' | 'bn', label: string) => (
+  const row = (code: LanguageCode, label: string) => (
     <button type="button" class="dd-lang" aria-pressed={current === code ? 'true' : 'false'} onClick={() => void st.chooseLanguage(code)}>
       <span class="dd-grow">{label}</span>
       {current === code ? <Icon svg={ic.checkSvg} style={{ color: C.blueAccent }} label="Selected" /> : null}

@@ -3,7 +3,8 @@ import { fakePicked, fakeServices, type FakeServices } from '../../../test/fakes
 import { FakeRealtime } from '../../../test/fakeRealtime';
 import { AppLocalizations } from '../../services/localization';
 import { DriverDashboardState } from './driverDashboardState';
-import { deferred, FakeDriverApi } from './fakeDriverApi';
+import { deferred } from '../../../test/deferred';
+import { FakeDriverApi } from '../../../test/fakeDriverApi';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -66,7 +67,7 @@ describe('dashboard shell', () => {
     await flush();
     older.resolve([{ id: 1, status: 'Pending' }]);
     await flush();
-    expect(d.rides).toEqual({ loading: false, value: [{ id: 2, status: 'Pending' }] });
+    expect(d.rides).toEqual({ status: 'done', value: [{ id: 2, status: 'Pending' }] });
   });
 
   it('Demand Heatmap only tells; closing the screen makes later snacks silent', () => {

@@ -2,13 +2,16 @@
 // position stream, the wallet and profile fetches, and the dialogs.
 import type { AppServices } from '../../appServices';
 import type { PickedFile } from '../../platform/types';
+import { errorText } from '../../platform/log';
 import { startPositionStream } from '../../services/driverLocation';
-import { AppLocalizations } from '../../services/localization';
+import { AppLocalizations, type LanguageCode } from '../../services/localization';
+import type { Loadable } from '../../ui/loadable';
 import { ScreenState } from '../../ui/screenState';
-import { logout } from '../../ui/session';
+import { logout } from '../session';
 import type { SnackColor } from '../../ui/snackbar';
 import { pages } from '../pages';
 import { WithdrawalResult, isJsonObject, parseDecimal, type JsonObject } from '../../services/api/records';
+import { RequestScope } from '../../services/http/requestScope';
 import { driverIdOf } from './driverRecords';
 
 type Json = JsonObject;
@@ -30,40 +33,35 @@ export interface DocumentPreview {
   url: string | null;
 }
 
-export interface Loadable<T> {
-  loading: boolean;
-  value: T;
-}
-
 export class DriverDashboardState extends ScreenState {
   selectedIndex = 0;
   isOnline = false;
   isDestinationMode = false;
   isNumberMaskingEnabled = true;
   /** The ride list shared by the Requests and History tabs. */
-  rides: Loadable<Json[]> = { loading: true, value: [] };
+  rides: Loadable<Json[]> = { status: 'pending' };
   /** The Wallet tab's own pair of fetches. */
-  wallet: Loadable<{ profile: Json; rides: Json[] }> = { loading: true, value: { profile: {}, rides: [] } };
+  wallet: Loadable<{ profile: Json; rides: Json[] }> = { status: 'pending' };
   /** The Profile tab's own fetch. */
-  profile: Loadable<Json> = { loading: true, value: {} };
+  profile: Loadable<Json> = { status: 'pending' };
 
   selfieDialog: SelfieDialog | null = null;
   withdrawDialog: WithdrawDialog | null = null;
   languageDialogOpen = false;
   preview: DocumentPreview | null = null;
 
-  private readonly api;
+  private readonly _apiService;
   private stopPositions: (() => void) | null = null;
-  private rideFetch = 0;
-  private walletFetch = 0;
-  private profileFetch = 0;
+  /** A newer fetch of the rides, the wallet or the profile ends the one before; closing ends all. */
+  private readonly requests = new RequestScope();
   /** Bumped by every new going-online and by going offline; an older run stops at its next step. */
   private onlineAttempt = 0;
 
   constructor(private readonly services: AppServices) {
     super();
-    this.api = services.api();
+    this._apiService = services.api();
     this.onDispose(() => {
+      this.requests.abortAll();
       this.onlineAttempt++;
       this.stopStream();
     });
@@ -85,18 +83,18 @@ export class DriverDashboardState extends ScreenState {
   // ---- shell ----
 
   refreshData(): void {
-    const id = ++this.rideFetch;
-    this.rides = { loading: true, value: this.rides.value };
-    void this.api.getRideHistory().then(
-      (list) => this.takeRides(id, list),
-      () => this.takeRides(id, []),
+    const signal = this.requests.next('rides');
+    this.rides = { status: 'pending' };
+    void this._apiService.getRideHistory({ signal }).then(
+      (list) => this.takeRides(signal, list),
+      () => this.takeRides(signal, []),
     );
     this.rebuild();
   }
 
-  private takeRides(id: number, list: unknown): void {
-    if (!this.mounted || id !== this.rideFetch) return;
-    this.rides = { loading: false, value: jsonList(list) };
+  private takeRides(signal: AbortSignal, list: unknown): void {
+    if (!this.mounted || signal.aborted) return;
+    this.rides = { status: 'done', value: jsonList(list) };
     this.notify();
   }
 
@@ -125,25 +123,26 @@ export class DriverDashboardState extends ScreenState {
   }
 
   private loadWallet(): void {
-    const id = ++this.walletFetch;
-    this.wallet = { loading: true, value: this.wallet.value };
+    const signal = this.requests.next('wallet');
+    this.wallet = { status: 'pending' };
     const settle = <T>(p: Promise<T>, fallback: T) => p.catch(() => fallback);
-    void Promise.all([settle(this.api.getUserProfile(), null), settle(this.api.getRideHistory(), [])]).then(([profile, list]) => {
-      if (!this.mounted || id !== this.walletFetch) return;
-      this.wallet = { loading: false, value: { profile: jsonObject(profile), rides: jsonList(list) } };
+    const api = this._apiService;
+    void Promise.all([settle(api.getUserProfile({ signal }), null), settle(api.getRideHistory({ signal }), [])]).then(([profile, list]) => {
+      if (!this.mounted || signal.aborted) return;
+      this.wallet = { status: 'done', value: { profile: jsonObject(profile), rides: jsonList(list) } };
       this.notify();
     });
   }
 
   private loadProfile(): void {
-    const id = ++this.profileFetch;
-    this.profile = { loading: true, value: this.profile.value };
-    void this.api
-      .getUserProfile()
+    const signal = this.requests.next('profile');
+    this.profile = { status: 'pending' };
+    void this._apiService
+      .getUserProfile({ signal })
       .catch(() => null)
       .then((p) => {
-        if (!this.mounted || id !== this.profileFetch) return;
-        this.profile = { loading: false, value: jsonObject(p) };
+        if (!this.mounted || signal.aborted) return;
+        this.profile = { status: 'done', value: jsonObject(p) };
         this.notify();
       });
   }
@@ -218,7 +217,7 @@ export class DriverDashboardState extends ScreenState {
     this.selfieDialog = { ...dialog, isVerifying: true };
     this.notify();
     try {
-      const ok = await this.api.verifyDriverSelfie(dialog.capturedSelfie);
+      const ok = await this._apiService.verifyDriverSelfie(dialog.capturedSelfie);
       if (!this.mounted) return;
       this.selfieDialog = null;
       this.notify();
@@ -255,7 +254,7 @@ export class DriverDashboardState extends ScreenState {
           return;
         }
       }
-      const profile = await this.api.getUserProfile();
+      const profile = await this._apiService.getUserProfile({ signal: this.requests.signal });
       if (!live()) return;
       const driverId = driverIdOf(profile);
       this.stopStream();
@@ -321,7 +320,7 @@ export class DriverDashboardState extends ScreenState {
     this.withdrawDialog = null;
     this.notify();
     this.showSnackBar('Processing your request...', 'orange');
-    const result = await this.api.requestWithdrawal(amount, details).catch(() => null);
+    const result = await this._apiService.requestWithdrawal(amount, details).catch(() => null);
     if (!this.mounted) return;
     const r = isJsonObject(result) ? result : null;
     if (WithdrawalResult.isSuccess(r)) {
@@ -354,14 +353,9 @@ export class DriverDashboardState extends ScreenState {
     this.notify();
   }
 
-  async chooseLanguage(code: 'en' | 'bn'): Promise<void> {
+  async chooseLanguage(code: LanguageCode): Promise<void> {
     if (!this.mounted) return;
-    try {
-      await AppLocalizations.changeLanguage(code);
-    } catch (e) {
-      // the choice still holds for this run
-      this.services.log('Language store error: ' + String(e));
-    }
+    await AppLocalizations.chooseLanguage(code, this.services.log);
     if (!this.mounted) return;
     this.languageDialogOpen = false;
     this.rebuild();
@@ -381,7 +375,7 @@ export class DriverDashboardState extends ScreenState {
     }
     if (!file || !this.mounted) return;
     this.showSnackBar('Uploading ' + name + '...', 'blue');
-    const ok = await this.api.verifyDriverSelfie(file).catch(() => false);
+    const ok = await this._apiService.verifyDriverSelfie(file).catch(() => false);
     if (!this.mounted) return;
     if (ok === true) {
       this.showSnackBar(name + ' uploaded successfully!', 'green');
@@ -412,6 +406,3 @@ export class DriverDashboardState extends ScreenState {
 const jsonObject = (v: unknown): Json => (isJsonObject(v) ? v : {});
 const jsonList = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isJsonObject) : []);
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

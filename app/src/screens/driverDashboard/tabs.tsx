@@ -47,7 +47,7 @@ export function RequestsTab({ st }: { st: DriverDashboardState }) {
       </div>
     );
   }
-  if (st.rides.loading) return <LoadingBlock label="Loading rides" />;
+  if (st.rides.status === 'pending') return <LoadingBlock label="Loading rides" />;
   const list = st.rides.value;
   const active = activeRides(list);
   const n = completedCount(list);
@@ -115,7 +115,7 @@ function RideCard({ ride, onOpen }: { ride: JsonObject; onOpen: () => void }) {
 // ---- History ----
 
 export function HistoryTab({ st }: { st: DriverDashboardState }) {
-  if (st.rides.loading) return <LoadingBlock label="Loading rides" />;
+  if (st.rides.status === 'pending') return <LoadingBlock label="Loading rides" />;
   const list = st.rides.value;
   if (list.length === 0) return <p class="dd-center dd-empty">No ride history found.</p>;
   const done = finishedRides(list);
@@ -148,7 +148,7 @@ export function SectionHeader({ title }: { title: string }) {
 }
 
 export function WalletTab({ st }: { st: DriverDashboardState }) {
-  if (st.wallet.loading) return <LoadingBlock label="Loading wallet" />;
+  if (st.wallet.status === 'pending') return <LoadingBlock label="Loading wallet" />;
   const { profile, rides } = st.wallet.value;
   return (
     <div class="dd-scroll dd-pad">
@@ -192,7 +192,7 @@ function Photo({ url }: { url: string | null }) {
 }
 
 export function ProfileTab({ st, origin }: { st: DriverDashboardState; origin: string }) {
-  if (st.profile.loading) return <LoadingBlock label="Loading profile" />;
+  if (st.profile.status === 'pending') return <LoadingBlock label="Loading profile" />;
   const p = st.profile.value;
   return (
     <div class="dd-scroll dd-pad">

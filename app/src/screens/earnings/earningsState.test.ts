@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServices, type FakeServices } from '../../../test/fakes';
-import { deferred, FakeDriverApi } from '../driverDashboard/fakeDriverApi';
+import { deferred } from '../../../test/deferred';
+import { FakeDriverApi } from '../../../test/fakeDriverApi';
 import { chartTop, EarningsAnalyticsState, rupees } from './earningsState';
 
 let api: FakeDriverApi;

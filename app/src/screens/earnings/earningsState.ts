@@ -2,6 +2,7 @@
 // derived from them (the two sums, the chart top, the bars).
 import type { AppServices } from '../../appServices';
 import { EarningsReport, type EarningsEntry } from '../../services/api/records';
+import { RequestScope } from '../../services/http/requestScope';
 import { ScreenState } from '../../ui/screenState';
 
 export type Period = 'Daily' | 'Weekly' | 'Monthly';
@@ -20,11 +21,13 @@ export class EarningsAnalyticsState extends ScreenState {
   isLoading = true;
   selectedFilter: Period = 'Weekly';
   earnings: EarningsEntry[] = [];
-  private readonly api;
+  private readonly _apiService;
+  private readonly requests = new RequestScope();
 
   constructor(private readonly services: AppServices) {
     super();
-    this.api = services.api();
+    this._apiService = services.api();
+    this.onDispose(() => this.requests.abortAll());
   }
 
   start(): void {
@@ -55,7 +58,7 @@ export class EarningsAnalyticsState extends ScreenState {
     this.isLoading = true;
     this.notify();
     try {
-      const report = await this.api.getEarningsReport(this.selectedFilter.toLowerCase());
+      const report = await this._apiService.getEarningsReport(this.selectedFilter.toLowerCase(), { signal: this.requests.signal });
       if (!this.mounted) return;
       if (report) {
         const list = (report as Record<string, unknown>)['earnings'];

@@ -4,12 +4,12 @@ import { Button } from '../../ui/Button';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { Dialog } from '../../ui/Dialog';
 import { Icon } from '../../ui/Icon';
-import { AppLocalizations } from '../../services/localization';
+import { AppLocalizations, type LanguageCode } from '../../services/localization';
 import type { HomeScreenState } from './homeState';
 import { checkSvg, micSvg } from './icons';
 
 function LanguageDialog({ st }: { st: HomeScreenState }) {
-  const row = (code: 'en' | 'bn', label: string) => {
+  const row = (code: LanguageCode, label: string) => {
     const on = st.currentLanguage === code;
     return (
       <button type="button" class="lang-row" aria-pressed={on ? 'true' : 'false'} onClick={() => void st.chooseLanguage(code)}>

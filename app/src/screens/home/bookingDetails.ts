@@ -1,7 +1,7 @@
 // The booking details record a booking sends beside the addresses and the vehicle.
 import { format } from 'date-fns';
 import type { JsonObject, JsonValue } from '../../services/api/records';
-import type { LatLng } from '../../services/fares';
+import type { LatLng } from '../../platform/types';
 
 export interface BookingForm {
   pickupText: string;

@@ -4,13 +4,7 @@ import type { ApiService } from '../../services/api/ApiService';
 import type { JsonObject } from '../../services/api/records';
 import { AppLocalizations } from '../../services/localization';
 import { HomeScreenState } from './homeState';
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import { deferred } from '../../../test/deferred';
 
 class FakeApi {
   token: string | null = 'tok';

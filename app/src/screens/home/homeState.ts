@@ -3,12 +3,15 @@ import { addSeconds, format } from 'date-fns';
 import type { AppServices } from '../../appServices';
 import type { ApiService } from '../../services/api/ApiService';
 import { ProfileRecord, type RideRecord } from '../../services/api/records';
-import { DEFAULT_VEHICLE, VEHICLES, computeEstimate, formatEstimate, type LatLng, type ServiceCategory } from '../../services/fares';
+import { DEFAULT_VEHICLE, VEHICLES, computeEstimate, formatEstimate, type ServiceCategory } from '../../services/fares';
+import type { LatLng } from '../../platform/types';
 import { geocoderFor, placeLocation, placeName, type Geocoder, type PlaceRecord } from '../../services/geocoding';
-import { AppLocalizations } from '../../services/localization';
+import { RequestScope } from '../../services/http/requestScope';
+import { AppLocalizations, type LanguageCode } from '../../services/localization';
 import type { Page } from '../../ui/navigator';
+import type { Loadable } from '../../ui/loadable';
 import { ScreenState } from '../../ui/screenState';
-import { logout } from '../../ui/session';
+import { logout } from '../session';
 import { pages } from '../pages';
 import { bookingCheck, buildBookingDetails, scheduleText, type BookingForm } from './bookingDetails';
 import { SuggestField } from './suggestField';
@@ -22,8 +25,6 @@ export interface DropField {
   readonly field: SuggestField;
   location: LatLng | null;
 }
-
-export type Loadable<T> = { readonly status: 'pending' } | { readonly status: 'done'; readonly value: T };
 
 export type Dialog = 'none' | 'language' | 'voice' | 'chatbot' | 'schedule';
 
@@ -45,7 +46,7 @@ function readMapPick(v: unknown): MapPick | null {
 }
 
 export class HomeScreenState extends ScreenState {
-  private readonly api: ApiService;
+  private readonly _apiService: ApiService;
   private readonly geocoder: Geocoder;
 
   selectedIndex: TabIndex = 0;
@@ -70,19 +71,20 @@ export class HomeScreenState extends ScreenState {
   drawerOpen = false;
   dialog: Dialog = 'none';
 
-  private historySeq = 0;
-  private profileSeq = 0;
+  /** A newer history or profile request ends the one before; closing ends them all. */
+  private readonly requests = new RequestScope();
   private switchTimer: ReturnType<typeof setTimeout> | undefined;
   /** A page opened from here is still shown; a second tap meanwhile opens nothing. */
   private pageOpen = false;
 
   constructor(private readonly services: AppServices) {
     super();
-    this.api = services.api();
+    this._apiService = services.api();
     this.geocoder = geocoderFor(services);
     this.pickup = this.newField();
     this.drops = [{ field: this.newField(), location: null }];
     this.onDispose(() => {
+      this.requests.abortAll();
       clearTimeout(this.switchTimer);
       this.pickup.dispose();
       for (const d of this.drops) d.field.dispose();
@@ -99,12 +101,12 @@ export class HomeScreenState extends ScreenState {
   }
 
   async checkToken(): Promise<void> {
-    const token = await this.api.getToken();
+    const token = await this._apiService.getToken();
     if (!token && this.mounted) this.services.nav.setOnly(pages.login());
   }
 
   async fetchUserRole(): Promise<void> {
-    const profile = await this.api.getUserProfile();
+    const profile = await this._apiService.getUserProfile({ signal: this.requests.signal });
     if (!profile || !this.mounted) return;
     this.userRole = ProfileRecord.role(profile);
     this.notify();
@@ -112,32 +114,32 @@ export class HomeScreenState extends ScreenState {
 
   /** A new history request replaces the one shown. */
   async reloadHistory(): Promise<void> {
-    const seq = ++this.historySeq;
+    const signal = this.requests.next('history');
     this.history = { status: 'pending' };
     this.notify();
     let rides: RideRecord[];
     try {
-      rides = await this.api.getRideHistory();
+      rides = await this._apiService.getRideHistory({ signal });
     } catch {
       rides = [];
     }
-    if (!this.mounted || seq !== this.historySeq) return;
+    if (!this.mounted || signal.aborted) return;
     this.history = { status: 'done', value: Array.isArray(rides) ? rides : [] };
     this.notify();
   }
 
   /** The Profile tab asks afresh each time it is drawn anew (entering it, a language change). */
   async reloadProfile(): Promise<void> {
-    const seq = ++this.profileSeq;
+    const signal = this.requests.next('profile');
     this.profile = { status: 'pending' };
     this.notify();
     let p: ProfileRecord | null;
     try {
-      p = await this.api.getUserProfile();
+      p = await this._apiService.getUserProfile({ signal });
     } catch {
       p = null;
     }
-    if (!this.mounted || seq !== this.profileSeq) return;
+    if (!this.mounted || signal.aborted) return;
     this.profile = { status: 'done', value: p ?? null };
     this.notify();
   }
@@ -208,13 +210,8 @@ export class HomeScreenState extends ScreenState {
     return AppLocalizations.currentLanguage;
   }
 
-  async chooseLanguage(code: 'en' | 'bn'): Promise<void> {
-    try {
-      await AppLocalizations.changeLanguage(code);
-    } catch (e) {
-      // the new language holds for this run even when it could not be stored
-      this.services.log('Language store error: ' + (e instanceof Error ? e.message : String(e)));
-    }
+  async chooseLanguage(code: LanguageCode): Promise<void> {
+    await AppLocalizations.chooseLanguage(code, this.services.log);
     if (!this.mounted) return;
     this.dialog = 'none';
     if (this.selectedIndex === 2) void this.reloadProfile();
@@ -401,7 +398,7 @@ export class HomeScreenState extends ScreenState {
     const dropText = form.dropTexts[form.dropTexts.length - 1] ?? '';
     let ok: boolean;
     try {
-      ok = await this.api.bookRide(form.pickupText, dropText, this.selectedVehicle, details, form.pickupLocation, this.distanceKm);
+      ok = await this._apiService.bookRide(form.pickupText, dropText, this.selectedVehicle, details, form.pickupLocation, this.distanceKm);
     } catch {
       ok = false;
     }
@@ -441,7 +438,7 @@ export class HomeScreenState extends ScreenState {
 
   private newField(): SuggestField {
     return new SuggestField(
-      (q) => this.geocoder.getPlaceSuggestions(q),
+      (q, signal) => this.geocoder.getPlaceSuggestions(q, { signal }),
       () => this.notify(),
     );
   }

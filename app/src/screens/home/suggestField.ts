@@ -3,7 +3,8 @@ import type { PlaceRecord } from '../../services/geocoding';
 
 export const SUGGEST_PAUSE_MS = 300;
 
-export type Search = (query: string) => Promise<PlaceRecord[]>;
+/** The signal ends the search when a newer keystroke, a choice or the field's end makes it moot. */
+export type Search = (query: string, signal: AbortSignal) => Promise<PlaceRecord[]>;
 
 let nextFieldId = 1;
 
@@ -19,7 +20,8 @@ export class SuggestField {
   /** Highlighted row for the keyboard, -1 for none. */
   active = -1;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private seq = 0;
+  /** The search under way; aborted by anything that makes its answer moot. */
+  private inFlight: AbortController | null = null;
   private disposed = false;
 
   private readonly views = new Set<() => void>();
@@ -47,7 +49,7 @@ export class SuggestField {
   input(text: string): void {
     this.text = text;
     clearTimeout(this.timer);
-    this.seq++;
+    this.abortSearch();
     if (text === '') {
       this.close();
     } else {
@@ -60,7 +62,7 @@ export class SuggestField {
   setText(text: string): void {
     this.text = text;
     clearTimeout(this.timer);
-    this.seq++;
+    this.abortSearch();
     this.close();
   }
 
@@ -91,7 +93,7 @@ export class SuggestField {
   dismiss(): void {
     const wasOpen = this.open;
     clearTimeout(this.timer);
-    this.seq++;
+    this.abortSearch();
     this.close();
     if (wasOpen) this.emit();
   }
@@ -99,10 +101,18 @@ export class SuggestField {
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.timer);
+    this.abortSearch();
+  }
+
+  private abortSearch(): void {
+    this.inFlight?.abort();
+    this.inFlight = null;
   }
 
   private async runSearch(query: string): Promise<void> {
-    const seq = ++this.seq;
+    this.abortSearch();
+    const search = new AbortController();
+    this.inFlight = search;
     this.open = true;
     this.pending = true;
     this.results = [];
@@ -110,12 +120,13 @@ export class SuggestField {
     this.emit();
     let answer: PlaceRecord[];
     try {
-      answer = await this.search(query);
+      answer = await this.search(query, search.signal);
     } catch {
       answer = [];
     }
     // only the latest search of a field that still exists may fill its list
-    if (this.disposed || seq !== this.seq) return;
+    if (this.disposed || search.signal.aborted) return;
+    this.inFlight = null;
     this.pending = false;
     this.results = answer;
     this.emit();

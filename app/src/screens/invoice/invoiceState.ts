@@ -3,6 +3,7 @@
 import type { AppServices } from '../../appServices';
 import { CheckoutUnavailableError, type CheckoutClient, type CheckoutOptions } from '../../platform/checkout';
 import { PaymentOrder, ProfileRecord, RideRecord, type JsonObject } from '../../services/api/records';
+import { RequestScope } from '../../services/http/requestScope';
 import { ScreenState } from '../../ui/screenState';
 import type { SnackColor } from '../../ui/snackbar';
 import { pages } from '../pages';
@@ -33,6 +34,8 @@ export class InvoiceState extends ScreenState {
   feedback = '';
 
   private checkout: CheckoutClient | null = null;
+  /** The role read; closing ends it. The payment and review requests are left to finish. */
+  private readonly reads = new RequestScope();
 
   constructor(
     private readonly services: AppServices,
@@ -46,6 +49,7 @@ export class InvoiceState extends ScreenState {
     this.distance = RideRecord.distance(this.rideData);
     this.pickup = RideRecord.pickupLocation(this.rideData);
     this.dropoff = RideRecord.dropoffLocation(this.rideData);
+    this.onDispose(() => this.reads.abortAll());
   }
 
   /** Runs once when the screen is shown. */
@@ -114,7 +118,7 @@ export class InvoiceState extends ScreenState {
   async fetchUserRole(): Promise<void> {
     let profile: JsonObject | null;
     try {
-      profile = await this.services.api().getUserProfile();
+      profile = await this.services.api().getUserProfile({ signal: this.reads.signal });
     } catch {
       profile = null;
     }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ApiService } from '../../services/api/ApiService';
 import { fakeServices, MemoryStore } from '../../../test/fakes';
 import { LoginState } from './loginState';
+import { deferred } from '../../../test/deferred';
 
 /** The backend calls the login makes, scripted per test. */
 class LoginApi {
@@ -40,12 +41,6 @@ function setup() {
   const services = fakeServices({ credentials, api: () => api as unknown as ApiService });
   const state = new LoginState(services);
   return { services, api, state, credentials };
-}
-
-function gate() {
-  let open!: () => void;
-  const p = new Promise<void>((r) => (open = r));
-  return { p, open };
 }
 
 describe('login input checks', () => {
@@ -161,27 +156,27 @@ describe('login outcome', () => {
 describe('busy state and closing', () => {
   it('is busy while waiting and ignores a second press', async () => {
     const { api, state } = setup();
-    const g = gate();
-    api.loginGate = g.p;
+    const g = deferred<void>();
+    api.loginGate = g.promise;
     state.setUsername('u');
     state.setPassword('p');
     const first = state.handleLogin();
     expect(state.isLoading).toBe(true);
     await state.handleLogin();
-    g.open();
+    g.resolve();
     await first;
     expect(api.calls.filter((c) => c.startsWith('login'))).toHaveLength(1);
   });
 
   it('closed while logging in: nothing more happens', async () => {
     const { services, api, state, credentials } = setup();
-    const g = gate();
-    api.loginGate = g.p;
+    const g = deferred<void>();
+    api.loginGate = g.promise;
     state.setUsername('u');
     state.setPassword('p');
     const run = state.handleLogin();
     state.dispose();
-    g.open();
+    g.resolve();
     await run;
     expect(api.calls).toEqual(['login "u" "p"']);
     expect(credentials.data.size).toBe(0);
@@ -191,14 +186,14 @@ describe('busy state and closing', () => {
 
   it('closed after the token was stored: the token stays, no routing', async () => {
     const { services, api, state, credentials } = setup();
-    const g = gate();
-    api.profileGate = g.p;
+    const g = deferred<void>();
+    api.profileGate = g.promise;
     state.setUsername('u');
     state.setPassword('p');
     const run = state.handleLogin();
     await new Promise((r) => setTimeout(r, 0));
     state.dispose();
-    g.open();
+    g.resolve();
     await run;
     expect(await credentials.read('auth_token')).toBe('tok-123');
     expect(services.nav.replaced).toEqual([]);

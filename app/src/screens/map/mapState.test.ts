@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServices, type FakeServices } from '../../../test/fakes';
 import { MapScreenState } from './mapState';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import { deferred } from '../../../test/deferred';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 

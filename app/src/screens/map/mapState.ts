@@ -1,6 +1,8 @@
 // State of the map picker: start-up position, the picked point and its address.
 import type { AppServices } from '../../appServices';
-import { geocoderFor, type Geocoder, type LatLng } from '../../services/geocoding';
+import { geocoderFor, type Geocoder } from '../../services/geocoding';
+import type { LatLng } from '../../platform/types';
+import { RequestScope } from '../../services/http/requestScope';
 import { ScreenState } from '../../ui/screenState';
 
 export const INITIAL_CENTER: LatLng = { latitude: 22.3149, longitude: 87.3105 };
@@ -21,11 +23,12 @@ export class MapScreenState extends ScreenState {
   isFetchingAddress = false;
   /** Where the view moves the camera once the map is drawn; taken once. */
   cameraTarget: { center: LatLng; zoom: number } | null = null;
-  private lookupSeq = 0;
+  private readonly requests = new RequestScope();
 
   constructor(private readonly services: AppServices) {
     super();
     this.geocoder = geocoderFor(services);
+    this.onDispose(() => this.requests.abortAll());
   }
 
   start(): void {
@@ -54,13 +57,13 @@ export class MapScreenState extends ScreenState {
   /** A tap (or the start-up position): the marker moves at once, the address follows. */
   async getAddressFromLatLng(point: LatLng): Promise<void> {
     if (!this.mounted) return;
-    const seq = ++this.lookupSeq;
+    // only the answer for the latest point may name it: a new tap ends the lookup before
+    const signal = this.requests.next('lookup');
     this.selectedLocation = point;
     this.isFetchingAddress = true;
     this.notify();
-    const address = await this.geocoder.getAddressFromLatLng(point);
-    // only the answer for the latest point may name it
-    if (!this.mounted || seq !== this.lookupSeq) return;
+    const address = await this.geocoder.getAddressFromLatLng(point, { signal });
+    if (!this.mounted || signal.aborted) return;
     if (address !== null) this.address = address;
     this.isFetchingAddress = false;
     this.notify();

@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import pinSvg from '@material-symbols/svg-400/outlined/location_on-fill.svg?raw';
-import type { LatLng } from '../../services/geocoding';
+import type { LatLng } from '../../platform/types';
 
 export interface PickerMapOptions {
   tileRoot: string;

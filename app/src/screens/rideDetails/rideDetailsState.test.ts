@@ -4,6 +4,7 @@ import { fakePicked, fakeServices, type FakeServices } from '../../../test/fakes
 import type { ApiService } from '../../services/api/ApiService';
 import { CancelRideResponse, type JsonObject } from '../../services/api/records';
 import { MSG, RideDetailsState } from './rideDetailsState';
+import { deferred } from '../../../test/deferred';
 
 type Answer<T> = T | Promise<T>;
 
@@ -74,12 +75,6 @@ function outsideHttp(urls: string[]) {
     if (url.pathname.includes('/route/v1/driving/')) return new Response(JSON.stringify({ routes: [{ geometry: ROUTE }] }), { status: 200 });
     return new Response('not found', { status: 404 });
   }) as typeof fetch;
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 let api: FakeRideApi;

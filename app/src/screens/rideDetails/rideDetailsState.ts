@@ -5,8 +5,11 @@ import type { PickedFile } from '../../platform/types';
 import type { Unsubscribe } from '../../platform/realtime';
 import type { ApiService } from '../../services/api/ApiService';
 import { CancelRideResponse, ProfileRecord, RideRecord, readText, type JsonObject } from '../../services/api/records';
+import { driverLocationPath } from '../../services/driverLocation';
 import { geocoderFor } from '../../services/geocoding';
-import { fetchRoute, type LatLng } from '../../services/routing';
+import { RequestScope } from '../../services/http/requestScope';
+import { fetchRoute } from '../../services/routing';
+import type { LatLng } from '../../platform/types';
 import { ScreenState } from '../../ui/screenState';
 import { pages } from '../pages';
 
@@ -87,15 +90,21 @@ export class RideDetailsState extends ScreenState {
   dialog: RideDialog = null;
   sheet: TripSheetState | null = null;
 
-  private readonly api: ApiService;
+  private readonly _apiService: ApiService;
   private statusTimer: Timer | null = null;
   private locationSubscription: Unsubscribe | null = null;
   private started = false;
   private readonly driverListeners = new Set<(at: LatLng) => void>();
   private finished = false;
-  /** Refresh requests are numbered; an answer older than one already used, or than a local change, is dropped. */
+  /**
+   * Refresh requests are numbered; an answer older than one already used, or than a local change,
+   * is dropped. Not an abort: on a link slower than the 5 s tick, aborting the older refresh would
+   * leave none ever finishing.
+   */
   private requestSeq = 0;
   private usedUpTo = 0;
+  /** The reads under way; closing the screen ends them. The trip actions are left to finish. */
+  private readonly reads = new RequestScope();
 
   constructor(
     private readonly services: AppServices,
@@ -107,8 +116,9 @@ export class RideDetailsState extends ScreenState {
     this.rideIdText = RideRecord.idText(rideData);
     this.currentStatus = readText(rideData, 'status', 'Pending');
     this.latestRideData = rideData;
-    this.api = services.api();
+    this._apiService = services.api();
     this.onDispose(() => {
+      this.reads.abortAll();
       this.stopTimer();
       this.stopTracking();
       this.driverListeners.clear();
@@ -188,7 +198,7 @@ export class RideDetailsState extends ScreenState {
     const driverId = RideRecord.driverId(this.latestRideData) ?? RideRecord.driverId(this.rideData);
     if (driverId !== null && SAFE_KEY.test(driverId)) {
       this.stopTracking();
-      this.locationSubscription = this.services.realtime.ref('driver_locations/' + driverId).onValue((snap) => {
+      this.locationSubscription = this.services.realtime.ref(driverLocationPath(driverId)).onValue((snap) => {
         if (!this.mounted) return;
         const v = snap.val();
         if (v === null || typeof v !== 'object' || Array.isArray(v)) return;
@@ -208,7 +218,7 @@ export class RideDetailsState extends ScreenState {
     const id = this.rideId;
     if (id === null) return;
     const seq = ++this.requestSeq;
-    const record = await this.api.getRideDetails(id);
+    const record = await this._apiService.getRideDetails(id, { signal: this.reads.signal });
     if (!record || !this.mounted || this.finished || seq <= this.usedUpTo) return;
     this.usedUpTo = seq;
     this.latestRideData = record;
@@ -244,7 +254,7 @@ export class RideDetailsState extends ScreenState {
   }
 
   private async loadCurrentUserRole(): Promise<void> {
-    const profile = await this.api.getUserProfile();
+    const profile = await this._apiService.getUserProfile({ signal: this.reads.signal });
     if (!profile || !this.mounted) return;
     this.currentUserRole = ProfileRecord.roleOrNull(profile);
     this.notify();
@@ -256,12 +266,12 @@ export class RideDetailsState extends ScreenState {
       const dropoff = RideRecord.trackingDropoff(this.rideData);
       const geocoder = geocoderFor(this.services);
       if (pickup !== '') {
-        const p = await geocoder.getCoordinates(pickup);
+        const p = await geocoder.getCoordinates(pickup, { signal: this.reads.signal });
         if (!this.mounted) return;
         this.pickupPosition = p;
       }
       if (dropoff !== '') {
-        const d = await geocoder.getCoordinates(dropoff);
+        const d = await geocoder.getCoordinates(dropoff, { signal: this.reads.signal });
         if (!this.mounted) return;
         this.dropoffPosition = d;
       }
@@ -275,7 +285,7 @@ export class RideDetailsState extends ScreenState {
   }
 
   private async fetchRoute(from: LatLng, to: LatLng): Promise<void> {
-    const points = await fetchRoute(this.services.http, this.services.config.routerRoot, from, to);
+    const points = await fetchRoute(this.services.http, this.services.config.routerRoot, from, to, { signal: this.reads.signal });
     if (!points || !this.mounted) return;
     this.routePoints = points;
     this.notify();
@@ -287,7 +297,7 @@ export class RideDetailsState extends ScreenState {
     if (this.isLoading || this.rideId === null) return;
     this.isLoading = true;
     this.notify();
-    const ok = await this.api.acceptRide(this.rideId);
+    const ok = await this._apiService.acceptRide(this.rideId);
     if (!this.mounted) return;
     this.isLoading = false;
     if (ok && !this.finished) {
@@ -350,7 +360,7 @@ export class RideDetailsState extends ScreenState {
     this.isLoading = true;
     this.notify();
     if (sheet.kind === 'start') {
-      const ok = await this.api.startRide(sheet.rideId, code, sheet.isLogistics ? sheet.photo : null);
+      const ok = await this._apiService.startRide(sheet.rideId, code, sheet.isLogistics ? sheet.photo : null);
       if (!this.mounted) return;
       this.isLoading = false;
       if (ok) {
@@ -360,7 +370,7 @@ export class RideDetailsState extends ScreenState {
         this.services.snack.show(MSG.startFailed, { color: 'red', durationMs: 4000 });
       }
     } else {
-      const ok = await this.api.completeRide(
+      const ok = await this._apiService.completeRide(
         sheet.rideId,
         sheet.isLogistics ? code : null,
         sheet.isLogistics ? sheet.photo : null,
@@ -392,7 +402,7 @@ export class RideDetailsState extends ScreenState {
     if (id === null || this.isLoading) return;
     this.isLoading = true;
     this.notify();
-    const answer = await this.api.cancelRide(id);
+    const answer = await this._apiService.cancelRide(id);
     if (!this.mounted) return;
     this.isLoading = false;
     if (answer && CancelRideResponse.isSuccess(answer)) {
@@ -423,7 +433,7 @@ export class RideDetailsState extends ScreenState {
       position = this.driverPosition ?? position;
     }
     const { latitude, longitude } = position ?? { latitude: 0.0, longitude: 0.0 };
-    const ok = this.rideId !== null && (await this.api.triggerSOS(this.rideId, latitude, longitude));
+    const ok = this.rideId !== null && (await this._apiService.triggerSOS(this.rideId, latitude, longitude));
     if (!this.mounted) return;
     if (ok) this.services.snack.show(MSG.sosSent, { color: 'red', durationMs: 5000 });
     else this.services.snack.show(MSG.sosFailed, { color: 'black', durationMs: 4000 });

@@ -4,7 +4,7 @@ import 'leaflet/dist/leaflet.css';
 import carSvg from '@material-symbols/svg-400/rounded/directions_car-fill.svg?raw';
 import targetSvg from '@material-symbols/svg-400/rounded/my_location.svg?raw';
 import pinSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
-import type { LatLng } from '../../services/routing';
+import type { LatLng } from '../../platform/types';
 
 export interface RideMapData {
   pickup: LatLng | null;

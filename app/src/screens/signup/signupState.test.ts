@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakePicked, fakeServices } from '../../../test/fakes';
 import { SignupState, type TextFieldKey } from './signupState';
+import { settle } from '../../../test/deferred';
 
 interface Sent {
   fields: Record<string, string>;
@@ -145,7 +146,7 @@ describe('the request', () => {
     const s = new SignupState(services);
     fill(s, REQUIRED);
     const p = s.handleSignup();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(s.isLoading).toBe(true);
     await s.handleSignup(); // ignored while busy
     s.dispose();

@@ -1,11 +1,11 @@
 // Every call against a real HTTP server that records what it receives.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CredentialStore, PickedFile } from '../../platform/types';
 import { MemoryStore } from '../../../test/fakes';
 import { ApiService } from './ApiService';
-import { redactSecrets } from './redact';
+import { redactSecrets } from '../../platform/redact';
 
 interface Received {
   method: string;
@@ -628,5 +628,30 @@ describe('log redaction', () => {
     ['Trip Started: {"status":"Started"}', 'Trip Started: {"status":"Started"}'],
   ])('%s', (line, shown) => {
     expect(redactSecrets(line)).toBe(shown);
+  });
+});
+
+describe('log-out that ends the session on the server', () => {
+  it('forgets the token first, then posts the removed token to "/logout/" with no body', async () => {
+    const api = client();
+    expect(await api.logout({ endSession: true })).toBe(true);
+    // gone as soon as the log-out returns, whatever the server does
+    expect(await api.getToken()).toBeNull();
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    const r = received[0];
+    expect({ method: r.method, path: r.path, body: r.body.toString() }).toEqual({ method: 'POST', path: '/api/logout/', body: '' });
+    checkHeaders(r, 'bearer');
+    expect(logs).toEqual([]);
+  });
+
+  it('sends nothing when no token is stored, and a failing server changes nothing', async () => {
+    await store.delete('auth_token');
+    expect(await client().logout({ endSession: true })).toBe(true);
+    await store.write('auth_token', TOKEN);
+    expect(await client(closedBase).logout({ endSession: true })).toBe(true);
+    expect(await store.read('auth_token')).toBeNull();
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(received).toEqual([]);
+    expect(logs).toEqual([]);
   });
 });

@@ -1,8 +1,12 @@
 // The one client of the backend. Stateless: the token is read from the credential store at every
-// call, and no call throws, retries or sets a time-out; each returns its own failure value.
-import type { CredentialStore, LogFn, PickedFile } from '../../platform/types';
-import { bookingFare, type LatLng } from '../fares';
-import { redactSecrets } from './redact';
+// call, and no call throws or retries; each returns its own failure value. Every call is described
+// as data and run by one executor, which alone sends, checks the status, writes the debug lines,
+// and bounds the time a request may take.
+import type { CredentialStore, LatLng, LogFn, PickedFile } from '../../platform/types';
+import { bookingFare } from '../fares';
+import { errorText as describeError } from '../../platform/log';
+import { redactSecrets } from '../../platform/redact';
+import { isAbortedByCaller, limitedFetch } from '../http/limitedFetch';
 import {
   asIntegerId,
   CancelRideResponse,
@@ -21,12 +25,25 @@ import {
 
 export const TOKEN_KEY = 'auth_token';
 
+/** A JSON call on a slow 2G link still answers well within this. */
+export const JSON_TIMEOUT_MS = 20_000;
+/** Photos of a few hundred kilobytes going up over 2G. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
+/** Ending the session on the server is a courtesy: the app has already forgotten the token. */
+export const LOGOUT_TIMEOUT_MS = 5_000;
+
 export interface ApiServiceOptions {
   /** The backend's base address, path "/api", without a trailing "/". */
   baseUrl: string;
   credentials: CredentialStore;
   log: LogFn;
   fetch?: typeof fetch;
+}
+
+/** What every call may be given besides its arguments. */
+export interface CallOptions {
+  /** Ends the request early (the screen closed, or a newer request replaced it): the call then yields its failure value, without a debug line. */
+  signal?: AbortSignal | null;
 }
 
 /** A ride id as records carry it; only an integer (or a text of digits) ever reaches a path. */
@@ -48,6 +65,34 @@ interface Answer {
 }
 
 type Entries = [string, JsonValue][];
+
+/** One backend call as data; the executor `#run` carries it out. */
+interface Call<T> {
+  method: 'GET' | 'POST';
+  /** The address after `baseUrl`; built inside the guard, so a bad ride id fails there and nothing is sent. */
+  path: () => string;
+  headers: HeaderSet;
+  /** Built inside the guard too: a file that cannot be read is the call's own exception. */
+  body?: () => string | FormData | Promise<string | FormData>;
+  /** The statuses that count as success; 'any' takes every answer. */
+  accepted: readonly number[] | 'any';
+  /** Result of an accepted answer; a throw here (a body of the wrong kind) is the call's exception. */
+  ok: (a: Answer) => T;
+  /** Result of any other status; a throw here is the call's exception. */
+  refused: (a: Answer) => T;
+  /** Result of an exception (network, time limit, decoding), given the error's text. */
+  failed: (error: string) => T;
+  /** Debug line prefixes: `ok` and `refused` are followed by the body, `exception` by the error. */
+  lines?: { ok?: string; refused?: string; exception?: string };
+  timeoutMs?: number;
+  /** With no token stored: send nothing and yield this. */
+  noToken?: () => T;
+  /** The token to send instead of the stored one (the log-out sends the one it just removed). */
+  token?: string;
+}
+
+const JSON_OK = [200];
+const CREATED_OK = [200, 201];
 
 class InvalidRideId extends Error {
   constructor(id: unknown) {
@@ -95,33 +140,59 @@ export class ApiService {
     }
   }
 
-  /** Forgets the token (nothing else: the language choice lives in the preferences). No request. */
-  async logout(): Promise<boolean> {
+  /**
+   * Forgets the token (nothing else: the language choice lives in the preferences). With
+   * `endSession`, the server is then asked to revoke the token just removed: fired, never awaited,
+   * its answer ignored, so the log-out is not held up by the network.
+   */
+  async logout(opts: { endSession?: boolean } = {}): Promise<boolean> {
+    const token = opts.endSession ? await this.getToken() : null;
+    let removed: boolean;
     try {
       await this.#credentials.delete(TOKEN_KEY);
-      return true;
+      removed = true;
     } catch (e) {
       this.#debug('Credential store error: ' + errorText(e));
-      return false;
+      removed = false;
     }
+    // revoked even when the store refused: a token the app could not forget should stop working
+    if (token !== null) {
+      const nothing = () => undefined;
+      void this.#run<void>({
+        method: 'POST',
+        path: () => '/logout/',
+        headers: 'bearer',
+        token,
+        accepted: 'any',
+        ok: nothing,
+        refused: nothing,
+        failed: nothing,
+        timeoutMs: LOGOUT_TIMEOUT_MS,
+      });
+    }
+    return removed;
   }
 
   // ---- account calls ----
 
-  async loginUser(username: string, password: string): Promise<LoginResponse | null> {
-    const url = this.#url('/login/');
-    try {
-      const a = await this.#send('POST', url, 'json', null, jsonBody([['username', username], ['password', password]]));
-      if (a.status === 200) return parseObject(a.body);
-      this.#debug('Login Error: ' + a.body);
-      return null;
-    } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
-      return null;
-    }
+  loginUser(username: string, password: string, opts?: CallOptions): Promise<LoginResponse | null> {
+    return this.#run(
+      {
+        method: 'POST',
+        path: () => '/login/',
+        headers: 'json',
+        body: () => jsonBody([['username', username], ['password', password]]),
+        accepted: JSON_OK,
+        ok: (a) => parseObject(a.body),
+        refused: () => null,
+        failed: () => null,
+        lines: { refused: 'Login Error: ', exception: 'Exception: ' },
+      },
+      opts,
+    );
   }
 
-  async registerUserWithFiles(
+  registerUserWithFiles(
     email: string,
     username: string,
     password: string,
@@ -130,307 +201,393 @@ export class ApiService {
     rc?: PickedFile | null,
     insurance?: PickedFile | null,
     profilePhoto?: PickedFile | null,
+    opts?: CallOptions,
   ): Promise<boolean> {
-    const url = this.#url('/register/');
-    try {
-      const fields = new Map<string, string>([
-        ['username', username],
-        ['email', email],
-        ['phone_number', username],
-        ['password', password],
-      ]);
-      for (const [k, v] of Object.entries(extraFields ?? {})) fields.set(k, String(v));
-      const form = new FormData();
-      for (const [k, v] of fields) form.append(k, v);
-      await appendFile(form, 'driving_license', license, 'license.jpg');
-      await appendFile(form, 'rc_copy', rc, 'rc.jpg');
-      await appendFile(form, 'insurance_copy', insurance, 'insurance.jpg');
-      await appendFile(form, 'profile_photo', profilePhoto, 'profile.jpg');
-      const a = await this.#send('POST', url, 'multipart', null, form);
-      if (a.status === 200 || a.status === 201) return true;
-      this.#debug('Register Error: ' + a.body);
-      return false;
-    } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
-      return false;
-    }
+    return this.#run(
+      {
+        method: 'POST',
+        path: () => '/register/',
+        headers: 'multipart',
+        body: async () => {
+          const fields = new Map<string, string>([
+            ['username', username],
+            ['email', email],
+            ['phone_number', username],
+            ['password', password],
+          ]);
+          for (const [k, v] of Object.entries(extraFields ?? {})) fields.set(k, String(v));
+          const form = new FormData();
+          for (const [k, v] of fields) form.append(k, v);
+          await appendFile(form, 'driving_license', license, 'license.jpg');
+          await appendFile(form, 'rc_copy', rc, 'rc.jpg');
+          await appendFile(form, 'insurance_copy', insurance, 'insurance.jpg');
+          await appendFile(form, 'profile_photo', profilePhoto, 'profile.jpg');
+          return form;
+        },
+        accepted: CREATED_OK,
+        ok: () => true,
+        refused: () => false,
+        failed: () => false,
+        lines: { refused: 'Register Error: ', exception: 'Exception: ' },
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+      },
+      opts,
+    );
   }
 
-  async registerAgent(username: string, phone: string, password: string, agencyName: string): Promise<AgentRegistrationResult> {
-    const url = this.#url('/agent/register/');
-    try {
-      const body = jsonBody([['username', username], ['phone', phone], ['password', password], ['agency_name', agencyName]]);
-      const a = await this.#send('POST', url, 'json', null, body);
-      if (a.status === 200 || a.status === 201) return { success: true };
-      const answer = parseObject(a.body);
-      const error = answer['error'];
-      return { success: false, error: error === null || error === undefined ? 'Registration failed' : error };
-    } catch (e) {
-      return { success: false, error: 'Network Error: ' + errorText(e) };
-    }
+  registerAgent(username: string, phone: string, password: string, agencyName: string, opts?: CallOptions): Promise<AgentRegistrationResult> {
+    return this.#run<AgentRegistrationResult>(
+      {
+        method: 'POST',
+        path: () => '/agent/register/',
+        headers: 'json',
+        body: () => jsonBody([['username', username], ['phone', phone], ['password', password], ['agency_name', agencyName]]),
+        accepted: CREATED_OK,
+        ok: () => ({ success: true }),
+        refused: (a) => {
+          const error = parseObject(a.body)['error'];
+          return { success: false, error: error === null || error === undefined ? 'Registration failed' : error };
+        },
+        failed: (e) => ({ success: false, error: 'Network Error: ' + e }),
+      },
+      opts,
+    );
   }
 
-  async getUserProfile(): Promise<ProfileRecord | null> {
-    const token = await this.getToken();
-    const url = this.#url('/profile/');
-    try {
-      const a = await this.#send('GET', url, 'bearer', token);
-      return a.status === 200 ? parseObject(a.body) : null;
-    } catch {
-      return null;
-    }
+  getUserProfile(opts?: CallOptions): Promise<ProfileRecord | null> {
+    return this.#run(
+      { method: 'GET', path: () => '/profile/', headers: 'bearer', accepted: JSON_OK, ok: (a) => parseObject(a.body), refused: () => null, failed: () => null },
+      opts,
+    );
   }
 
-  async updateFcmToken(fcmToken: string): Promise<boolean> {
-    const token = await this.getToken();
-    const url = this.#url('/update-fcm-token/');
-    try {
-      const a = await this.#send('POST', url, 'json+bearer', token, jsonBody([['fcm_token', fcmToken]]));
-      return a.status === 200;
-    } catch {
-      return false;
-    }
+  updateFcmToken(fcmToken: string, opts?: CallOptions): Promise<boolean> {
+    return this.#run(
+      {
+        method: 'POST',
+        path: () => '/update-fcm-token/',
+        headers: 'json+bearer',
+        body: () => jsonBody([['fcm_token', fcmToken]]),
+        accepted: JSON_OK,
+        ...yesNo,
+      },
+      opts,
+    );
   }
 
   // ---- ride calls ----
 
   /** Books a ride; the fare comes from the vehicle rate table (helper charges are not part of it). */
-  async bookRide(
+  bookRide(
     pickupLocation: string,
     dropLocation: string,
     vehicleType: string,
     extraFields: Readonly<Record<string, JsonValue>> | null | undefined,
     pickupPoint: LatLng | null | undefined,
     distanceKm: number,
+    opts?: CallOptions,
   ): Promise<boolean> {
-    const token = await this.getToken();
-    const url = this.#url('/book-ride/');
-    try {
-      const body = new Map<string, JsonValue>([
-        ['pickup_location', pickupLocation],
-        ['drop_location', dropLocation],
-        ['dropoff_location', dropLocation],
-        ['distance', distanceKm],
-        ['fare', bookingFare(vehicleType, distanceKm)],
-        ['vehicle_type', vehicleType],
-      ]);
-      if (pickupPoint) {
-        body.set('pickup_lat', pickupPoint.latitude);
-        body.set('pickup_lng', pickupPoint.longitude);
-      }
-      for (const [k, v] of Object.entries(extraFields ?? {})) body.set(k, v);
-      const a = await this.#send('POST', url, 'json+bearer', token, jsonBody([...body]));
-      if (a.status !== 200 && a.status !== 201) return false;
-      // a page in place of the backend's answer (a captive portal) stored nothing: not a booking
-      if (a.body.trim() !== '') parseObject(a.body);
-      return true;
-    } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
-      return false;
-    }
+    return this.#run(
+      {
+        method: 'POST',
+        path: () => '/book-ride/',
+        headers: 'json+bearer',
+        body: () => {
+          const body = new Map<string, JsonValue>([
+            ['pickup_location', pickupLocation],
+            ['drop_location', dropLocation],
+            ['dropoff_location', dropLocation],
+            ['distance', distanceKm],
+            ['fare', bookingFare(vehicleType, distanceKm)],
+            ['vehicle_type', vehicleType],
+          ]);
+          if (pickupPoint) {
+            body.set('pickup_lat', pickupPoint.latitude);
+            body.set('pickup_lng', pickupPoint.longitude);
+          }
+          for (const [k, v] of Object.entries(extraFields ?? {})) body.set(k, v);
+          return jsonBody([...body]);
+        },
+        accepted: CREATED_OK,
+        ok: (a) => {
+          // a page in place of the backend's answer (a captive portal) stored nothing: not a booking
+          if (a.body.trim() !== '') parseObject(a.body);
+          return true;
+        },
+        refused: () => false,
+        failed: () => false,
+        lines: { exception: 'Exception: ' },
+      },
+      opts,
+    );
   }
 
-  async getRideDetails(rideId: RideId): Promise<RideRecord | null> {
-    const token = await this.getToken();
-    try {
-      const a = await this.#send('GET', this.#ridePath('/ride-details/', rideId), 'bearer', token);
-      return a.status === 200 ? parseObject(a.body) : null;
-    } catch {
-      return null;
-    }
+  getRideDetails(rideId: RideId, opts?: CallOptions): Promise<RideRecord | null> {
+    return this.#run(
+      {
+        method: 'GET',
+        path: () => ridePath('/ride-details/', rideId),
+        headers: 'bearer',
+        accepted: JSON_OK,
+        ok: (a) => parseObject(a.body),
+        refused: () => null,
+        failed: () => null,
+      },
+      opts,
+    );
   }
 
   /** The list under "rides"; an empty list on every failure. */
-  async getRideHistory(): Promise<RideRecord[]> {
-    const token = await this.getToken();
-    const url = this.#url('/rides/');
-    try {
-      const a = await this.#send('GET', url, 'bearer', token);
-      if (a.status !== 200) return [];
-      const answer = parseObject(a.body);
-      const rides = answer['rides'];
-      return Array.isArray(rides) ? rides.filter(isJsonObject) : [];
-    } catch {
-      return [];
-    }
+  getRideHistory(opts?: CallOptions): Promise<RideRecord[]> {
+    return this.#run<RideRecord[]>(
+      {
+        method: 'GET',
+        path: () => '/rides/',
+        headers: 'bearer',
+        accepted: JSON_OK,
+        ok: (a) => {
+          const rides = parseObject(a.body)['rides'];
+          return Array.isArray(rides) ? rides.filter(isJsonObject) : [];
+        },
+        refused: () => [],
+        failed: () => [],
+      },
+      opts,
+    );
   }
 
-  async acceptRide(rideId: RideId): Promise<boolean> {
-    const token = await this.getToken();
-    try {
-      const a = await this.#send('POST', this.#ridePath('/accept-ride/', rideId), 'json+bearer', token);
-      return a.status === 200;
-    } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
-      return false;
-    }
+  acceptRide(rideId: RideId, opts?: CallOptions): Promise<boolean> {
+    return this.#run(
+      { method: 'POST', path: () => ridePath('/accept-ride/', rideId), headers: 'json+bearer', accepted: JSON_OK, ...yesNo, lines: { exception: 'Exception: ' } },
+      opts,
+    );
   }
 
   /**
    * The answer object whatever the status; null on a network failure or a body that is not a JSON
    * object. `isSuccess` on the result says whether the status was 2xx.
    */
-  async cancelRide(rideId: RideId): Promise<CancelRideResponse | null> {
-    const token = await this.getToken();
-    try {
-      const a = await this.#send('POST', this.#ridePath('/cancel-ride/', rideId), 'json+bearer', token);
-      return CancelRideResponse.of(parseObject(a.body), a.status >= 200 && a.status < 300);
-    } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
-      return null;
-    }
+  cancelRide(rideId: RideId, opts?: CallOptions): Promise<CancelRideResponse | null> {
+    return this.#run<CancelRideResponse | null>(
+      {
+        method: 'POST',
+        path: () => ridePath('/cancel-ride/', rideId),
+        headers: 'json+bearer',
+        accepted: 'any',
+        ok: (a) => CancelRideResponse.of(parseObject(a.body), a.status >= 200 && a.status < 300),
+        refused: () => null,
+        failed: () => null,
+        lines: { exception: 'Exception: ' },
+      },
+      opts,
+    );
   }
 
   /** `pickupOtp` is sent unchanged (the caller trims it). */
-  async startRide(rideId: RideId, pickupOtp: string, challanPhoto?: PickedFile | null): Promise<boolean> {
-    return this.#sendForm(
-      () => this.#ridePath('/start-ride/', rideId),
-      async (form) => {
-        form.append('pickup_otp', pickupOtp);
-        await appendFile(form, 'pickup_challan_photo', challanPhoto, 'challan.png');
-      },
-      (status) => status === 200,
-      { ok: 'Trip Started: ', failed: 'Start Trip Failed: ', exception: 'Exception: ' },
+  startRide(rideId: RideId, pickupOtp: string, challanPhoto?: PickedFile | null, opts?: CallOptions): Promise<boolean> {
+    return this.#run(
+      this.#form(
+        () => ridePath('/start-ride/', rideId),
+        async (form) => {
+          form.append('pickup_otp', pickupOtp);
+          await appendFile(form, 'pickup_challan_photo', challanPhoto, 'challan.png');
+        },
+        JSON_OK,
+        { ok: 'Trip Started: ', refused: 'Start Trip Failed: ', exception: 'Exception: ' },
+      ),
+      opts,
     );
   }
 
-  async completeRide(rideId: RideId, deliveryOtp?: string | null, deliveryPhoto?: PickedFile | null): Promise<boolean> {
-    return this.#sendForm(
-      () => this.#ridePath('/complete-ride/', rideId),
-      async (form) => {
-        const otp = deliveryOtp?.trim();
-        if (otp) form.append('delivery_otp', otp);
-        await appendFile(form, 'delivery_photo', deliveryPhoto, 'delivery.png');
-      },
-      (status) => status === 200,
-      { ok: 'Ride Completed: ', failed: 'Failed to complete ride: ', exception: 'Exception: ' },
+  completeRide(rideId: RideId, deliveryOtp?: string | null, deliveryPhoto?: PickedFile | null, opts?: CallOptions): Promise<boolean> {
+    return this.#run(
+      this.#form(
+        () => ridePath('/complete-ride/', rideId),
+        async (form) => {
+          const otp = deliveryOtp?.trim();
+          if (otp) form.append('delivery_otp', otp);
+          await appendFile(form, 'delivery_photo', deliveryPhoto, 'delivery.png');
+        },
+        JSON_OK,
+        { ok: 'Ride Completed: ', refused: 'Failed to complete ride: ', exception: 'Exception: ' },
+      ),
+      opts,
     );
   }
 
-  async submitReview(rideId: RideId, rating: number, feedback: string): Promise<boolean> {
-    const token = await this.getToken();
-    try {
-      const url = this.#ridePath('/ride/review/', rideId);
-      const a = await this.#send('POST', url, 'json+bearer', token, jsonBody([['rating', Math.round(rating)], ['feedback', feedback]]));
-      return a.status === 200 || a.status === 201;
-    } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
-      return false;
-    }
+  submitReview(rideId: RideId, rating: number, feedback: string, opts?: CallOptions): Promise<boolean> {
+    return this.#run(
+      {
+        method: 'POST',
+        path: () => ridePath('/ride/review/', rideId),
+        headers: 'json+bearer',
+        body: () => jsonBody([['rating', Math.round(rating)], ['feedback', feedback]]),
+        accepted: CREATED_OK,
+        ...yesNo,
+        lines: { exception: 'Exception: ' },
+      },
+      opts,
+    );
   }
 
-  async triggerSOS(rideId: RideId, latitude: number, longitude: number): Promise<boolean> {
-    const token = await this.getToken();
-    try {
-      const url = this.#ridePath('/ride/sos/', rideId);
-      const a = await this.#send('POST', url, 'json+bearer', token, jsonBody([['latitude', latitude], ['longitude', longitude]]));
-      return a.status === 200 || a.status === 201;
-    } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
-      return false;
-    }
+  triggerSOS(rideId: RideId, latitude: number, longitude: number, opts?: CallOptions): Promise<boolean> {
+    return this.#run(
+      {
+        method: 'POST',
+        path: () => ridePath('/ride/sos/', rideId),
+        headers: 'json+bearer',
+        body: () => jsonBody([['latitude', latitude], ['longitude', longitude]]),
+        accepted: CREATED_OK,
+        ...yesNo,
+        lines: { exception: 'Exception: ' },
+      },
+      opts,
+    );
   }
 
   // ---- money and verification calls ----
 
   /** `filter` is daily, weekly or monthly; it is percent-encoded into the address. */
-  async getEarningsReport(filter: string): Promise<EarningsReport | null> {
-    const token = await this.getToken();
-    const url = this.#url('/earnings/?filter=' + encodeURIComponent(filter));
-    try {
-      const a = await this.#send('GET', url, 'json+bearer', token);
-      return a.status === 200 ? parseObject(a.body) : null;
-    } catch (e) {
-      this.#debug('Exception fetching earnings report: ' + errorText(e));
-      return null;
-    }
-  }
-
-  /** The answer unchanged on success; otherwise a record with "error" only. */
-  async requestWithdrawal(amount: number, upiId: string): Promise<WithdrawalResult> {
-    const token = await this.getToken();
-    const url = this.#url('/withdraw/');
-    try {
-      const a = await this.#send('POST', url, 'json+bearer', token, jsonBody([['amount', amount], ['upi_id', upiId]]));
-      if (a.status === 200 || a.status === 201) return parseObject(a.body);
-      this.#debug('Withdrawal Error: ' + a.body);
-      const error = parseObject(a.body)['error'];
-      return { error: error === null || error === undefined ? 'Failed to process request' : error };
-    } catch (e) {
-      this.#debug('Exception: ' + errorText(e));
-      return { error: 'Something went wrong. Check connection.' };
-    }
-  }
-
-  async verifyDriverSelfie(selfie: PickedFile): Promise<boolean> {
-    return this.#sendForm(
-      () => this.#url('/verify-selfie/'),
-      (form) => appendFile(form, 'selfie', selfie, 'selfie.jpg'),
-      (status) => status === 200 || status === 201,
-      { ok: 'Selfie verified & uploaded successfully: ', failed: 'Selfie upload failed: ', exception: 'Exception uploading selfie: ' },
+  getEarningsReport(filter: string, opts?: CallOptions): Promise<EarningsReport | null> {
+    return this.#run(
+      {
+        method: 'GET',
+        path: () => '/earnings/?filter=' + encodeURIComponent(filter),
+        headers: 'json+bearer',
+        accepted: JSON_OK,
+        ok: (a) => parseObject(a.body),
+        refused: () => null,
+        failed: () => null,
+        lines: { exception: 'Exception fetching earnings report: ' },
+      },
+      opts,
     );
   }
 
-  async createPaymentOrder(amount: number): Promise<PaymentOrder | null> {
-    const token = await this.getToken();
-    const url = this.#url('/payment/create-order/');
-    try {
-      const a = await this.#send('POST', url, 'json+bearer', token, jsonBody([['amount', amount]]));
-      if (a.status === 200 || a.status === 201) return parseObject(a.body);
-      this.#debug('Payment Error: ' + a.body);
-      return null;
-    } catch (e) {
-      this.#debug('Payment Exception: ' + errorText(e));
-      return null;
-    }
+  /** The answer unchanged on success; otherwise a record with "error" only. */
+  requestWithdrawal(amount: number, upiId: string, opts?: CallOptions): Promise<WithdrawalResult> {
+    return this.#run<WithdrawalResult>(
+      {
+        method: 'POST',
+        path: () => '/withdraw/',
+        headers: 'json+bearer',
+        body: () => jsonBody([['amount', amount], ['upi_id', upiId]]),
+        accepted: CREATED_OK,
+        ok: (a) => parseObject(a.body),
+        refused: (a) => {
+          const error = parseObject(a.body)['error'];
+          return { error: error === null || error === undefined ? 'Failed to process request' : error };
+        },
+        failed: () => ({ error: 'Something went wrong. Check connection.' }),
+        lines: { refused: 'Withdrawal Error: ', exception: 'Exception: ' },
+      },
+      opts,
+    );
+  }
+
+  verifyDriverSelfie(selfie: PickedFile, opts?: CallOptions): Promise<boolean> {
+    return this.#run(
+      this.#form(
+        () => '/verify-selfie/',
+        (form) => appendFile(form, 'selfie', selfie, 'selfie.jpg'),
+        CREATED_OK,
+        { ok: 'Selfie verified & uploaded successfully: ', refused: 'Selfie upload failed: ', exception: 'Exception uploading selfie: ' },
+      ),
+      opts,
+    );
+  }
+
+  createPaymentOrder(amount: number, opts?: CallOptions): Promise<PaymentOrder | null> {
+    return this.#run(
+      {
+        method: 'POST',
+        path: () => '/payment/create-order/',
+        headers: 'json+bearer',
+        body: () => jsonBody([['amount', amount]]),
+        accepted: CREATED_OK,
+        ok: (a) => parseObject(a.body),
+        refused: () => null,
+        failed: () => null,
+        lines: { refused: 'Payment Error: ', exception: 'Payment Exception: ' },
+      },
+      opts,
+    );
   }
 
   /** The agent dashboard request; writes no debug line (each agent screen writes its own). */
-  async getAgentDashboard(): Promise<AgentDashboardAnswer> {
-    const token = await this.getToken();
-    if (token === null) return { kind: 'noToken' };
-    const url = this.#url('/agent/dashboard/');
+  getAgentDashboard(opts?: CallOptions): Promise<AgentDashboardAnswer> {
+    return this.#run<AgentDashboardAnswer>(
+      {
+        method: 'GET',
+        path: () => '/agent/dashboard/',
+        headers: 'bearer',
+        noToken: () => ({ kind: 'noToken' }),
+        accepted: JSON_OK,
+        ok: (a) => ({ kind: 'ok', record: parseObject(a.body) }),
+        refused: (a) => ({ kind: 'status', status: a.status, body: a.body }),
+        failed: (error) => ({ kind: 'error', error }),
+      },
+      opts,
+    );
+  }
+
+  // ---- the executor ----
+
+  /**
+   * Runs one call: the token is read before the guard; inside it the address and body are built,
+   * the request is sent within its time limit and the answer decoded. Whatever goes wrong becomes
+   * the call's failure value after its debug line; a caller's abort ends it without one.
+   */
+  async #run<T>(call: Call<T>, opts?: CallOptions): Promise<T> {
+    const bearer = call.headers === 'bearer' || call.headers === 'json+bearer' || call.headers === 'multipart+bearer';
+    const token = !bearer ? null : call.token !== undefined ? call.token : await this.getToken();
+    if (token === null && call.noToken) return call.noToken();
+    const signal = opts?.signal ?? null;
     try {
-      const a = await this.#send('GET', url, 'bearer', token);
-      if (a.status !== 200) return { kind: 'status', status: a.status, body: a.body };
-      return { kind: 'ok', record: parseObject(a.body) };
+      const url = this.baseUrl + call.path();
+      // awaited only when it is a promise: a call sends in the same turn it was made
+      let body = call.body?.();
+      if (body instanceof Promise) body = await body;
+      const headers: Record<string, string> = {};
+      if (call.headers === 'json' || call.headers === 'json+bearer') headers['Content-Type'] = 'application/json';
+      // With no stored token the header is left out; the server then refuses the call.
+      if (bearer && token !== null) headers['Authorization'] = 'Bearer ' + token;
+      const raw = await limitedFetch(
+        this.#fetch,
+        url,
+        { method: call.method, headers, ...(body !== undefined ? { body } : {}), credentials: 'omit' },
+        { timeoutMs: call.timeoutMs ?? JSON_TIMEOUT_MS, signal },
+      );
+      const a: Answer = { status: raw.status, body: decodeBody(raw.bytes, raw.contentType) };
+      if (call.accepted === 'any' || call.accepted.includes(a.status)) {
+        if (call.lines?.ok !== undefined) this.#debug(call.lines.ok + a.body);
+        return call.ok(a);
+      }
+      if (call.lines?.refused !== undefined) this.#debug(call.lines.refused + a.body);
+      return call.refused(a);
     } catch (e) {
-      return { kind: 'error', error: errorText(e) };
+      const text = errorText(e);
+      if (call.lines?.exception !== undefined && !isAbortedByCaller(e, signal)) this.#debug(call.lines.exception + text);
+      return call.failed(text);
     }
   }
 
-  // ---- plumbing ----
-
-  #url(path: string): string {
-    return this.baseUrl + path;
-  }
-
-  /** Throws (inside the caller's guard) when the id is not an integer, so nothing is sent. */
-  #ridePath(path: string, rideId: RideId): string {
-    const id = asIntegerId(rideId);
-    if (id === null) throw new InvalidRideId(rideId);
-    return this.#url(path + id + '/');
-  }
-
-  /** A form sent with the token and answered yes or no; each outcome writes its debug line. */
-  async #sendForm(
-    url: () => string,
-    fill: (form: FormData) => Promise<void>,
-    succeeded: (status: number) => boolean,
-    lines: { ok: string; failed: string; exception: string },
-  ): Promise<boolean> {
-    const token = await this.getToken();
-    try {
-      const target = url();
-      const form = new FormData();
-      await fill(form);
-      const a = await this.#send('POST', target, 'multipart+bearer', token, form);
-      this.#debug((succeeded(a.status) ? lines.ok : lines.failed) + a.body);
-      return succeeded(a.status);
-    } catch (e) {
-      this.#debug(lines.exception + errorText(e));
-      return false;
-    }
+  /** A form sent with the token and answered yes or no, with a line for each outcome. */
+  #form(path: () => string, fill: (form: FormData) => Promise<void>, accepted: readonly number[], lines: Call<boolean>['lines']): Call<boolean> {
+    return {
+      method: 'POST',
+      path,
+      headers: 'multipart+bearer',
+      body: async () => {
+        const form = new FormData();
+        await fill(form);
+        return form;
+      },
+      accepted,
+      ...yesNo,
+      lines,
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+    };
   }
 
   #debug(line: string): void {
@@ -440,18 +597,16 @@ export class ApiService {
       // A broken log must not turn a result into a throw.
     }
   }
+}
 
-  async #send(method: 'GET' | 'POST', url: string, set: HeaderSet, token: string | null, body?: string | FormData): Promise<Answer> {
-    const headers: Record<string, string> = {};
-    if (set === 'json' || set === 'json+bearer') headers['Content-Type'] = 'application/json';
-    // With no stored token the header is left out; the server then refuses the call.
-    if ((set === 'bearer' || set === 'json+bearer' || set === 'multipart+bearer') && token !== null) {
-      headers['Authorization'] = 'Bearer ' + token;
-    }
-    const res = await this.#fetch(url, { method, headers, body, credentials: 'omit' });
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, body: decodeBody(bytes, res.headers.get('content-type')) };
-  }
+/** The three results of a call answered yes or no. */
+const yesNo = { ok: () => true, refused: () => false, failed: () => false } as const;
+
+/** Throws (inside the caller's guard) when the id is not an integer, so nothing is sent. */
+function ridePath(path: string, rideId: RideId): string {
+  const id = asIntegerId(rideId);
+  if (id === null) throw new InvalidRideId(rideId);
+  return path + id + '/';
 }
 
 /** A JSON object with its keys in the given order (a plain object would move integer-like keys first). */
@@ -512,8 +667,5 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return latin1(bytes);
 }
 
-function errorText(e: unknown): string {
-  const base = String(e);
-  const cause = e instanceof Error ? (e as { cause?: unknown }).cause : undefined;
-  return cause instanceof Error ? `${base} (${cause.message})` : base;
-}
+/** Always with the error's name: the debug lines and "Network Error: " texts carry it. */
+const errorText = (e: unknown): string => describeError(e, { alwaysTyped: true });

@@ -57,9 +57,10 @@ export function readNumber(r: Rec, keys: Keys, fallback: number | null = null): 
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** A decimal number written as text, or null when it does not parse. */
-export function parseDecimal(text: string): number | null {
-  const t = text.trim();
+/** A decimal number written as text (or a JSON number), or null when it does not parse. */
+export function parseDecimal(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const t = String(value).trim();
   if (!DECIMAL.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;

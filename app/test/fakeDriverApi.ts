@@ -1,26 +1,10 @@
 // A scripted backend for the driver screens' tests: each call answers from a queue or a default,
-// and every call is recorded. Lives beside the tests; not bundled (nothing imports it in the app).
-import type { PickedFile } from '../../platform/types';
-import type { ApiService } from '../../services/api/ApiService';
-import type { JsonObject } from '../../services/api/records';
+// and every call is recorded.
+import type { PickedFile } from '../src/platform/types';
+import type { ApiService } from '../src/services/api/ApiService';
+import type { JsonObject } from '../src/services/api/records';
 
 type Answer<T> = T | Promise<T> | (() => T | Promise<T>);
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class Script<T> {
   readonly queue: Answer<T>[] = [];

@@ -1,16 +1,16 @@
 // Start-up hooks for notifications and push messages, run in this order by main.
-import type { AppServices } from '../appServices';
+import { initFirebase, type FirebaseTarget } from '../platform';
+import { localNotifications } from '../platform/notifications';
+import type { ApiService } from './api/ApiService';
 import {
   _firebaseMessagingBackgroundHandler,
   createRideAlertChannel as createChannel,
   initRideAlertNotifications,
   setupFirebaseMessaging as setupMessaging,
-} from '../services/rideAlerts';
-import { initFirebase } from './index';
-import { localNotifications } from './notifications';
+} from './rideAlerts';
 
 export interface PushContext {
-  services: AppServices;
+  services: FirebaseTarget & { api(): ApiService };
   /** False when the realtime database and messaging could not be set up. */
   firebaseReady: boolean;
   native: boolean;
