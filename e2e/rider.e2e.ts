@@ -80,9 +80,10 @@ test.describe('rider', () => {
     await page.getByRole('button', { name: 'Confirm Booking' }).click();
     const ride = (await (await booked).json()) as { id: number; vehicle_type: string };
     expect(ride.vehicle_type).toBe('Taxi');
-    await expect(page.getByText('Ride booked successfully!')).toBeVisible();
     await expect(combo(page, 'Pickup Location')).toHaveValue('');
     await expect(page.locator('.estimate-value')).toHaveText('₹0.0');
+    // the message may wait until "Login Successful!" has been readable
+    await expect(page.getByText('Ride booked successfully!')).toBeVisible();
 
     // half a second later the History tab shows the new ride first
     await expect(page.locator('.bottom-nav-item.on')).toHaveText('History');

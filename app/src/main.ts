@@ -12,10 +12,7 @@ import { messagingOnceStarted } from './platform/pendingMessaging';
 import { realtimeOnceStarted } from './platform/pendingRealtime';
 import { runStartup } from './platform/startup';
 import { pages } from './screens/pages';
-// in the entry chunk: the first screen must not wait for a second download
-import { LoginScreen } from './screens/login/LoginScreen';
 import { installBrowserBack, installNativeBack } from './ui/backButton';
-import { preloadedPage } from './ui/NavigatorHost';
 import { PageStack } from './ui/navigator';
 import { SnackQueue } from './ui/snackbar';
 
@@ -28,7 +25,7 @@ export async function main(): Promise<void> {
   Object.defineProperty(globalThis, '__appLog', { value: debug.lines, configurable: true });
   const stack = new PageStack();
   const snacks = new SnackQueue();
-  const services = createServices({ config, nav: stack, snack: snacks, log: debug.log });
+  const services = createServices({ config, nav: stack.outside, snack: snacks, log: debug.log });
   const native = isNative();
   const push: PushContext = { services, firebaseReady: false, native };
   let startedOk!: () => void;
@@ -41,7 +38,8 @@ export async function main(): Promise<void> {
     if (shown) return;
     shown = true;
     // the app always opens on the login screen, also when a token is stored
-    stack.setOnly(preloadedPage(pages.login(), LoginScreen));
+    // its view is in the entry chunk (see screens/pages), so it draws in this first frame
+    stack.setOnly(pages.login());
     if (native) void installNativeBack(stack).catch((e) => debug.log('Back button error: ' + String(e)));
     else installBrowserBack(stack);
     runApp(root!, { services, stack, snacks });

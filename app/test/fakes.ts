@@ -17,7 +17,7 @@ import type {
 import { FakeRealtime } from './fakeRealtime';
 import { FakeCheckout } from './fakeCheckout';
 import { ApiService } from '../src/services/api/ApiService';
-import type { Navigator, Page } from '../src/ui/navigator';
+import type { Page, PageHandle } from '../src/ui/navigator';
 import type { SnackBars, SnackColor } from '../src/ui/snackbar';
 
 export class MemoryStore implements CredentialStore, PreferenceStore {
@@ -51,12 +51,16 @@ export interface NavRecord {
   page: Page;
 }
 
-/** Records every navigation; `pushResult` is what the next push resolves with. */
-export class RecordingNavigator implements Navigator {
+/**
+ * A screen's handle to its own entry that records every act; `pushResult` is what the next push
+ * resolves with. `stack` plays the stack from this screen's entry up (bottom first, as names).
+ */
+export class RecordingNavigator implements PageHandle {
   readonly pushed: NavRecord[] = [];
   readonly replaced: NavRecord[] = [];
   readonly setOnlyPages: NavRecord[] = [];
-  readonly popped: unknown[] = [];
+  /** The results of every close of this screen. */
+  readonly closed: unknown[] = [];
   /** Value (or function of the page) each push resolves with. */
   pushResult: unknown | ((page: Page) => unknown) = undefined;
   /** The current stack, bottom first, as names. */
@@ -67,15 +71,17 @@ export class RecordingNavigator implements Navigator {
     this.stack.splice(0, this.stack.length, page.name);
   }
 
-  get canPop(): boolean {
+  get canClose(): boolean {
     return this.stack.length > 1;
   }
 
-  push<T = unknown>(page: Page): Promise<T | undefined> {
+  readonly isOpen = true;
+
+  push<P extends object, R>(page: Page<P, R>): Promise<R | undefined> {
     this.pushed.push(rec(page));
     this.stack.push(page.name);
     const r = typeof this.pushResult === 'function' ? (this.pushResult as (p: Page) => unknown)(page) : this.pushResult;
-    return Promise.resolve(r as T | undefined);
+    return Promise.resolve(r as R | undefined);
   }
 
   replace(page: Page): void {
@@ -83,8 +89,8 @@ export class RecordingNavigator implements Navigator {
     this.stack.splice(Math.max(0, this.stack.length - 1), 1, page.name);
   }
 
-  pop(result?: unknown): void {
-    this.popped.push(result);
+  close(result?: unknown): void {
+    this.closed.push(result);
     this.stack.pop();
   }
 
@@ -98,7 +104,7 @@ export class RecordingNavigator implements Navigator {
   }
 }
 
-const rec = (page: Page): NavRecord => ({ name: page.name, props: page.props, page });
+const rec = (page: Page): NavRecord => ({ name: page.name, props: { ...page.props }, page });
 
 export class RecordingSnackBars implements SnackBars {
   readonly shown: { text: string; color: SnackColor; durationMs?: number }[] = [];

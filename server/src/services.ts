@@ -19,14 +19,18 @@ export interface ServicesContext {
   dataDir: string;
   /** The app's bearer token (from /api/login/). */
   verifyToken(token: string): Promise<Principal | null>;
-  rideParties(rideId: number): { customerId: number; driverId: number | null; status: string } | null;
+  rideParties(rideId: number): { customerId: number; driverId: number | null; status: string; endedMs?: number | null } | null;
   /** A ride "Accepted" or "Started" between the two. */
   hasActiveRideWith(customerId: number, driverId: number): boolean;
+  /** The account that holds a device (push) token, or null. */
+  deviceOwner(deviceToken: string): number | null;
   log(line: string): void;
 }
 
 export interface Services {
-  push: { send(deviceToken: string, message: unknown): boolean };
+  push: { send(deviceToken: string, message: unknown): boolean; listenerCount(deviceToken?: string): number };
+  /** Closes every realtime and push stream opened with this access token. */
+  endCredential(credential: string): void;
 }
 
 export interface ServicesOptions extends RealtimeOptions {
@@ -40,7 +44,7 @@ export async function registerServices(app: FastifyInstance, ctx: ServicesContex
     registerFaults(app, () => realtime.cutStreams() + push.cutStreams(), ctx.log);
   }
   const realtime = registerRealtime(app, ctx, opts);
-  const push = registerPush(app, opts);
+  const push = registerPush(app, ctx, opts);
   if (opts.faults ?? process.env.E2E_FAULTS === '1') {
     // tests send a message of their own making (e.g. markup, odd ride ids) to one device
     app.post('/__faults/push', async (req, reply) => {
@@ -53,5 +57,11 @@ export async function registerServices(app: FastifyInstance, ctx: ServicesContex
   registerRouter(app);
   registerTiles(app);
   registerCheckout(app);
-  return { push: { send: push.send } };
+  return {
+    push: { send: push.send, listenerCount: push.listenerCount },
+    endCredential(credential) {
+      realtime.endCredential(credential);
+      push.endCredential(credential);
+    },
+  };
 }

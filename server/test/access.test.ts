@@ -14,9 +14,11 @@ interface Row {
 }
 
 const jsonHeader = { headers: { 'content-type': 'application/json' } };
+// each caller registers a phone of its own: a device token held by another account is refused
+let devices = 0;
 const ROWS: Row[] = [
   { route: 'profile', state: 'none', allowed: ['customer', 'otherCustomer', 'driver', 'otherDriver', 'agent'], call: () => ['GET', '/api/profile/', {}] },
-  { route: 'update-fcm-token', state: 'none', allowed: ['customer', 'otherCustomer', 'driver', 'otherDriver', 'agent'], call: () => ['POST', '/api/update-fcm-token/', { json: { fcm_token: 'device-token-1' } }] },
+  { route: 'update-fcm-token', state: 'none', allowed: ['customer', 'otherCustomer', 'driver', 'otherDriver', 'agent'], call: () => ['POST', '/api/update-fcm-token/', { json: { fcm_token: `device-token-${++devices}` } }] },
   { route: 'book-ride', state: 'none', allowed: ['customer', 'otherCustomer'], call: () => ['POST', '/api/book-ride/', { json: passengerBooking() }] },
   { route: 'rides', state: 'none', allowed: ['customer', 'otherCustomer', 'driver', 'otherDriver'], call: () => ['GET', '/api/rides/', {}] },
   { route: 'ride-details, pending', state: 'Pending', allowed: ['customer', 'driver', 'otherDriver'], call: (r) => ['GET', `/api/ride-details/${r.id}/`, {}] },

@@ -192,7 +192,7 @@ describe('a goods trip', () => {
       token: driverB.token, form: { pickup_otp: pickup, pickup_challan_photo: { data: PNG, name: '../../etc/passwd' } },
     });
     expect(started.status).toBe(200);
-    expect(started.body.ride.pickup_challan_photo).toMatch(/^\/media\/[0-9a-f-]{36}\.png$/);
+    expect(started.body.ride.pickup_challan_photo).toMatch(/^\/media\/[0-9a-f-]{36}\.png\?exp=\d+&sig=[\w-]+$/);
     const photo = await fetch(h.url + started.body.ride.pickup_challan_photo);
     expect(photo.status).toBe(200);
     expect(Buffer.from(await photo.arrayBuffer()).equals(PNG)).toBe(true);
@@ -208,7 +208,7 @@ describe('a goods trip', () => {
       token: driverB.token, form: { delivery_otp: delivery, delivery_photo: { data: JPEG, name: '', type: 'image/jpeg' } },
     });
     expect(ok.text).toContain('Ride completed');
-    expect(ok.body.ride.delivery_photo).toMatch(/\.jpg$/);
+    expect(ok.body.ride.delivery_photo).toMatch(/\.jpg\?/);
     noCodes(ok.body.ride);
     // 467.50 less 10 %; the agent earns 2 % of it.
     expect((await h.call('GET', '/api/profile/', { token: driverB.token })).body.wallet_balance).toBe(420.75);
@@ -233,9 +233,9 @@ describe('a goods trip', () => {
 
 describe('the booking alert', () => {
   it('reaches every driver with a device token, and no customer', async () => {
-    const listen = async (token: string) => {
+    const listen = async (token: string, credential: string) => {
       const ctrl = new AbortController();
-      const res = await fetch(`${h.url}/push/${token}`, { signal: ctrl.signal });
+      const res = await fetch(`${h.url}/push/${token}?auth=${credential}`, { signal: ctrl.signal });
       const reader = res.body!.getReader();
       let text = '';
       const next = async (ms: number): Promise<string> => {
@@ -251,8 +251,8 @@ describe('the booking alert', () => {
     };
     await h.call('POST', '/api/update-fcm-token/', { token: driverA.token, json: { fcm_token: 'device-of-driver-a' } });
     await h.call('POST', '/api/update-fcm-token/', { token: customer.token, json: { fcm_token: 'device-of-customer' } });
-    const d = await listen('device-of-driver-a');
-    const c = await listen('device-of-customer');
+    const d = await listen('device-of-driver-a', driverA.token);
+    const c = await listen('device-of-customer', customer.token);
     try {
       const booked = await h.call('POST', '/api/book-ride/', { token: customer.token, json: passengerBooking() });
       const got = await d.next(3000);

@@ -155,5 +155,6 @@ export async function initFirebase(services: FirebaseTarget): Promise<void> {
     prefs: services.prefs,
     pushRoot: services.config.backendOrigin + '/push',
     log: services.log,
+    credential: () => services.credentials.read('auth_token'),
   });
 }

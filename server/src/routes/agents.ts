@@ -1,6 +1,7 @@
 // The agent's dashboard: referral code, referred drivers and commissions.
 import type { FastifyInstance } from 'fastify';
 import { isoIst, rupees, type RouteContext } from './context';
+import { mediaRef } from '../media';
 
 export function agentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db, auth } = ctx;
@@ -27,7 +28,7 @@ export function agentRoutes(app: FastifyInstance, ctx: RouteContext): void {
         ride_id: c.ride_id, driver_id: c.driver_id,
       })),
       referred_drivers_list: referred.map((d) => ({
-        id: d.id, name: d.name, phone: d.phone, vehicle_number: d.vehicle_number || null, photo: d.photo,
+        id: d.id, name: d.name, phone: d.phone, vehicle_number: d.vehicle_number || null, photo: mediaRef(d.photo),
         joined_at: isoIst(d.created_ms),
       })),
     };

@@ -1,7 +1,7 @@
 // Money and verification: earnings report, withdrawals, the selfie check, payment orders.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { readMultipart } from '../media';
+import { mediaRef, readMultipart } from '../media';
 import { badRequest, num, requireObject, text } from '../validate';
 import { istParts, rupees, toPaise, type RouteContext } from './context';
 
@@ -51,6 +51,7 @@ export function moneyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const debit = db.prepare<[number, number, number]>('UPDATE users SET wallet_paise = wallet_paise - ? WHERE id = ? AND wallet_paise >= ?');
   const balance = db.prepare<[number], { wallet_paise: number }>('SELECT wallet_paise FROM users WHERE id = ?');
   const insertWithdrawal = db.prepare(`INSERT INTO withdrawals (driver_id, amount_paise, upi_id, status, created_ms) VALUES (?, ?, ?, 'Requested', ?)`);
+  const oldSelfie = db.prepare<[number], { selfie_photo: string | null }>('SELECT selfie_photo FROM users WHERE id = ?');
   const setSelfie = db.prepare<[string, number, number]>('UPDATE users SET selfie_photo = ?, is_verified = 1, verified_ms = ? WHERE id = ?');
   const insertOrder = db.prepare(`INSERT INTO payment_orders (gateway_order_id, customer_id, amount_paise, status, created_ms) VALUES (?, ?, ?, 'created', ?)`);
 
@@ -97,8 +98,11 @@ export function moneyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const { files } = await readMultipart(req, ['selfie']);
     if (!files.selfie) throw badRequest('selfie is required');
     const path = ctx.media.save(files.selfie);
+    // the new selfie replaces the old one: one file per driver, however often they go online
+    const old = oldSelfie.get(me.userId)?.selfie_photo;
     setSelfie.run(path, ctx.now(), me.userId);
-    return { status: 'success', message: 'Selfie verified', verified: true, selfie: path };
+    ctx.media.discard([old]);
+    return { status: 'success', message: 'Selfie verified', verified: true, selfie: mediaRef(path) };
   });
 
   app.post('/api/payment/create-order/', async (req) => {

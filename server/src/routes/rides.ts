@@ -2,7 +2,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Principal } from '../auth';
-import { readMultipart, type Upload } from '../media';
+import { mediaRef, readMultipart, type Upload } from '../media';
 import { settleCompletedRide } from '../ledger';
 import {
   type Body, badRequest, conflict, forbidden, int, notFound, num, optionalText, pathId, requireObject, text, HttpError,
@@ -59,9 +59,10 @@ export function rideRecord(r: RideRow, viewer: Principal): Record<string, unknow
     driver_phone: r.d_phone,
     driver_vehicle_number: r.d_vehicle,
     driver_vehicle_model: r.d_model,
-    driver_photo: r.d_photo,
-    pickup_challan_photo: r.pickup_challan_photo,
-    delivery_photo: r.delivery_photo,
+    // the customer sees the driver's face while the ride is under way, not before or after
+    driver_photo: r.status === 'Accepted' || r.status === 'Started' ? mediaRef(r.d_photo) : null,
+    pickup_challan_photo: mediaRef(r.pickup_challan_photo),
+    delivery_photo: mediaRef(r.delivery_photo),
     is_reviewed: r.rating !== null,
     rating: r.rating,
   };

@@ -37,7 +37,7 @@ describe('agent registration', () => {
     await p;
     expect(b.sent).toEqual([body]);
     expect(b.services.snack.shown).toEqual([{ text: 'Agent Registered Successfully! Please Login.', color: 'green' }]);
-    expect(b.services.nav.popped).toHaveLength(1);
+    expect(b.services.nav.closed).toHaveLength(1);
     expect(s.isLoading).toBe(false);
   });
 
@@ -69,7 +69,7 @@ describe('agent registration', () => {
     expect(b.services.snack.shown).toHaveLength(1);
     expect(b.services.snack.last!.text.startsWith(text)).toBe(true);
     expect(b.services.snack.last!.color).toBe('red');
-    expect(b.services.nav.popped).toEqual([]);
+    expect(b.services.nav.closed).toEqual([]);
     expect(s.isLoading).toBe(false);
     expect([s.name, s.phone, s.password]).toEqual(['R', '98', 'x']);
   });

@@ -35,7 +35,7 @@ export class AgentRegisterState extends PasswordFormState {
       if (!this.mounted) return;
       if (AgentRegistrationResult.succeeded(result)) {
         snack.show('Agent Registered Successfully! Please Login.', { color: 'green' });
-        this.services.nav.pop();
+        this.services.nav.close();
       } else {
         snack.show(errorMessage(result), { color: 'red' });
       }

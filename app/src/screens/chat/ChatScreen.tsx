@@ -20,7 +20,7 @@ export function ChatScreen(props: { services: AppServices } & ChatProps) {
         title={s.title}
         tone="primary"
         background={s.isDriver ? 'var(--c-green)' : 'var(--c-accent)'}
-        onBack={services.nav.canPop ? () => services.nav.pop() : undefined}
+        onBack={services.nav.canClose ? () => services.nav.close() : undefined}
       />
       <main class="chat-list" aria-live="polite">
         {!s.available ? (

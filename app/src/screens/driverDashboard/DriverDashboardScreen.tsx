@@ -55,7 +55,7 @@ export function DriverDashboardScreen({ services }: { services: AppServices }) {
         {st.selectedIndex === 3 ? <ProfileTab st={st} origin={services.config.backendOrigin} /> : null}
       </main>
       {onRequests && st.isOnline ? (
-        <Button class="dd-fab" icon={ic.mapSvg} color={C.orange} onClick={() => st.showHeatmap()}>
+        <Button class="dd-fab" data-bottom-control icon={ic.mapSvg} color={C.orange} onClick={() => st.showHeatmap()}>
           Demand Heatmap
         </Button>
       ) : null}

@@ -105,7 +105,7 @@ function RideCard({ ride, onOpen }: { ride: JsonObject; onOpen: () => void }) {
         <Icon svg={ic.pinSvg} size={20} style={{ color: C.red }} />
         <span class="dd-ellipsis">{RideRecord.dropoffLocation(ride)}</span>
       </div>
-      <Button fullWidth class="dd-ride-btn" color={RideRecord.isLogistics(ride) ? C.orange : C.blueAccent} onClick={onOpen}>
+      <Button fullWidth class="dd-ride-btn" data-bottom-control color={RideRecord.isLogistics(ride) ? C.orange : C.blueAccent} onClick={onOpen}>
         {pending ? 'View & Accept' : 'Manage Trip'}
       </Button>
     </article>

@@ -19,7 +19,7 @@ export function EarningsAnalyticsScreen({ services }: { services: AppServices })
   );
   return (
     <div class="ea-screen">
-      <TitleBar title="Earnings & Analytics" tone="primary" background="#2962ff" onBack={services.nav.canPop ? () => services.nav.pop() : undefined} />
+      <TitleBar title="Earnings & Analytics" tone="primary" background="#2962ff" onBack={services.nav.canClose ? () => services.nav.close() : undefined} />
       {st.isLoading ? (
         <LoadingBlock label="Loading earnings" />
       ) : (

@@ -49,7 +49,7 @@ export function HomeScreen({ services }: { services: AppServices }) {
         {tab === 0 ? <HomeTab st={st} /> : tab === 1 ? <HistoryTab st={st} /> : <ProfileTab st={st} />}
       </main>
       {tab === 0 ? (
-        <div class="fabs">
+        <div class="fabs" data-bottom-control>
           <button type="button" class="fab fab-small fab-chatbot" aria-label="chatbot" title="Support chatbot" onClick={() => st.openDialog('chatbot')}>
             <Icon svg={supportAgentSvg} size={20} />
           </button>

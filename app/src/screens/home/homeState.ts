@@ -196,7 +196,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   /** Pushes a page and waits for it; null when one is already open from here (a double tap). */
-  private async openPage(page: Page): Promise<{ result: unknown } | null> {
+  private async openPage<P extends object, R>(page: Page<P, R>): Promise<{ result: R | undefined } | null> {
     if (this.pageOpen) return null;
     this.pageOpen = true;
     try {

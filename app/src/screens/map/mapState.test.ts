@@ -61,7 +61,7 @@ describe('start-up position', () => {
     expect(s.location.requests).toBe(requests);
     expect(s.snack.shown).toEqual([]);
     map.confirm();
-    expect(s.nav.popped).toEqual([]);
+    expect(s.nav.closed).toEqual([]);
   });
 
   it('asks once for a permission not yet given and goes on when granted', async () => {
@@ -86,7 +86,7 @@ describe('taps', () => {
     held.requests[0]!.answer.resolve(named(null));
     await flush();
     map.confirm();
-    expect(s.nav.popped).toEqual([{ address: 'Address not found', location: { latitude: 21.9, longitude: 87.5 } }]);
+    expect(s.nav.closed).toEqual([{ address: 'Address not found', location: { latitude: 21.9, longitude: 87.5 } }]);
   });
 
   it('a failed lookup keeps the marker at the new point and the previous address', async () => {

@@ -1,14 +1,18 @@
 // State of the map picker: start-up position, the picked point and its address.
-import type { AppServices } from '../../appServices';
 import { geocoderFor, type Geocoder } from '../../services/geocoding';
 import type { LatLng } from '../../platform/types';
 import { RequestScope } from '../../services/http/requestScope';
+import type { ScreenServices } from '../../ui/navigator';
 import { ScreenState } from '../../ui/screenState';
 
 export const INITIAL_CENTER: LatLng = { latitude: 22.3149, longitude: 87.3105 };
 export const INITIAL_ZOOM = 14;
 export const FOUND_ZOOM = 15;
 export const NO_ADDRESS_YET = 'Select a location on the map';
+
+export interface MapProps {
+  category?: string;
+}
 
 export interface MapResult {
   address: string;
@@ -25,7 +29,7 @@ export class MapScreenState extends ScreenState {
   cameraTarget: { center: LatLng; zoom: number } | null = null;
   private readonly requests = new RequestScope();
 
-  constructor(private readonly services: AppServices) {
+  constructor(private readonly services: ScreenServices<MapResult>) {
     super();
     this.geocoder = geocoderFor(services);
     this.onDispose(() => this.requests.abortAll());
@@ -83,7 +87,7 @@ export class MapScreenState extends ScreenState {
   confirm(): void {
     if (!this.canConfirm || !this.mounted) return;
     const result: MapResult = { address: this.address, location: this.selectedLocation };
-    this.services.nav.pop(result);
+    this.services.nav.close(result);
   }
 
   private stopLoading(): void {

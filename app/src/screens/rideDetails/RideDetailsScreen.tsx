@@ -45,7 +45,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
         title="Ride Details"
         tone="primary"
         background={barColor}
-        onBack={props.services.nav.canPop ? () => st.back() : undefined}
+        onBack={props.services.nav.canClose ? () => st.back() : undefined}
         actions={
           cancellable ? (
             <IconButton icon={cancelSvg} label="Cancel Ride" color="#ff5252" class="rd-cancel-action" onClick={() => st.openDialog('cancel')} />
@@ -123,7 +123,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
       </div>
 
       {assigned && (
-        <button class="rd-sos" onClick={() => st.openDialog('sos')}>
+        <button class="rd-sos" data-bottom-control onClick={() => st.openDialog('sos')}>
           <Icon svg={sosSvg} size={28} />
           <span>EMERGENCY</span>
         </button>
@@ -240,7 +240,7 @@ function DriverActions(props: { st: RideDetailsState }) {
   if (st.currentStatus === 'Completed' || st.currentStatus === 'Cancelled') return null;
   const action = ACTIONS[st.currentStatus] ?? ACCEPT;
   return (
-    <footer class="rd-bottom">
+    <footer class="rd-bottom" data-bottom-control>
       {st.isLoading ? (
         <Spinner size={36} label="Please wait" />
       ) : (

@@ -167,7 +167,7 @@ describe('ride tracking: start and refresh scenarios', () => {
     } else {
       expect(s.nav.replaced).toEqual([]);
     }
-    expect(s.nav.popped.length).toBe(sc.popped ?? 0);
+    expect(s.nav.closed.length).toBe(sc.popped ?? 0);
     if (sc.snack) expect(s.snack.shown).toContainEqual({ text: sc.snack, color: 'red', durationMs: 4000 });
     else expect(s.snack.shown.map((m) => m.text)).not.toContain(MSG.cancelled);
   });
@@ -205,7 +205,7 @@ describe('ride tracking: start and refresh scenarios', () => {
     slow.resolve({ ride_id: 1, status: 'Cancelled', driver_id: 4 });
     await settle();
     expect(st.currentStatus).toBe('Pending');
-    expect(s.nav.popped).toEqual([]);
+    expect(s.nav.closed).toEqual([]);
     expect(s.snack.shown).toEqual([]);
     expect(s.realtime.listenerCount()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
@@ -507,7 +507,7 @@ describe('cancellation', () => {
     expect(st.dialog).toBeNull();
     expect(st.isLoading).toBe(false);
     expect(st.currentStatus).toBe(want.status);
-    expect(s.nav.popped.length).toBe(want.popped);
+    expect(s.nav.closed.length).toBe(want.popped);
     expect(s.snack.last).toEqual(want.snack);
     expect(vi.getTimerCount()).toBe(want.popped ? 0 : 1);
     expect(s.realtime.listenerCount()).toBe(want.popped ? 0 : 1);

@@ -249,7 +249,7 @@ export class RideDetailsState extends ScreenState {
       this.services.nav.replace(pages.invoice(record));
     } else {
       this.services.snack.show(MSG.cancelled, { color: 'red', durationMs: 4000 });
-      this.services.nav.pop();
+      this.services.nav.close();
     }
   }
 
@@ -440,7 +440,7 @@ export class RideDetailsState extends ScreenState {
   }
 
   back(): void {
-    this.services.nav.pop();
+    this.services.nav.close();
   }
 
   // ---- party card ----
