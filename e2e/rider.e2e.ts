@@ -170,7 +170,10 @@ test.describe('rider', () => {
     const stored = await rideAs(request, await apiToken(request, 'customer'), ride.id);
     expect(stored).toMatchObject({ ...details, category: 'Logistics', vehicle_type: '4W_Pickup', dropoff_location: stop3.name });
 
-    // the three drop fields stay, emptied
+    // the three drop fields stay, emptied (seen from the Home tab: the app moves to History half a
+    // second after the answer, which may come before the message has had its turn)
+    await expect(page.locator('.bottom-nav-item.on')).toHaveText('History');
+    await page.getByRole('navigation').getByRole('button', { name: 'Home', exact: true }).click();
     for (const n of [1, 2, 3]) await expect(combo(page, `Drop Location ${n}`)).toHaveValue('');
     await expect(page.getByLabel('Approx Weight (Kg)')).toHaveValue('12.5');
   });
