@@ -255,6 +255,8 @@ async function main(): Promise<void> {
     notes.push(r ? `driver stream: ${r.result.ok ? 'writes only what the 10 m filter allows, nothing left behind' : 'FAILED, see its line above'}` : 'driver stream: not measured yet');
   }
 
+  if (want(10)) { const r = await folded<{ p95: number; ok: boolean; perSecond: number }>(() => import('./rideList'), portBase + 6); if (!r) missing('10', "the driver's ride list, p95 (500 open requests, 50 drivers at once)", '≤ 100 ms'); else rows.push({ n: '10', figure: `the driver's ride list, p95 (500 open requests, 50 drivers at once; ${Math.round(r.result.perSecond)} answers/s)`, measured: ms(r.result.p95), reference: 'budget 100 ms', ratio: r2(r.result.p95 / 100), target: '≤ 100 ms', verdict: r.result.ok ? 'meets' : 'misses' }); }
+
   const header = `Performance, ${started.toISOString().slice(0, 10)}, ${cpus().length} cores (nproc), CPU slowdown ${cpuRate.toFixed(1)}× for the low tier`;
   const table = [
     '| # | Figure | Measured | Reference | Ratio | Target | |',

@@ -148,7 +148,7 @@ test('chat both ways, then the customer pays online and reviews, and the driver 
     await expect(invoice(p).getByText('Trip Invoice')).toBeVisible();
     await expect(invoice(p).getByText('Trip Completed')).toBeVisible();
     await expect(invoice(p).getByText(`Ride #${ride.id}`)).toBeVisible();
-    await expect(invoice(p).getByText('9.50 km')).toBeVisible();
+    await expect(invoice(p).getByText(ride.distance.toFixed(2) + ' km')).toBeVisible();
     await expect(invoice(p).getByText('Howrah Station, Kolkata')).toBeVisible();
     await expect(invoice(p).getByText('- - - - - - - - - - - - - - - - - - - - - - - - - -', { exact: true })).toBeVisible();
     await expect(invoice(p).getByText('₹' + fareText, { exact: true })).toBeVisible();

@@ -130,7 +130,9 @@ test.describe('rider', () => {
 
     await page.getByRole('button', { name: 'Pick date and time' }).click();
     const dialog = page.getByRole('dialog', { name: 'Schedule Ride' });
-    const date = (await dialog.locator('input[type=date]').getAttribute('min'))!;
+    // tomorrow: the server refuses a schedule in the past, and today's 14:30 may have gone
+    const today = (await dialog.locator('input[type=date]').getAttribute('min'))!;
+    const date = new Date(Date.parse(today + 'T00:00:00Z') + 24 * 60 * 60_000).toISOString().slice(0, 10);
     await dialog.locator('input[type=date]').fill(date);
     await dialog.locator('input[type=time]').fill('14:30');
     await dialog.getByRole('button', { name: 'OK' }).click();

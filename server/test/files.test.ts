@@ -18,6 +18,8 @@ beforeAll(async () => {
   });
   expect(r.status, r.text).toBe(201);
   driver = { token: await h.login('9100000102'), id: r.body.user.id };
+  // accepting a ride needs the live selfie check
+  expect((await h.call('POST', '/api/verify-selfie/', { token: driver.token, form: { selfie: { data: PNG, name: 'me.png' } } })).status).toBe(200);
   photoPath = (h.app.db.prepare('SELECT profile_photo AS p FROM users WHERE id = ?').get(driver.id) as { p: string }).p;
 });
 afterAll(() => h.close());

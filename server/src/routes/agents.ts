@@ -1,5 +1,6 @@
 // The agent's dashboard: referral code, referred drivers and commissions.
 import type { FastifyInstance } from 'fastify';
+import { caller, guarded } from '../schema';
 import { isoIst, rupees, type RouteContext } from './context';
 import { mediaRef } from '../media';
 
@@ -15,8 +16,8 @@ export function agentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     'SELECT id, amount_paise, description, created_ms, ride_id, driver_id FROM agent_commissions WHERE agent_id = ? ORDER BY created_ms DESC, id DESC LIMIT 500');
   const total = db.prepare<[number], { total: number }>('SELECT COALESCE(SUM(amount_paise), 0) AS total FROM agent_commissions WHERE agent_id = ?');
 
-  app.get('/api/agent/dashboard/', async (req) => {
-    const me = await auth.require(req, 'Agent');
+  app.get('/api/agent/dashboard/', guarded(auth, ['Agent']), async (req) => {
+    const me = caller(req);
     const a = agent.get(me.userId)!;
     const referred = drivers.all(me.userId);
     return {

@@ -35,9 +35,11 @@ class FakeRideApi {
     this.rec('getUserProfile', []);
     return this.profile;
   }
-  async acceptRide(id: number) {
+  acceptReason: string | null = null;
+  async acceptRideWithReason(id: number) {
     this.rec('acceptRide', [id]);
-    return this.accept;
+    const accepted = await this.accept;
+    return { accepted, reason: accepted ? null : this.acceptReason };
   }
   async startRide(id: number, otp: string, photo: unknown) {
     this.rec('startRide', [id, otp, photo]);
@@ -366,6 +368,16 @@ describe('driver trip actions', () => {
     expect(st.isLoading).toBe(false);
     expect(s.snack.shown).toEqual([]);
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("a refused accept shows the server's reason on red, and the button is back", async () => {
+    api.accept = false;
+    api.acceptReason = 'Please complete the live selfie check (go online) before accepting rides.';
+    const st = open({ ride_id: 1, status: 'Pending' }, 'Driver');
+    await st.acceptRide();
+    expect(st.currentStatus).toBe('Pending');
+    expect(st.isLoading).toBe(false);
+    expect(s.snack.shown).toEqual([{ text: api.acceptReason, color: 'red', durationMs: 4000 }]);
   });
 
   const photo = fakePicked('challan.jpg');

@@ -297,7 +297,7 @@ export class RideDetailsState extends ScreenState {
     if (this.isLoading || this.rideId === null) return;
     this.isLoading = true;
     this.notify();
-    const ok = await this._apiService.acceptRide(this.rideId);
+    const { accepted: ok, reason } = await this._apiService.acceptRideWithReason(this.rideId);
     if (!this.mounted) return;
     this.isLoading = false;
     if (ok && !this.finished) {
@@ -305,6 +305,9 @@ export class RideDetailsState extends ScreenState {
       this.stopTimer();
       this.startDriverTracking();
       this.services.snack.show(MSG.accepted, { durationMs: 4000 });
+    } else if (!ok && reason) {
+      // the server's refusal (no selfie check yet, the ride taken) says what to do; a network failure shows nothing
+      this.services.snack.show(reason, { color: 'red', durationMs: 4000 });
     }
     this.notify();
   }

@@ -364,6 +364,35 @@ export class ApiService {
   }
 
   /**
+   * acceptRide, and when the server refuses (another status with an "error" text, e.g. no selfie check
+   * yet, or the ride was taken) its reason, for the screen to show. Network failures have no reason.
+   */
+  acceptRideWithReason(rideId: RideId, opts?: CallOptions): Promise<{ accepted: boolean; reason: string | null }> {
+    return this.#run<{ accepted: boolean; reason: string | null }>(
+      {
+        method: 'POST',
+        path: () => ridePath('/accept-ride/', rideId),
+        headers: 'json+bearer',
+        accepted: JSON_OK,
+        ok: () => ({ accepted: true, reason: null }),
+        refused: (a) => {
+          let reason: string | null = null;
+          try {
+            const error = parseObject(a.body)['error'];
+            if (typeof error === 'string' && error.trim() !== '') reason = error;
+          } catch {
+            // not JSON: no reason to show
+          }
+          return { accepted: false, reason };
+        },
+        failed: () => ({ accepted: false, reason: null }),
+        lines: { exception: 'Exception: ' },
+      },
+      opts,
+    );
+  }
+
+  /**
    * The answer object whatever the status; null on a network failure or a body that is not a JSON
    * object. `isSuccess` on the result says whether the status was 2xx.
    */
