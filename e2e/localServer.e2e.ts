@@ -5,9 +5,9 @@ import { existsSync } from 'node:fs';
 import { basePort, startServer, type LocalServer } from './localServer';
 import { expect, test } from './helpers';
 
-// Past every worker's slot, so these never meet a worker's own server.
-const PORT_A = basePort() + 30;
-const PORT_B = basePort() + 31;
+// Past every worker's slot, so these never meet a worker's own server; each test has its own two,
+// since the tests may run side by side.
+const ports = (first: number) => [basePort() + first, basePort() + first + 1] as const;
 
 /** Something else listening on the port; it never answers, and `release` drops whoever connected. */
 function hold(port: number): Promise<Server & { sockets: Set<Socket> }> {
@@ -30,6 +30,7 @@ function release(s: Server & { sockets: Set<Socket> }): Promise<void> {
 
 test('two servers keep their own fault switch and data; stop frees the port and the folder', async () => {
   test.setTimeout(60_000);
+  const [PORT_A, PORT_B] = ports(30);
   const started: LocalServer[] = [];
   try {
     const a = await startServer(PORT_A);
@@ -54,6 +55,7 @@ test('two servers keep their own fault switch and data; stop frees the port and 
 
 test('a port held a moment longer is waited for; one held throughout fails, naming the port', async () => {
   test.setTimeout(60_000);
+  const [PORT_A, PORT_B] = ports(32);
   const busy = await hold(PORT_A);
   setTimeout(() => void release(busy), 1_500);
   const s = await startServer(PORT_A);
