@@ -166,6 +166,7 @@ test.describe('rider', () => {
     ]);
     expect(body).toMatchObject({ ...details, pickup_location: pickup.name, dropoff_location: stop3.name, vehicle_type: '4W_Pickup' });
     const ride = (await (await answered).json()) as { id: number };
+    // the message may wait until "Login Successful!" has been readable
     await expect(page.getByText('Ride booked successfully!')).toBeVisible();
 
     // read back from the server with the customer's own token

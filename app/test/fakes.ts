@@ -9,6 +9,7 @@ import type {
   LocationService,
   PickedFile,
   Position,
+  PositionSharing,
   PreferenceStore,
   PushMessage,
   PushMessaging,
@@ -163,6 +164,17 @@ export class FakeLocation implements LocationService {
   }
 }
 
+/** The online position stream over a FakeLocation, as a browser page runs it or as Android does. */
+export class FakeSharing implements PositionSharing {
+  constructor(
+    readonly location: FakeLocation,
+    readonly mode: PositionSharing['mode'] = 'background',
+  ) {}
+  start(onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void {
+    return this.location.watchPosition(onPosition, onError);
+  }
+}
+
 export function fakePicked(name = 'photo.jpg', bytes = 'fake-image'): PickedFile {
   return { blob: new Blob([bytes], { type: 'image/jpeg' }), name, previewUrl: 'blob:' + name };
 }
@@ -237,6 +249,7 @@ export interface FakeServices extends AppServices {
   credentials: MemoryStore;
   prefs: MemoryStore;
   location: FakeLocation;
+  sharing: PositionSharing;
   camera: FakeCamera;
   clipboard: RecordingClipboard;
   realtime: FakeRealtime;
@@ -256,6 +269,7 @@ export interface FakeOverrides extends Partial<Omit<FakeServices, 'api'>> {
 export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
   const { api, baseUrl, fetch: fetchImpl, ...rest } = overrides;
   const logLines: string[] = [];
+  const location = new FakeLocation();
   const credentials = rest.credentials ?? new MemoryStore();
   const base = baseUrl ?? 'http://127.0.0.1:9/api';
   const config = rest.config ?? readConfig({}, base.replace(/\/api$/, ''));
@@ -277,7 +291,8 @@ export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
     snack: new RecordingSnackBars(),
     credentials,
     prefs: new MemoryStore(),
-    location: new FakeLocation(),
+    location,
+    sharing: rest.sharing ?? new FakeSharing(rest.location ?? location),
     camera: new FakeCamera(),
     clipboard: new RecordingClipboard(),
     realtime: new FakeRealtime(() => Date.now()),

@@ -8,7 +8,7 @@ import { nativeCredentialStore, webCredentialStore } from './credentials';
 import { errorText } from './log';
 import { capacitorPreferences } from './preferences';
 import type { DatabaseReference, RealtimeDatabase } from './realtime';
-import type { CameraService, ClipboardService, CredentialStore, LocationService, LogFn, PreferenceStore, PushMessaging } from './types';
+import type { CameraService, ClipboardService, CredentialStore, LocationService, LogFn, PositionSharing, PreferenceStore, PushMessaging } from './types';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 
@@ -76,6 +76,33 @@ function lazyLocation(): LocationService {
   };
 }
 
+/** Loads on going online only: the background plugin on Android, the page's stream in a browser. */
+function lazySharing(native: boolean, location: LocationService, log: LogFn): PositionSharing {
+  let made: Promise<PositionSharing> | null = null;
+  const load = () =>
+    (made ??= import('./positionSharing').then((m) =>
+      native
+        ? m.backgroundSharing(() => import('@capgo/background-geolocation').then((p) => p.BackgroundGeolocation), log)
+        : m.pageSharing(location, m.browserWakeLock(), log),
+    ));
+  return {
+    mode: native ? 'background' : 'page',
+    start(onPosition, onError) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      load()
+        .then((s) => {
+          if (!stopped) stop = s.start(onPosition, onError);
+        })
+        .catch((e) => !stopped && onError(e));
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+}
+
 /** Stands in until the realtime database is set up, and for good when that failed. */
 export function unavailableRealtime(reason: string): RealtimeDatabase {
   const err = () => new Error('Realtime database unavailable: ' + reason);
@@ -108,6 +135,8 @@ export interface PlatformServices {
   credentials: CredentialStore;
   prefs: PreferenceStore;
   location: LocationService;
+  /** The online driver's position stream, kept going with the screen off where the platform can. */
+  sharing: PositionSharing;
   camera: CameraService;
   clipboard: ClipboardService;
   realtime: RealtimeDatabase;
@@ -122,10 +151,12 @@ export interface PlatformServices {
 export function createPlatformServices(opts: { config: AppConfig; log: LogFn }): PlatformServices {
   const { config, log } = opts;
   const native = isNative();
+  const location = lazyLocation();
   return {
     credentials: native ? nativeCredentials() : browserCredentials(log),
     prefs: capacitorPreferences,
-    location: lazyLocation(),
+    location,
+    sharing: lazySharing(native, location, log),
     camera: native ? nativeCamera() : webCamera,
     clipboard: capacitorClipboard,
     realtime: unavailableRealtime('not set up yet'),

@@ -15,6 +15,10 @@ const ALLOWED_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
   // required beside FINE from Android 12 on, and asked for together by the location plugin
   'android.permission.ACCESS_COARSE_LOCATION',
+  // the online driver's position keeps flowing with the screen off through a location-typed
+  // foreground service (see backgroundLocation.test.ts)
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.CAMERA',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.VIBRATE',

@@ -63,6 +63,7 @@ export function roundTo2(x: number): number {
   return Number(x.toFixed(2));
 }
 
+/** A point on the earth in degrees; the app's platform types hand this one on. */
 export interface LatLng {
   latitude: number;
   longitude: number;

@@ -19,7 +19,7 @@ export function ChatScreen(props: { services: AppServices } & ChatProps) {
       <TitleBar
         title={s.title}
         tone="primary"
-        background={s.isDriver ? 'var(--c-green)' : 'var(--c-accent)'}
+        background={s.isDriver ? 'var(--c-green-strong)' : 'var(--c-accent)'}
         onBack={services.nav.canClose ? () => services.nav.close() : undefined}
       />
       <main class="chat-list" aria-live="polite">

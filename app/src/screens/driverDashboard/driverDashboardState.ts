@@ -76,6 +76,11 @@ export class DriverDashboardState extends ScreenState {
     return this.stopPositions !== null;
   }
 
+  /** In a browser the position flows only while the page is open; the driver must know that. */
+  get sharesOnlyWhilePageOpen(): boolean {
+    return this.isStreaming && this.services.sharing.mode === 'page';
+  }
+
   start(): void {
     this.refreshData();
   }
@@ -399,6 +404,9 @@ export class DriverDashboardState extends ScreenState {
 
   async logout(): Promise<void> {
     if (!this.mounted) return;
+    // no position goes out under an account that is signing out, nor its notification stays
+    this.onlineAttempt++;
+    this.stopStream();
     await logout(this.services, () => this.mounted);
   }
 }

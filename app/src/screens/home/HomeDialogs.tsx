@@ -1,10 +1,11 @@
 // The language dialog, the voice-booking dialog, the chatbot sheet and the schedule picker.
+import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Button } from '../../ui/Button';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { Dialog } from '../../ui/Dialog';
 import { Icon } from '../../ui/Icon';
-import { AppLocalizations, type LanguageCode } from '../../services/localization';
+import { AppLocalizations, LANGUAGE_CHOICES, type LanguageCode } from '../../services/localization';
 import type { HomeScreenState } from './homeState';
 import { checkSvg, micSvg } from './icons';
 
@@ -20,9 +21,12 @@ function LanguageDialog({ st }: { st: HomeScreenState }) {
   };
   return (
     <Dialog open title={AppLocalizations.translate('select_language')} onDismiss={() => st.closeDialog()} class="lang-dialog">
-      {row('en', 'English')}
-      <hr class="divider" />
-      {row('bn', 'বাংলা (Bengali)')}
+      {LANGUAGE_CHOICES.map((c, i) => (
+        <Fragment key={c.code}>
+          {i > 0 ? <hr class="divider" /> : null}
+          {row(c.code, c.label)}
+        </Fragment>
+      ))}
     </Dialog>
   );
 }

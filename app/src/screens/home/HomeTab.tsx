@@ -6,6 +6,7 @@ import { Spinner } from '../../ui/Spinner';
 import { TextField } from '../../ui/TextField';
 import type { ServiceCategory, VehicleOption } from '../../services/fares';
 import type { HomeScreenState } from './homeState';
+import { FareBreakdownView } from './FareBreakdownView';
 import { SuggestInput } from './SuggestInput';
 import { addSvg, calendarSvg, editSvg, mapSvg, myLocationSvg, pinSvg, removeCircleSvg, vehicleSvgs } from './icons';
 
@@ -129,6 +130,7 @@ export function HomeTab({ st }: { st: HomeScreenState }) {
             {st.fareText}
           </strong>
         </div>
+        <FareBreakdownView breakdown={st.fareBreakdown} />
         <h3 class="section-title">Payment Method</h3>
         <div class="payment-row" role="radiogroup" aria-label="Payment Method">
           <Radio name="payment" value="Cash" selected={st.paymentMethod} onSelect={(v) => st.setPayment(v)} label="Cash" />

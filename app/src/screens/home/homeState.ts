@@ -3,6 +3,7 @@ import { addSeconds, format } from 'date-fns';
 import type { AppServices } from '../../appServices';
 import type { ApiService } from '../../services/api/ApiService';
 import { ProfileRecord, type RideRecord } from '../../services/api/records';
+import { fareBreakdown, type FareBreakdown } from '../../services/fareBreakdown';
 import { DEFAULT_VEHICLE, VEHICLES, computeEstimate, formatEstimate, type ServiceCategory } from '../../services/fares';
 import type { LatLng } from '../../platform/types';
 import { geocoderFor, placeLocation, placeName, type Geocoder, type PlaceRecord } from '../../services/geocoding';
@@ -59,6 +60,8 @@ export class HomeScreenState extends ScreenState {
   selectedVehicle = 'Bike';
   distanceKm = 0;
   estimatedFare = 0;
+  /** What the estimate on screen is made of; it changes only when the estimate does. */
+  fareBreakdown: FareBreakdown | null = null;
   paymentMethod: 'Cash' | 'Online' = 'Cash';
   scheduledTime: Date | null = null;
   isFragile = false;
@@ -323,16 +326,18 @@ export class HomeScreenState extends ScreenState {
   }
 
   updateEstimate(): void {
-    const e = computeEstimate({
+    const input = {
       pickup: this.pickupLocation,
       drops: this.dropLocations,
       vehicle: this.selectedVehicle,
       category: this.serviceCategory,
       numHelpers: this.numHelpers,
-    });
+    };
+    const e = computeEstimate(input);
     if (e) {
       this.distanceKm = e.distanceKm;
       this.estimatedFare = e.estimatedFare;
+      this.fareBreakdown = fareBreakdown(input, e);
     }
     this.notify();
   }
@@ -419,6 +424,7 @@ export class HomeScreenState extends ScreenState {
     this.scheduledTime = null;
     this.estimatedFare = 0;
     this.distanceKm = 0;
+    this.fareBreakdown = null;
     this.notify();
     clearTimeout(this.switchTimer);
     this.switchTimer = setTimeout(() => {
