@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 export const BUDGET_GZ = 50_000;
+/** The page a shared trip link opens, its map not counted (it loads later). */
+export const TRACK_BUDGET_GZ = 60_000;
 
 export interface SizedFile {
   file: string;
@@ -24,9 +26,9 @@ export function staticImports(code: string): string[] {
   return out;
 }
 
-/** Files index.html loads at once: module scripts and their static graph, preloads, stylesheets. */
-export function firstLoad(distDir: string): string[] {
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+/** Files a page (index.html by default) loads at once: module scripts and their static graph, preloads, stylesheets. */
+export function firstLoad(distDir: string, page = 'index.html'): string[] {
+  const html = readFileSync(join(distDir, page), 'utf8');
   const attr = (tag: string, name: string) => new RegExp(`\\b${name}=["']([^"']+)["']`).exec(tag)?.[1];
   const local = (href: string) => join(distDir, href.replace(/^\//, ''));
   const js: string[] = [];
@@ -55,8 +57,9 @@ export function firstLoad(distDir: string): string[] {
   return [...seen, ...css.filter((c) => existsSync(c))];
 }
 
-export function measure(distDir: string): { files: SizedFile[]; totalGz: number; totalRaw: number } {
-  const files = firstLoad(distDir).map((f) => {
+/** `withHtml` counts the page's own HTML as well. */
+export function measure(distDir: string, page = 'index.html', withHtml = false): { files: SizedFile[]; totalGz: number; totalRaw: number } {
+  const files = [...(withHtml ? [join(distDir, page)] : []), ...firstLoad(distDir, page)].map((f) => {
     const bytes = readFileSync(f);
     return { file: relative(distDir, f), raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length };
   });
@@ -73,4 +76,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   for (const f of files.sort((a, b) => b.gz - a.gz)) console.log(`${f.file.padEnd(48)} ${kb(f.raw).padStart(10)} ${kb(f.gz).padStart(10)} gz`);
   console.log(`login screen loads ${kb(totalGz)} gz (${kb(totalRaw)} raw) in ${files.length} files; budget ${kb(BUDGET_GZ)} gz: ${((totalGz / BUDGET_GZ) * 100).toFixed(0)} % of it`);
   if (totalGz > BUDGET_GZ) process.exitCode = 1;
+  // the tracking page counts its HTML too: family open it from a message, with nothing cached
+  const track = measure(dist, 'track.html', true);
+  console.log(`trip tracking page loads ${kb(track.totalGz)} gz in ${track.files.length} files; budget ${kb(TRACK_BUDGET_GZ)} gz: ${((track.totalGz / TRACK_BUDGET_GZ) * 100).toFixed(0)} % of it`);
+  if (track.totalGz > TRACK_BUDGET_GZ) process.exitCode = 1;
 }

@@ -15,6 +15,7 @@ import type {
   PushMessaging,
   PushPermission,
 } from '../src/platform/types';
+import type { ShareContent, ShareOutcome, ShareService } from '../src/platform/share';
 import { FakeRealtime } from './fakeRealtime';
 import { FakeCheckout } from './fakeCheckout';
 import { ApiService } from '../src/services/api/ApiService';
@@ -196,6 +197,18 @@ export class FakeCamera implements CameraService {
   }
 }
 
+/** Answers with `outcome`; `error` makes it reject as when not even the clipboard worked. */
+export class RecordingShare implements ShareService {
+  readonly shared: ShareContent[] = [];
+  outcome: ShareOutcome = 'shared';
+  error: unknown = null;
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    this.shared.push(content);
+    if (this.error) throw this.error;
+    return this.outcome;
+  }
+}
+
 export class RecordingClipboard implements ClipboardService {
   readonly written: string[] = [];
   async writeText(text: string) {
@@ -252,6 +265,7 @@ export interface FakeServices extends AppServices {
   sharing: PositionSharing;
   camera: FakeCamera;
   clipboard: RecordingClipboard;
+  share: RecordingShare;
   realtime: FakeRealtime;
   messaging: FakeMessaging;
   /** Every line passed to log(). */
@@ -295,6 +309,7 @@ export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
     sharing: rest.sharing ?? new FakeSharing(rest.location ?? location),
     camera: new FakeCamera(),
     clipboard: new RecordingClipboard(),
+    share: new RecordingShare(),
     realtime: new FakeRealtime(() => Date.now()),
     messaging: new FakeMessaging(),
     checkout: () => new FakeCheckout(),

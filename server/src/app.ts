@@ -17,6 +17,8 @@ import { accountRoutes, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './routes/
 import { rideRoutes } from './routes/rides';
 import { moneyRoutes } from './routes/money';
 import { agentRoutes } from './routes/agents';
+import { tripShareRoutes } from './routes/tripShare';
+import { TripShares } from './tripShares';
 import { seedDemoData } from './seed';
 
 export interface ServerOptions {
@@ -168,10 +170,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const deviceOwner = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE fcm_token = ? LIMIT 2');
   const activeRide = db.prepare<[number, number], { id: number }>(
     `SELECT id FROM rides WHERE customer_id = ? AND driver_id = ? AND status IN ('Accepted', 'Started') LIMIT 1`);
+  const shares = new TripShares(db, now);
   const services = await registerServices(app, {
     db,
     dataDir,
-    verifyToken: (token) => auth.verify(token),
+    // a share-trip link's token reads as its own kind of reader; every other token is an account's
+    verifyToken: async (token) => shares.viewerOf(token) ?? auth.verify(token),
     rideParties: (rideId) => {
       const row = rideById.get(rideId);
       return row ? { customerId: row.customer_id, driverId: row.driver_id, status: row.status, endedMs: row.ended_ms } : null;
@@ -191,13 +195,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   rideRoutes(app, ctx);
   moneyRoutes(app, ctx);
   agentRoutes(app, ctx);
+  const staticDir = opts.staticDir ?? defaultStaticDir;
+  tripShareRoutes(app, ctx, shares, staticDir);
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
 
   media.serve(app, '/media/');
   // Some screens put a document path straight after the backend's "/api" base.
   media.serve(app, '/api/media/');
-  const staticDir = opts.staticDir ?? defaultStaticDir;
   // the build puts brotli and gzip twins beside each text file (slow networks)
   if (existsSync(staticDir)) await app.register(fastifyStatic, { root: staticDir, preCompressed: true });
 

@@ -30,9 +30,17 @@ function isRideParty(p: Principal, rideId: string, facts: RuleFacts): boolean {
   return false;
 }
 
+/** A share-trip link reads its ride's driver position while the ride runs, and nothing else. */
+function viewerCanRead(p: Principal, top: string, id: string, facts: RuleFacts): boolean {
+  if (top !== 'driver_locations' || p.rideId === undefined || !INT_ID.test(id)) return false;
+  const ride = facts.rideParties(p.rideId);
+  return !!ride && (ride.status === 'Accepted' || ride.status === 'Started') && ride.driverId !== null && String(ride.driverId) === id;
+}
+
 export function canRead(p: Principal | null, parts: string[], facts: RuleFacts): boolean {
   if (!p || parts.length < 2) return false;
   const [top, id] = parts;
+  if (p.role === 'TripViewer') return viewerCanRead(p, top!, id!, facts);
   if (top === 'driver_locations') {
     if (isDriverSelf(p, id)) return true;
     return p.role === 'Customer' && INT_ID.test(id) && facts.hasActiveRideWith(p.userId, Number(id));

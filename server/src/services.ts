@@ -10,8 +10,12 @@ import { registerTiles } from './tiles';
 import { registerCheckout } from './checkout';
 
 export interface Principal {
+  /** For a trip viewer: the id of its share link, not of an account. */
   userId: number;
-  role: 'Customer' | 'Driver' | 'Agent';
+  /** "TripViewer": the holder of a share-trip link, not an account. */
+  role: 'Customer' | 'Driver' | 'Agent' | 'TripViewer';
+  /** For a trip viewer: the one ride whose driver position the link shows. */
+  rideId?: number;
 }
 
 export interface ServicesContext {

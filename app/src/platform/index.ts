@@ -7,6 +7,7 @@ import { capacitorClipboard } from './clipboard';
 import { nativeCredentialStore, webCredentialStore } from './credentials';
 import { errorText } from './log';
 import { capacitorPreferences } from './preferences';
+import { nativeShare, webShare, type ShareService } from './share';
 import type { DatabaseReference, RealtimeDatabase } from './realtime';
 import type { CameraService, ClipboardService, CredentialStore, LocationService, LogFn, PositionSharing, PreferenceStore, PushMessaging } from './types';
 
@@ -139,6 +140,8 @@ export interface PlatformServices {
   sharing: PositionSharing;
   camera: CameraService;
   clipboard: ClipboardService;
+  /** The system share sheet, or the clipboard where there is none. */
+  share: ShareService;
   realtime: RealtimeDatabase;
   /** The device's push token (ride alerts are sent to it). */
   messaging: PushMessaging;
@@ -159,6 +162,7 @@ export function createPlatformServices(opts: { config: AppConfig; log: LogFn }):
     sharing: lazySharing(native, location, log),
     camera: native ? nativeCamera() : webCamera,
     clipboard: capacitorClipboard,
+    share: native ? nativeShare(capacitorClipboard) : webShare(globalThis.navigator, capacitorClipboard),
     realtime: unavailableRealtime('not set up yet'),
     messaging: noMessaging('not set up yet'),
     checkout: createCheckoutFactory({ keyId: config.paymentKeyId, isNative: native, scriptUrl: config.paymentScriptUrl, localOrigin: config.backendOrigin }),

@@ -8,7 +8,7 @@ import type { ServiceCategory, VehicleOption } from '../../services/fares';
 import type { HomeScreenState } from './homeState';
 import { FareBreakdownView } from './FareBreakdownView';
 import { SuggestInput } from './SuggestInput';
-import { addSvg, calendarSvg, editSvg, mapSvg, myLocationSvg, pinSvg, removeCircleSvg, vehicleSvgs } from './icons';
+import { addSvg, calendarSvg, editSvg, mapSvg, myLocationSvg, nearMeSvg, pinSvg, removeCircleSvg, vehicleSvgs } from './icons';
 
 const HELPER_CHOICES: [number, string][] = [
   [0, '0 - I will load/unload'],
@@ -61,7 +61,18 @@ export function HomeTab({ st }: { st: HomeScreenState }) {
           icon={myLocationSvg}
           rowPin="grey"
           onChoose={(p) => st.choosePickup(p)}
-          trailing={<IconButton class="tf-trailing" icon={mapSvg} label="Choose pickup on map" onClick={() => void st.pickOnMap()} />}
+          trailing={
+            <>
+              {st.locating ? (
+                <span class="tf-trailing locate-busy">
+                  <Spinner size={20} label="Finding your location" />
+                </span>
+              ) : (
+                <IconButton class="tf-trailing" icon={nearMeSvg} label="Use my location" onClick={() => void st.useMyLocation()} />
+              )}
+              <IconButton class="tf-trailing" icon={mapSvg} label="Choose pickup on map" onClick={() => void st.pickOnMap()} />
+            </>
+          }
         />
         <div class="drops">
           {st.drops.map((d, i) => {

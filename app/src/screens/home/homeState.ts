@@ -6,7 +6,7 @@ import { ProfileRecord, type RideRecord } from '../../services/api/records';
 import { fareBreakdown, type FareBreakdown } from '../../services/fareBreakdown';
 import { DEFAULT_VEHICLE, VEHICLES, computeEstimate, formatEstimate, type ServiceCategory } from '../../services/fares';
 import type { LatLng } from '../../platform/types';
-import { geocoderFor, placeLocation, placeName, type Geocoder, type PlaceRecord } from '../../services/geocoding';
+import { ADDRESS_NOT_FOUND, geocoderFor, placeLocation, placeName, type Geocoder, type PlaceRecord } from '../../services/geocoding';
 import { RequestScope } from '../../services/http/requestScope';
 import { AppLocalizations, type LanguageCode } from '../../services/localization';
 import type { Page } from '../../ui/navigator';
@@ -16,6 +16,7 @@ import { logout } from '../session';
 import { pages } from '../pages';
 import { bookingCheck, buildBookingDetails, scheduleText, type BookingForm } from './bookingDetails';
 import { SuggestField } from './suggestField';
+import { locateHere } from './locateHere';
 
 export const HISTORY_SWITCH_DELAY_MS = 500;
 export const SCHEDULE_WINDOW_S = 604800;
@@ -56,6 +57,8 @@ export class HomeScreenState extends ScreenState {
   /** Drop field i with its point; one list keeps fields and points of equal length. */
   drops: DropField[];
   isBooking = false;
+  /** True while "use my location" waits for the position and its address. */
+  locating = false;
   serviceCategory: ServiceCategory = 'Passenger';
   selectedVehicle = 'Bike';
   distanceKm = 0;
@@ -310,6 +313,38 @@ export class HomeScreenState extends ScreenState {
       drop.field.setText(pick.address);
       drop.location = pick.location;
     }
+    this.updateEstimate();
+  }
+
+  /**
+   * Fills the pickup with the device's position and its address. The field stays as it was on any
+   * failure, and also when the customer changed it meanwhile (their choice wins over a late answer).
+   */
+  async useMyLocation(): Promise<void> {
+    if (this.locating) return;
+    const signal = this.requests.next('locate');
+    const textBefore = this.pickup.text;
+    const locationBefore = this.pickupLocation;
+    this.locating = true;
+    this.notify();
+    const outcome = await locateHere(
+      this.services.location,
+      (point) => this.geocoder.getAddressFromLatLng(point, { signal }),
+      ADDRESS_NOT_FOUND,
+    );
+    if (!this.mounted || signal.aborted) return;
+    this.locating = false;
+    if (this.pickup.text !== textBefore || this.pickupLocation !== locationBefore) {
+      this.notify();
+      return;
+    }
+    if (!outcome.ok) {
+      this.services.snack.show(outcome.message, { color: outcome.color });
+      this.notify();
+      return;
+    }
+    this.pickup.setText(outcome.address);
+    this.pickupLocation = outcome.location;
     this.updateEstimate();
   }
 

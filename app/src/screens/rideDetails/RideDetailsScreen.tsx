@@ -7,7 +7,7 @@ import { Icon } from '../../ui/Icon';
 import { IconButton, Button } from '../../ui/Button';
 import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
-import { callSvg, cancelSvg, chatSvg, locationSvg, paymentsSvg, personSvg, pinSvg, shieldSvg, sosSvg, truckSvg } from './icons';
+import { callSvg, cancelSvg, chatSvg, locationSvg, paymentsSvg, personSvg, pinSvg, shareSvg, shieldSvg, sosSvg, truckSvg } from './icons';
 import type { RideMap as RideMapHandle } from './rideMap';
 import { RideDetailsState } from './rideDetailsState';
 import { CancelDialog, SosDialog, TripSheet } from './rideDialogs';
@@ -71,6 +71,14 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
             lines={['Vehicle No: ' + RideRecord.driverVehicleNumber(rec), 'Phone: ' + RideRecord.driverPhone(rec)]}
             st={st}
           />
+        )}
+        {assigned && role === 'Customer' && st.tripShare && (
+          <section class="rd-card rd-share">
+            <span class="rd-share-text">Let family follow this ride live</span>
+            <Button variant="tonal" icon={shareSvg} busy={st.tripShare.busy} onClick={() => void st.tripShare?.share()}>
+              Share trip
+            </Button>
+          </section>
         )}
         {assigned && role === 'Driver' && (
           <PartyCard

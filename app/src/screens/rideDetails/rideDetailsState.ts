@@ -12,6 +12,7 @@ import { fetchRoute } from '../../services/routing';
 import type { LatLng } from '../../platform/types';
 import { ScreenState } from '../../ui/screenState';
 import { pages } from '../pages';
+import { TripShareAction } from './tripShare';
 
 export const REFRESH_MS = 5000;
 /** How long an alarm waits for the device's own position when no driver position has arrived. */
@@ -89,6 +90,8 @@ export class RideDetailsState extends ScreenState {
 
   dialog: RideDialog = null;
   sheet: TripSheetState | null = null;
+  /** The customer's "Share trip"; none without a ride number. */
+  readonly tripShare: TripShareAction | null;
 
   private readonly _apiService: ApiService;
   private statusTimer: Timer | null = null;
@@ -117,6 +120,20 @@ export class RideDetailsState extends ScreenState {
     this.currentStatus = readText(rideData, 'status', 'Pending');
     this.latestRideData = rideData;
     this._apiService = services.api();
+    this.tripShare =
+      this.rideId === null
+        ? null
+        : new TripShareAction(
+            {
+              api: this._apiService,
+              share: services.share,
+              snack: services.snack,
+              backendOrigin: services.config.backendOrigin,
+              shown: () => this.mounted,
+              changed: () => this.notify(),
+            },
+            this.rideId,
+          );
     this.onDispose(() => {
       this.reads.abortAll();
       this.stopTimer();

@@ -337,6 +337,28 @@ export class ApiService {
     );
   }
 
+  /**
+   * A new read-only tracking link for a ride the caller booked and that is under way: its path on
+   * the backend's origin ("/track/<token>"); null on any failure.
+   */
+  shareRide(rideId: RideId, opts?: CallOptions): Promise<string | null> {
+    return this.#run<string | null>(
+      {
+        method: 'POST',
+        path: () => ridePath('/share-ride/', rideId),
+        headers: 'json+bearer',
+        accepted: CREATED_OK,
+        ok: (a) => {
+          const path = parseObject(a.body)['path'];
+          return typeof path === 'string' && /^\/track\/[A-Za-z0-9_-]+$/.test(path) ? path : null;
+        },
+        refused: () => null,
+        failed: () => null,
+      },
+      opts,
+    );
+  }
+
   /** The list under "rides"; an empty list on every failure. */
   getRideHistory(opts?: CallOptions): Promise<RideRecord[]> {
     return this.#run<RideRecord[]>(
