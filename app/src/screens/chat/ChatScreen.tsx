@@ -87,8 +87,10 @@ export function ChatScreen(props: { services: AppServices } & ChatProps) {
           </ul>
         )}
       </main>
+      {/* a message must not lie on the Send button: a tap there would close the message instead */}
       <form
         class="chat-input"
+        data-bottom-control
         onSubmit={(e) => {
           e.preventDefault();
           follow.toEnd();
