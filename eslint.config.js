@@ -43,7 +43,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@aparajita/*', 'capacitor-*'], message: 'Screens reach the platform only through AppServices.' }] },
+        { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*', 'capacitor-*'], message: 'Screens reach the platform only through AppServices.' }] },
       ],
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens talk to the network only through services.' }],
       'no-restricted-syntax': [

@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // its ES modules import paths without extensions, which only a bundler resolves
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

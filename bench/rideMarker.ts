@@ -74,7 +74,7 @@ export async function acceptedRide(base: string): Promise<{ rideId: number; driv
       drop_location: 'Salt Lake City',
       dropoff_location: 'Salt Lake City',
       distance: 9.5,
-      fare: 180,
+      fare: 115, // the rate table's Taxi fare for 9.5 km: the server checks it
       vehicle_type: 'Taxi',
     }),
   });

@@ -119,6 +119,9 @@ async function main(): Promise<void> {
       });
   }
 
+  // the driver's ride list (the backend issue's figure; 10 is the ride map's here)
+  if (want(13)) { const r = await folded<{ p95: number; ok: boolean; perSecond: number }>(() => import('./rideList'), portBase + 6); if (!r) missing('13', "the driver's ride list, p95 (500 open requests, 50 drivers at once)", '≤ 100 ms'); else rows.push({ n: '13', figure: `the driver's ride list, p95 (500 open requests, 50 drivers at once; ${Math.round(r.result.perSecond)} answers/s)`, measured: ms(r.result.p95), reference: 'budget 100 ms', ratio: r2(r.result.p95 / 100), target: '≤ 100 ms', verdict: r.result.ok ? 'meets' : 'misses' }); }
+
   const server = await startServer(portBase);
   const ref = await startRefServer(portBase + 1);
   const browser = await launch();
@@ -335,6 +338,7 @@ async function main(): Promise<void> {
     const r = await folded<{ ok: boolean }>(() => import('./driverStream'), portBase + 5);
     notes.push(r ? `driver stream: ${r.result.ok ? 'writes only what the 10 m filter allows, nothing left behind' : 'FAILED, see its line above'}` : 'driver stream: not measured yet');
   }
+
 
   {
     // `npm test` takes minutes: its time is read from the file its timed run writes (bench/testTiming.ts)

@@ -1,6 +1,6 @@
 // Ride alerts: a booking reaches the online driver's tray; Accept and Reject act on the ride.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { HOWRAH, apiToken, bookRide, goOnline, loginAs, openFromHistory, rideAs, shooter, test, expect } from './helpers';
+import { HOWRAH, apiToken, bookRide, getJson, goOnline, loginAs, openFromHistory, rideAs, shooter, test, expect, tokenFor } from './helpers';
 
 const SHOTS = process.env.ALERTS_SHOTS_DIR ?? '';
 const snap = shooter(SHOTS);
@@ -12,7 +12,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function book(request: APIRequestContext, from: string, to: string): Promise<number> {
-  return (await bookRide(request, { from, to, distance: 6.2, fare: 180 })).id;
+  return (await bookRide(request, { from, to })).id;
 }
 
 async function serverStatus(request: APIRequestContext, id: number): Promise<unknown> {
@@ -34,7 +34,7 @@ async function press(alert: Locator, name: 'Accept' | 'Reject'): Promise<void> {
 /** The device token this page listens on (kept in the preferences). */
 const deviceToken = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.local_push_token'));
 
-test('a booking alerts the online driver; Accept takes the ride, Reject cancels the next', async ({ phone, request }) => {
+test('a booking alerts the online driver; Accept takes the ride, Reject declines the next for this driver only', async ({ phone, request }) => {
   test.setTimeout(150_000);
   const driver = await phone(HOWRAH);
   const customer = await phone();
@@ -64,7 +64,12 @@ test('a booking alerts the online driver; Accept takes the ride, Reject cancels 
   await expect(next).toBeVisible({ timeout: 10_000 });
   await press(next, 'Reject');
   await expect(next).toHaveCount(0);
-  await expect.poll(() => serverStatus(request, second), { timeout: 5_000 }).toBe('Cancelled');
+  // the ride leaves this driver's list, and stays open for its customer and for every other driver
+  const listed = async (token: string) => ((await getJson<{ rides: { id: number }[] }>(request, '/api/rides/', token)).rides).map((r) => r.id);
+  const demoDriver = await apiToken(request, 'driver');
+  await expect.poll(async () => (await listed(demoDriver)).includes(second), { timeout: 5_000 }).toBe(false);
+  expect(await serverStatus(request, second)).toBe('Pending');
+  expect(await listed(await tokenFor(request, '9000000004'))).toContain(second);
   expect(await serverStatus(request, first)).toBe('Accepted');
 });
 

@@ -268,8 +268,11 @@ test.describe('bad input on the driver side and in the chat', () => {
       for (const value of Object.values(HOSTILE)) {
         const text = value.slice(0, 2000);
         const res = await request.post(chatUrl, { data: { sender: 'Customer', text, timestamp: { '.sv': 'timestamp' } } });
-        expect(res.ok()).toBe(true);
-        posted.push(text);
+        // control characters are refused by the database, as the backend refuses them in its texts
+        // eslint-disable-next-line no-control-regex
+        const control = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text);
+        expect(res.ok(), text.slice(0, 20)).toBe(!control);
+        if (!control) posted.push(text);
       }
       // a sender that is neither party is refused by the database
       const forged = await request.post(chatUrl, { data: { sender: HOSTILE.markup, text: 'forged', timestamp: { '.sv': 'timestamp' } } });

@@ -2,6 +2,7 @@
 // throttling for the small phone), logins, API calls, fault mode and watchers.
 import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { bookingFare, pathKm, rateFor, roundTo2, type LatLng } from '@karvo/fares';
 import { basePort, startServer, type LocalServer } from './localServer';
 
 export { expect };
@@ -107,6 +108,11 @@ export async function register(request: APIRequestContext, role: 'Customer' | 'D
   const res = await request.post('/api/register/', { multipart });
   expect(res.status(), await res.text()).toBe(201);
   const token = await tokenFor(request, phone);
+  if (role === 'Driver') {
+    // the server lets only a driver who passed the live selfie check accept rides
+    const selfie = await request.post('/api/verify-selfie/', { headers: bearer(token), multipart: { selfie: { name: 'selfie.png', mimeType: 'image/png', buffer: PNG } } });
+    expect(selfie.status(), await selfie.text()).toBe(200);
+  }
   const profile = await request.get('/api/profile/', { headers: bearer(token) });
   return { phone, token, id: ((await profile.json()) as { id: number }).id };
 }
@@ -134,6 +140,8 @@ export async function rideCall(request: APIRequestContext, token: string, path: 
 
 export interface BookedRide {
   id: number;
+  /** km, as booked */
+  distance: number;
   fare: number;
   /** The fare as the app shows it. */
   fareText: string;
@@ -142,36 +150,74 @@ export interface BookedRide {
   deliveryOtp: string | null;
 }
 
-type RideRequest = { from?: string; to?: string; fare?: number; token?: string } & Record<string, unknown>;
+type RideRequest = { from?: string; to?: string; fare?: number; distance?: number; token?: string } & Record<string, unknown>;
+
+const isPoint = (lat: unknown, lng: unknown): LatLng | null =>
+  typeof lat === 'number' && typeof lng === 'number' ? { latitude: lat, longitude: lng } : null;
+
+/**
+ * The path the server checks a booking against (pickup point, stops' points, else the drop address in
+ * the local gazetteer), or null when it cannot know it and takes any distance up to 150 km.
+ */
+async function serverPath(request: APIRequestContext, pickup: LatLng | null, to: string, stops: unknown): Promise<number | null> {
+  if (!pickup) return null;
+  const points = (Array.isArray(stops) ? stops : []).map((s) => isPoint(s?.latitude, s?.longitude)).filter((p): p is LatLng => p !== null);
+  if (points.length === 0) {
+    const res = await request.get('/geo/search?format=json&limit=1&q=' + encodeURIComponent(to));
+    const found = res.ok() ? ((await res.json()) as { lat: string; lon: string }[])[0] : undefined;
+    if (found) points.push({ latitude: Number(found.lat), longitude: Number(found.lon) });
+  }
+  return points.length ? pathKm(pickup, points) : null;
+}
 
 /**
  * Books a ride by API as the demo customer, or the holder of `token` (given in `ride`, or as the
  * second argument with the request's other fields third), from Howrah by default and with a fare no
  * other test uses, so that its cards can be told apart. Other fields go in as given.
+ * The server takes only the rate table's fare for a distance that fits the places: a unique fare
+ * comes from a distance of its own within that fit; a wanted fare sets the distance (it must fit, so
+ * give a drop address the gazetteer lacks for one far from the path); a given distance gets a random
+ * part of a km added. The fare booked is the one returned.
  */
 export async function bookRide(request: APIRequestContext, ride?: RideRequest): Promise<BookedRide>;
 export async function bookRide(request: APIRequestContext, token: string, extra?: Record<string, unknown>): Promise<BookedRide>;
 export async function bookRide(request: APIRequestContext, rideOrToken: RideRequest | string = {}, more: Record<string, unknown> = {}): Promise<BookedRide> {
   const ride: RideRequest = typeof rideOrToken === 'string' ? { ...more, token: rideOrToken } : rideOrToken;
-  const { from = 'Howrah Station', to = 'Salt Lake City', fare = 100 + Math.floor(Math.random() * 89_999) / 100, token, ...extra } = ride;
+  const { from = 'Howrah Station', to = 'Salt Lake City', fare: wanted, distance: about, token, ...extra } = ride;
+  const vehicle = typeof extra.vehicle_type === 'string' ? extra.vehicle_type : 'Taxi';
+  const pickup = 'pickup_lat' in extra || 'pickup_lng' in extra ? isPoint(extra.pickup_lat, extra.pickup_lng) : HOWRAH;
+  const known = await serverPath(request, pickup, typeof extra.dropoff_location === 'string' ? extra.dropoff_location : to, extra.stops);
+  const { baseFare, ratePerKm } = rateFor(vehicle);
+  let distance: number;
+  if (wanted !== undefined) {
+    distance = roundTo2((wanted - baseFare) / ratePerKm);
+    const slack = known === null ? 0 : Math.max(6, known * 0.1);
+    if (known !== null && Math.abs(distance - known) > slack) throw new Error(`a fare of ${wanted} does not fit ${from} → ${to} (${known.toFixed(2)} km)`);
+  } else if (known !== null) {
+    // within 80 % of the server's slack either way, in metres
+    const reach = 0.8 * Math.max(6, known * 0.1);
+    distance = Math.round((Math.max(0, known - reach) + Math.random() * (known + reach - Math.max(0, known - reach))) * 1000) / 1000;
+  } else {
+    distance = roundTo2((about ?? 8 + Math.random() * 90) + Math.floor(Math.random() * 100) / 100);
+  }
+  const fare = bookingFare(vehicle, distance);
   const res = await request.post('/api/book-ride/', {
     headers: bearer(token ?? (await apiToken(request, 'customer'))),
     data: {
       pickup_location: from,
       drop_location: to,
       dropoff_location: to,
-      distance: 9.5,
+      distance,
       fare,
-      vehicle_type: 'Taxi',
+      vehicle_type: vehicle,
       category: 'Passenger',
-      pickup_lat: HOWRAH.latitude,
-      pickup_lng: HOWRAH.longitude,
+      ...(pickup ? { pickup_lat: pickup.latitude, pickup_lng: pickup.longitude } : {}),
       ...extra,
     },
   });
   expect(res.status(), await res.text()).toBe(201);
   const r = (await res.json()) as { ride_id: number; pickup_otp: unknown; delivery_otp?: unknown };
-  return { id: r.ride_id, fare, fareText: rupees(fare), pickupOtp: String(r.pickup_otp), deliveryOtp: r.delivery_otp == null ? null : String(r.delivery_otp) };
+  return { id: r.ride_id, distance, fare, fareText: rupees(fare), pickupOtp: String(r.pickup_otp), deliveryOtp: r.delivery_otp == null ? null : String(r.delivery_otp) };
 }
 
 // ---- phones ----

@@ -51,7 +51,16 @@ const bubble = (page: Page, text: string) => chat(page).locator('.chat-msg').fil
 async function send(page: Page, text: string): Promise<void> {
   const field = chat(page).getByPlaceholder('Type a message...');
   await field.fill(text);
-  await chat(page).getByRole('button', { name: 'Send' }).click();
+  const button = chat(page).getByRole('button', { name: 'Send' });
+  // with the field no longer focused, no message lies on the button (a tap would hit the message)
+  await button.focus();
+  const onTop = await button.evaluate(async (b) => {
+    for (let i = 0; i < 3; i++) await new Promise(requestAnimationFrame);
+    const r = b.getBoundingClientRect();
+    return b.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+  });
+  expect(onTop, 'the Send button is not covered').toBe(true);
+  await button.click();
   await expect(field).toHaveValue('');
 }
 
@@ -148,7 +157,7 @@ test('chat both ways, then the customer pays online and reviews, and the driver 
     await expect(invoice(p).getByText('Trip Invoice')).toBeVisible();
     await expect(invoice(p).getByText('Trip Completed')).toBeVisible();
     await expect(invoice(p).getByText(`Ride #${ride.id}`)).toBeVisible();
-    await expect(invoice(p).getByText('9.50 km')).toBeVisible();
+    await expect(invoice(p).getByText(ride.distance.toFixed(2) + ' km')).toBeVisible();
     await expect(invoice(p).getByText('Howrah Station, Kolkata')).toBeVisible();
     await expect(invoice(p).getByText('- - - - - - - - - - - - - - - - - - - - - - - - - -', { exact: true })).toBeVisible();
     await expect(invoice(p).getByText('₹' + fareText, { exact: true })).toBeVisible();

@@ -150,7 +150,8 @@ test('a whole ride on two phones keeps every secret out of the logs, and log-out
       ...tokens.map((t, i) => ({
         name: 'token ' + i,
         value: t,
-        allowed: [/^\w+ \/api\/\S+ \| header:authorization$/, /^GET \/rtdb\/\S+ \| url$/, /^(PUT|PATCH|POST|DELETE) \/rtdb\/\S+ \| url$/],
+        // the event streams (realtime, push) cannot send headers: the token rides in their address
+        allowed: [/^\w+ \/api\/\S+ \| header:authorization$/, /^GET \/rtdb\/\S+ \| url$/, /^(PUT|PATCH|POST|DELETE) \/rtdb\/\S+ \| url$/, /^GET \/push\/\S+ \| url$/],
       })),
       { name: 'pickup code', value: ride.pickup_otp, allowed: [/^POST \/api\/start-ride\/\d+\/ \| body$/] },
       { name: 'rider phone', value: rider.phone, allowed: [/^POST \/api\/login\/ \| body$/] },

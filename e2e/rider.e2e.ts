@@ -80,9 +80,10 @@ test.describe('rider', () => {
     await page.getByRole('button', { name: 'Confirm Booking' }).click();
     const ride = (await (await booked).json()) as { id: number; vehicle_type: string };
     expect(ride.vehicle_type).toBe('Taxi');
-    await expect(page.getByText('Ride booked successfully!')).toBeVisible();
     await expect(combo(page, 'Pickup Location')).toHaveValue('');
     await expect(page.locator('.estimate-value')).toHaveText('₹0.0');
+    // the message may wait until "Login Successful!" has been readable
+    await expect(page.getByText('Ride booked successfully!')).toBeVisible();
 
     // half a second later the History tab shows the new ride first
     await expect(page.locator('.bottom-nav-item.on')).toHaveText('History');
@@ -129,7 +130,9 @@ test.describe('rider', () => {
 
     await page.getByRole('button', { name: 'Pick date and time' }).click();
     const dialog = page.getByRole('dialog', { name: 'Schedule Ride' });
-    const date = (await dialog.locator('input[type=date]').getAttribute('min'))!;
+    // tomorrow: the server refuses a schedule in the past, and today's 14:30 may have gone
+    const today = (await dialog.locator('input[type=date]').getAttribute('min'))!;
+    const date = new Date(Date.parse(today + 'T00:00:00Z') + 24 * 60 * 60_000).toISOString().slice(0, 10);
     await dialog.locator('input[type=date]').fill(date);
     await dialog.locator('input[type=time]').fill('14:30');
     await dialog.getByRole('button', { name: 'OK' }).click();
@@ -163,13 +166,17 @@ test.describe('rider', () => {
     ]);
     expect(body).toMatchObject({ ...details, pickup_location: pickup.name, dropoff_location: stop3.name, vehicle_type: '4W_Pickup' });
     const ride = (await (await answered).json()) as { id: number };
+    // the message may wait until "Login Successful!" has been readable
     await expect(page.getByText('Ride booked successfully!')).toBeVisible();
 
     // read back from the server with the customer's own token
     const stored = await rideAs(request, await apiToken(request, 'customer'), ride.id);
     expect(stored).toMatchObject({ ...details, category: 'Logistics', vehicle_type: '4W_Pickup', dropoff_location: stop3.name });
 
-    // the three drop fields stay, emptied
+    // the three drop fields stay, emptied (seen from the Home tab: the app moves to History half a
+    // second after the answer, which may come before the message has had its turn)
+    await expect(page.locator('.bottom-nav-item.on')).toHaveText('History');
+    await page.getByRole('navigation').getByRole('button', { name: 'Home', exact: true }).click();
     for (const n of [1, 2, 3]) await expect(combo(page, `Drop Location ${n}`)).toHaveValue('');
     await expect(page.getByLabel('Approx Weight (Kg)')).toHaveValue('12.5');
   });

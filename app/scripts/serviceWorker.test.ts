@@ -70,15 +70,27 @@ describe('service worker', () => {
 
 describe('build lists', () => {
   const bundle = {
-    'assets/index-a.js': { type: 'chunk', fileName: 'assets/index-a.js', isEntry: true, imports: [], viteMetadata: { importedCss: new Set(['assets/index-a.css']) } },
+    'assets/index-a.js': { type: 'chunk', fileName: 'assets/index-a.js', isEntry: true, facadeModuleId: '/s/app/src/main.ts', imports: [], viteMetadata: { importedCss: new Set(['assets/index-a.css']) } },
+    'assets/track-e.js': { type: 'chunk', fileName: 'assets/track-e.js', isEntry: true, facadeModuleId: '/s/app/track.html', imports: [], viteMetadata: { importedCss: new Set<string>() } },
     'assets/Home-b.js': { type: 'chunk', fileName: 'assets/Home-b.js', isDynamicEntry: true, facadeModuleId: '/s/screens/home/HomeScreen.tsx', imports: ['assets/index-a.js', 'assets/shared-c.js'], viteMetadata: { importedCss: new Set(['assets/Home-b.css']) } },
     'assets/shared-c.js': { type: 'chunk', fileName: 'assets/shared-c.js', imports: ['assets/index-a.js'], viteMetadata: { importedCss: new Set<string>() } },
     'assets/Chat-d.js': { type: 'chunk', fileName: 'assets/Chat-d.js', isDynamicEntry: true, facadeModuleId: '/s/screens/chat/ChatScreen.tsx', imports: [], viteMetadata: { importedCss: new Set<string>() } },
     'assets/index-a.css': { type: 'asset', fileName: 'assets/index-a.css' },
   } as const;
 
-  it('the shell is the page, the entry and its stylesheet', () => {
+  it("the shell is the page, the app's entry and its stylesheet (not another page's entry)", () => {
     expect(workerBuild(bundle as never).shell).toEqual(['/', '/assets/index-a.js', '/assets/index-a.css']);
+  });
+
+  it("only the app's own build writes the worker: the shared-trip page's build leaves it alone", async () => {
+    const { startupLoadPlugin } = await import('./startupLoad');
+    const plugin = startupLoadPlugin() as unknown as { generateBundle(this: unknown, o: unknown, b: unknown): void };
+    const emitted: string[] = [];
+    const ctx = { emitFile: (f: { fileName: string }) => emitted.push(f.fileName) };
+    plugin.generateBundle.call(ctx, {}, { 'assets/track-e.js': bundle['assets/track-e.js'] });
+    expect(emitted).toEqual([]);
+    plugin.generateBundle.call(ctx, {}, bundle);
+    expect(emitted).toEqual(['sw.js']);
   });
 
   it("a prefetched screen's files are its chunk, what it imports beyond the entry, and their stylesheets", () => {

@@ -67,9 +67,13 @@ export function screenFiles(bundle: Record<string, BundleFile>): Record<string, 
   return out;
 }
 
+// the app's build starts from index.html (or its script); the shared-trip page's from track.html
+const isAppEntry = (f: BundleFile) => f.type === 'chunk' && !!f.isEntry && /[\\/](index\.html|src[\\/]main\.tsx?)$/.test(f.facadeModuleId ?? '');
+
 /** The shell a repeat visit needs before the login form: the page, the entry and its stylesheets. */
 export function workerBuild(bundle: Record<string, BundleFile>): WorkerBuild {
-  const entry = Object.values(bundle).filter((f) => f.type === 'chunk' && f.isEntry);
+  // the app's own entry; another page (the shared-trip one) is fetched when it is opened
+  const entry = Object.values(bundle).filter(isAppEntry);
   const shell = ['/', ...entry.flatMap((c) => [c.fileName, ...(c.viteMetadata?.importedCss ?? [])].map((f) => '/' + f))];
   const names = Object.keys(bundle).sort().join('\n');
   return { version: createHash('sha256').update(names).digest('hex').slice(0, 12), shell };
@@ -86,7 +90,8 @@ export function startupLoadPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        if (!ctx.bundle) return [];
+        // the app's page only; a separate page's build (the shared-trip one) has no next screens
+        if (!ctx.bundle || !Object.values(ctx.bundle as unknown as Record<string, BundleFile>).some(isAppEntry)) return [];
         // the list of the next screens' files, named here and fetched after the first frame
         const list = JSON.stringify(screenFiles(ctx.bundle as unknown as Record<string, BundleFile>));
         const name = `assets/screens-${createHash('sha256').update(list).digest('hex').slice(0, 8)}.json`;
@@ -96,7 +101,9 @@ export function startupLoadPlugin(): Plugin {
       },
     },
     generateBundle(_opts, bundle) {
-      // the web build's worker; app/scripts/cap.mjs leaves it out of the Android bundle
+      // the web build's worker, from the app's own build only; app/scripts/cap.mjs leaves it out of
+      // the Android bundle
+      if (!Object.values(bundle as unknown as Record<string, BundleFile>).some(isAppEntry)) return;
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(workerBuild(bundle as unknown as Record<string, BundleFile>)) });
     },
     closeBundle() {

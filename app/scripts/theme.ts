@@ -1,18 +1,68 @@
-// Material 3 colour roles from the seed, computed at build time so the colour library never ships.
+// Colour tokens, computed at build time so the colour library never ships: the Material 3 roles from
+// the seed, the surface containers from its neutral palette, and the named colours the screens use
+// (blue accent, orange, green, …) at fixed shades, each with a strong shade for text and a soft one
+// for tinted backgrounds. Screens and widgets take colours only from these tokens.
 import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 
 export const SEED = '#448AFF';
+
+/**
+ * The named colours: the colour itself, a strong shade (a dark one of its palette, for text on light
+ * surfaces and snack bars), a soft tint (chips, rows that stand
+ * out) and a faint one (tinted backgrounds), all in the Material palette's own shades.
+ */
+export const NAMED: Record<string, { base: string; strong: string; soft: string; faint: string }> = {
+  accent: { base: '#448AFF', strong: '#2962FF', soft: '#BBDEFB', faint: '#E3F2FD' },
+  blue: { base: '#2196F3', strong: '#1565C0', soft: '#BBDEFB', faint: '#E3F2FD' },
+  indigo: { base: '#3F51B5', strong: '#303F9F', soft: '#C5CAE9', faint: '#E8EAF6' },
+  green: { base: '#4CAF50', strong: '#2E7D32', soft: '#C8E6C9', faint: '#E8F5E9' },
+  red: { base: '#F44336', strong: '#C62828', soft: '#FFCDD2', faint: '#FFEBEE' },
+  'red-accent': { base: '#FF5252', strong: '#D50000', soft: '#FFCDD2', faint: '#FFEBEE' },
+  orange: { base: '#FF9800', strong: '#EF6C00', soft: '#FFE0B2', faint: '#FFF3E0' },
+  'orange-accent': { base: '#FFAB40', strong: '#E65100', soft: '#FFE0B2', faint: '#FFF3E0' },
+  amber: { base: '#F9A825', strong: '#F57F17', soft: '#FFE082', faint: '#FFF8E1' },
+  teal: { base: '#009688', strong: '#00796B', soft: '#B2DFDB', faint: '#E0F2F1' },
+  'purple-accent': { base: '#E040FB', strong: '#AA00FF', soft: '#E1BEE7', faint: '#F3E5F5' },
+  'blue-grey': { base: '#607D8B', strong: '#546E7A', soft: '#CFD8DC', faint: '#ECEFF1' },
+  grey: { base: '#9E9E9E', strong: '#616161', soft: '#EEEEEE', faint: '#FAFAFA' },
+};
+
+/** What a colour means, for the places that say so rather than name a colour (snack bars: green for
+ * success, red for failure, orange for notices). */
+const ROLES: Record<string, string> = {
+  success: 'green',
+  danger: 'red',
+  warning: 'orange',
+  info: 'blue',
+};
 
 const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 
 export function themeCss(seed = SEED): string {
   const theme = themeFromSourceColor(argbFromHex(seed));
   const scheme = theme.schemes.light.toJSON() as Record<string, number>;
+  const neutral = theme.palettes.neutral;
   const lines = Object.entries(scheme).map(([k, v]) => `  --md-${kebab(k)}: ${hexFromArgb(v)};`);
+  // the library's scheme predates the surface container roles; these are their neutral tones
+  const containers: Array<[string, number]> = [
+    ['lowest', 100],
+    ['low', 96],
+    ['', 94],
+    ['high', 92],
+    ['highest', 90],
+  ];
+  for (const [name, tone] of containers) lines.push(`  --md-surface-container${name ? '-' + name : ''}: ${hexFromArgb(neutral.tone(tone))};`);
+  lines.push('  /* text and icons on a named colour */', '  --c-on-color: #ffffff;');
+  for (const [name, c] of Object.entries(NAMED)) {
+    for (const [tier, hex] of Object.entries(c)) lines.push(`  --c-${name}${tier === 'base' ? '' : '-' + tier}: ${hex.toLowerCase()};`);
+  }
+  for (const [role, name] of Object.entries(ROLES)) {
+    lines.push(`  --c-${role}: var(--c-${name}-strong);`);
+  }
   return `:root {\n${lines.join('\n')}\n}\n`;
 }
 
-// Run directly: writes the generated roles next to the widgets.
+// Run directly: writes the generated tokens next to the widgets.
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
   const { writeFileSync } = await import('node:fs');
   const out = new URL('../src/ui/theme.generated.css', import.meta.url);

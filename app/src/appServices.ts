@@ -4,14 +4,15 @@ import { createPlatformServices, type PlatformServices } from './platform';
 import type { LogFn } from './platform/types';
 import { lazyApiService } from './lazyApi';
 import type { ApiService } from './services/api/ApiService';
-import type { Navigator } from './ui/navigator';
+import type { PageHandle } from './ui/navigator';
 import type { SnackBars } from './ui/snackbar';
 
 export interface AppServices extends PlatformServices {
   config: AppConfig;
   /** A fresh, stateless backend client on the configured base URL. */
   api(): ApiService;
-  nav: Navigator;
+  /** Page navigation; a screen's own services bind it to the screen's stack entry. */
+  nav: PageHandle;
   snack: SnackBars;
   /** Diagnostic log; never shown to the user. */
   log: LogFn;
@@ -20,7 +21,7 @@ export interface AppServices extends PlatformServices {
 }
 
 /** The one place where the layers meet: the device's services, the backend client and the navigator. */
-export function createServices(opts: { config: AppConfig; nav: Navigator; snack: SnackBars; log: LogFn }): AppServices {
+export function createServices(opts: { config: AppConfig; nav: PageHandle; snack: SnackBars; log: LogFn }): AppServices {
   const { config, nav, snack, log } = opts;
   const platform = createPlatformServices({ config, log });
   return {

@@ -13,10 +13,7 @@ import { messagingOnceStarted } from './platform/pendingMessaging';
 import { realtimeOnceStarted } from './platform/pendingRealtime';
 import { runStartup } from './platform/startup';
 import { pages } from './screens/pages';
-// in the entry chunk: the first screen must not wait for a second download
-import { LoginScreen } from './screens/login/LoginScreen';
 import { installBrowserBack, installNativeBack } from './ui/backButton';
-import { preloadedPage } from './ui/NavigatorHost';
 import { PageStack } from './ui/navigator';
 import { SnackQueue } from './ui/snackbar';
 
@@ -29,7 +26,7 @@ export async function main(): Promise<void> {
   Object.defineProperty(globalThis, '__appLog', { value: debug.lines, configurable: true });
   const stack = new PageStack();
   const snacks = new SnackQueue();
-  const services = createServices({ config, nav: stack, snack: snacks, log: debug.log });
+  const services = createServices({ config, nav: stack.outside, snack: snacks, log: debug.log });
   const native = isNative();
   const push: PushContext = { services, firebaseReady: false, native };
   let startedOk!: () => void;
@@ -42,7 +39,8 @@ export async function main(): Promise<void> {
     if (shown) return;
     shown = true;
     // the app always opens on the login screen, also when a token is stored
-    stack.setOnly(preloadedPage(pages.login(), LoginScreen));
+    // its view is in the entry chunk (see screens/pages), so it draws in this first frame
+    stack.setOnly(pages.login());
     if (native) void installNativeBack(stack).catch((e) => debug.log('Back button error: ' + String(e)));
     else installBrowserBack(stack);
     runApp(root!, { services, stack, snacks });
@@ -81,31 +79,12 @@ export async function main(): Promise<void> {
     (m) => {
       m.installOfflineNotice();
       if (!native && import.meta.env.PROD) m.registerServiceWorker(debug.log);
-      // while the form is filled in: the code of the three homes, one of which Login opens; after
-      // the intro, one screen per idle moment, so their parsing does not hold up the first taps
-      setTimeout(() => HOMES.forEach((name) => whenIdle(() => void m.prefetchScreen(name))), INTRO_MS);
-      // on a rider's or driver's home: the ride screen with its map, where a booked or accepted ride leads
-      const offRide = stack.subscribe(() => {
-        const top = stack.stack.at(-1)?.page.name;
-        if (top !== 'HomeScreen' && top !== 'DriverDashboardScreen') return;
-        offRide();
-        whenIdle(() => RIDE.forEach((name) => void m.prefetchScreen(name)));
-      });
+      m.prefetchNextScreens(stack);
     },
     (e: unknown) => debug.log('Web shell not loaded: ' + String(e)),
   );
 }
 
-const HOMES = ['HomeScreen', 'DriverDashboardScreen', 'AgentDashboardScreen'];
-/** The login intro's length: nobody has typed a password before it ends. */
-const INTRO_MS = 2500;
-const RIDE = ['RideDetailsScreen', 'rideMap'];
-
-/** After the current screen's own work, so a prefetch does not hold up its first frames. */
-function whenIdle(fn: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(fn, { timeout: 3000 });
-  else setTimeout(fn, 1000);
-}
 
 // notifications and push handlers: not needed to draw the login form
 const pushSetup = () => import('./services/pushSetup');

@@ -9,15 +9,17 @@ import type {
   LocationService,
   PickedFile,
   Position,
+  PositionSharing,
   PreferenceStore,
   PushMessage,
   PushMessaging,
   PushPermission,
 } from '../src/platform/types';
+import type { ShareContent, ShareOutcome, ShareService } from '../src/platform/share';
 import { FakeRealtime } from './fakeRealtime';
 import { FakeCheckout } from './fakeCheckout';
 import { ApiService } from '../src/services/api/ApiService';
-import type { Navigator, Page } from '../src/ui/navigator';
+import type { Page, PageHandle } from '../src/ui/navigator';
 import type { SnackBars, SnackColor } from '../src/ui/snackbar';
 
 export class MemoryStore implements CredentialStore, PreferenceStore {
@@ -51,12 +53,16 @@ export interface NavRecord {
   page: Page;
 }
 
-/** Records every navigation; `pushResult` is what the next push resolves with. */
-export class RecordingNavigator implements Navigator {
+/**
+ * A screen's handle to its own entry that records every act; `pushResult` is what the next push
+ * resolves with. `stack` plays the stack from this screen's entry up (bottom first, as names).
+ */
+export class RecordingNavigator implements PageHandle {
   readonly pushed: NavRecord[] = [];
   readonly replaced: NavRecord[] = [];
   readonly setOnlyPages: NavRecord[] = [];
-  readonly popped: unknown[] = [];
+  /** The results of every close of this screen. */
+  readonly closed: unknown[] = [];
   /** Value (or function of the page) each push resolves with. */
   pushResult: unknown | ((page: Page) => unknown) = undefined;
   /** The current stack, bottom first, as names. */
@@ -67,15 +73,17 @@ export class RecordingNavigator implements Navigator {
     this.stack.splice(0, this.stack.length, page.name);
   }
 
-  get canPop(): boolean {
+  get canClose(): boolean {
     return this.stack.length > 1;
   }
 
-  push<T = unknown>(page: Page): Promise<T | undefined> {
+  readonly isOpen = true;
+
+  push<P extends object, R>(page: Page<P, R>): Promise<R | undefined> {
     this.pushed.push(rec(page));
     this.stack.push(page.name);
     const r = typeof this.pushResult === 'function' ? (this.pushResult as (p: Page) => unknown)(page) : this.pushResult;
-    return Promise.resolve(r as T | undefined);
+    return Promise.resolve(r as R | undefined);
   }
 
   replace(page: Page): void {
@@ -83,8 +91,8 @@ export class RecordingNavigator implements Navigator {
     this.stack.splice(Math.max(0, this.stack.length - 1), 1, page.name);
   }
 
-  pop(result?: unknown): void {
-    this.popped.push(result);
+  close(result?: unknown): void {
+    this.closed.push(result);
     this.stack.pop();
   }
 
@@ -98,7 +106,7 @@ export class RecordingNavigator implements Navigator {
   }
 }
 
-const rec = (page: Page): NavRecord => ({ name: page.name, props: page.props, page });
+const rec = (page: Page): NavRecord => ({ name: page.name, props: { ...page.props }, page });
 
 export class RecordingSnackBars implements SnackBars {
   readonly shown: { text: string; color: SnackColor; durationMs?: number }[] = [];
@@ -157,6 +165,17 @@ export class FakeLocation implements LocationService {
   }
 }
 
+/** The online position stream over a FakeLocation, as a browser page runs it or as Android does. */
+export class FakeSharing implements PositionSharing {
+  constructor(
+    readonly location: FakeLocation,
+    readonly mode: PositionSharing['mode'] = 'background',
+  ) {}
+  start(onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void {
+    return this.location.watchPosition(onPosition, onError);
+  }
+}
+
 export function fakePicked(name = 'photo.jpg', bytes = 'fake-image'): PickedFile {
   return { blob: new Blob([bytes], { type: 'image/jpeg' }), name, previewUrl: 'blob:' + name };
 }
@@ -175,6 +194,18 @@ export class FakeCamera implements CameraService {
     this.calls.push({ kind: 'gallery' });
     if (this.error) throw this.error;
     return this.next;
+  }
+}
+
+/** Answers with `outcome`; `error` makes it reject as when not even the clipboard worked. */
+export class RecordingShare implements ShareService {
+  readonly shared: ShareContent[] = [];
+  outcome: ShareOutcome = 'shared';
+  error: unknown = null;
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    this.shared.push(content);
+    if (this.error) throw this.error;
+    return this.outcome;
   }
 }
 
@@ -231,8 +262,10 @@ export interface FakeServices extends AppServices {
   credentials: MemoryStore;
   prefs: MemoryStore;
   location: FakeLocation;
+  sharing: PositionSharing;
   camera: FakeCamera;
   clipboard: RecordingClipboard;
+  share: RecordingShare;
   realtime: FakeRealtime;
   messaging: FakeMessaging;
   /** Every line passed to log(). */
@@ -250,6 +283,7 @@ export interface FakeOverrides extends Partial<Omit<FakeServices, 'api'>> {
 export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
   const { api, baseUrl, fetch: fetchImpl, ...rest } = overrides;
   const logLines: string[] = [];
+  const location = new FakeLocation();
   const credentials = rest.credentials ?? new MemoryStore();
   const base = baseUrl ?? 'http://127.0.0.1:9/api';
   const config = rest.config ?? readConfig({}, base.replace(/\/api$/, ''));
@@ -271,9 +305,11 @@ export function fakeServices(overrides: FakeOverrides = {}): FakeServices {
     snack: new RecordingSnackBars(),
     credentials,
     prefs: new MemoryStore(),
-    location: new FakeLocation(),
+    location,
+    sharing: rest.sharing ?? new FakeSharing(rest.location ?? location),
     camera: new FakeCamera(),
     clipboard: new RecordingClipboard(),
+    share: new RecordingShare(),
     realtime: new FakeRealtime(() => Date.now()),
     messaging: new FakeMessaging(),
     checkout: () => new FakeCheckout(),

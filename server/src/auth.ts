@@ -9,6 +9,8 @@ import { HttpError, forbidden } from './validate';
 
 export type Role = 'Customer' | 'Driver' | 'Agent';
 export interface Principal { userId: number; role: Role }
+/** A principal with the session its token belongs to. */
+export interface Caller extends Principal { sessionId: string }
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
@@ -55,42 +57,98 @@ export function loadTokenSecret(dataDir: string, fromEnv = process.env.TOKEN_SEC
 }
 
 const ISSUER = 'karvo-local';
-const TOKEN_LIFETIME = '30d';
+const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+/**
+ * One row per issued token, so that a log-out ends it on the server and a device token can be tied
+ * to the session that registered it.
+ */
+export function migrateSessions(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS sessions (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_ms INTEGER NOT NULL,
+    expires_ms INTEGER NOT NULL,
+    revoked_ms INTEGER,
+    device_token TEXT
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id, device_token);`);
+}
 
 export class Auth {
-  private readonly userRole;
+  private readonly lookup;
+  private readonly insert;
+  private readonly revokeOne;
+  private readonly prune;
+  private prunedAt = 0;
 
-  constructor(private readonly db: Db, private readonly secret: Uint8Array) {
-    this.userRole = db.prepare<[number], { role: Role }>('SELECT role FROM users WHERE id = ?');
+  constructor(private readonly db: Db, private readonly secret: Uint8Array, private readonly now: () => number = Date.now) {
+    migrateSessions(db);
+    this.lookup = db.prepare<[string, number], { role: Role; revoked_ms: number | null; expires_ms: number }>(
+      'SELECT u.role, s.revoked_ms, s.expires_ms FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?');
+    this.insert = db.prepare<[string, number, number, number]>('INSERT INTO sessions (id, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)');
+    this.revokeOne = db.prepare<[number, string]>('UPDATE sessions SET revoked_ms = ? WHERE id = ? AND revoked_ms IS NULL');
+    this.prune = db.prepare<[number]>('DELETE FROM sessions WHERE expires_ms < ?');
   }
 
-  sign(p: Principal): Promise<string> {
+  async sign(p: Principal): Promise<string> {
+    const sessionId = randomBytes(18).toString('base64url');
+    const now = this.now();
+    const expires = now + TOKEN_LIFETIME_MS;
+    // rows of expired sessions are of no use any more; swept now and then
+    if (now - this.prunedAt > 3600_000) {
+      this.prunedAt = now;
+      this.prune.run(now);
+    }
+    this.insert.run(sessionId, p.userId, now, expires);
     return new SignJWT({ role: p.role })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(p.userId))
+      .setJti(sessionId)
       .setIssuer(ISSUER)
-      .setIssuedAt()
-      .setExpirationTime(TOKEN_LIFETIME)
+      .setIssuedAt(Math.floor(now / 1000))
+      .setExpirationTime(Math.floor(expires / 1000))
       .sign(this.secret);
   }
 
-  /** The account behind a token, or null; the account must still exist with the same role. */
-  async verify(token: string): Promise<Principal | null> {
+  /** The account behind a token, or null: the session must be live and the account still have that role. */
+  async verify(token: string): Promise<Caller | null> {
     if (!token || token.length > 4096) return null;
     try {
       const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], issuer: ISSUER });
       const userId = Number(payload.sub);
-      if (!Number.isSafeInteger(userId) || userId <= 0) return null;
-      const row = this.userRole.get(userId);
-      if (!row || row.role !== payload.role) return null;
-      return { userId, role: row.role };
+      if (!Number.isSafeInteger(userId) || userId <= 0 || typeof payload.jti !== 'string') return null;
+      const row = this.lookup.get(payload.jti, userId);
+      if (!row || row.role !== payload.role || row.revoked_ms !== null || row.expires_ms <= this.now()) return null;
+      return { userId, role: row.role, sessionId: payload.jti };
     } catch {
       return null;
     }
   }
 
+  private readonly callers = new WeakMap<FastifyRequest, Caller>();
+
+  /** A preValidation hook: the caller is checked before the body, so that the anonymous learn nothing of it. */
+  guard(...roles: Role[]): (req: FastifyRequest) => Promise<void> {
+    return async (req) => {
+      this.callers.set(req, await this.require(req, ...roles));
+    };
+  }
+
+  /** The caller that `guard` let through. */
+  caller(req: FastifyRequest): Caller {
+    const c = this.callers.get(req);
+    if (!c) throw new HttpError(401, 'Authentication credentials were not provided or are invalid');
+    return c;
+  }
+
+  /** Ends a session; its token is refused from now on. */
+  revoke(sessionId: string): boolean {
+    return this.revokeOne.run(this.now(), sessionId).changes > 0;
+  }
+
   /** The caller of a request; 401 without a valid bearer token, 403 when the role is not among `roles`. */
-  async require(req: FastifyRequest, ...roles: Role[]): Promise<Principal> {
+  async require(req: FastifyRequest, ...roles: Role[]): Promise<Caller> {
     const header = req.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     const principal = match ? await this.verify(match[1]!) : null;

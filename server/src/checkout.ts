@@ -7,6 +7,9 @@
 // amount as "₹x.xx" and the order id, with three buttons. Each posts one message to the opener
 // (or the parent frame), only to `origin` (never "*"), then disables itself; a popup closes itself:
 //     {type: "payment.success", payment_id: "pay_…", order_id}
+// Pay first tells the server, as a gateway's notice to the backend would (POST /checkout/pay/ with the
+// order id): the order is marked paid and the ride's money settles. When the server refuses (an
+// unknown order, a ride already paid) the page reports payment.error with the server's reason.
 //     {type: "payment.error", code: "BAD_REQUEST_ERROR", description: "The test payment was declined."}
 //     {type: "payment.external_wallet", wallet: "paytm"}
 // The app must check event.origin (the local server's origin) and event.source before trusting one.
@@ -14,6 +17,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { contract } from './schema';
 
 export const CHECKOUT_EVENTS = ['payment.success', 'payment.error', 'payment.external_wallet'] as const;
 
@@ -26,6 +30,7 @@ export function registerCheckout(app: FastifyInstance): void {
     "default-src 'none'",
     `script-src ${hash(script)}`,
     `style-src ${hash(style)}`,
+    "connect-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
@@ -42,5 +47,23 @@ export function registerCheckout(app: FastifyInstance): void {
   app.get('/checkout', async (req, reply) => {
     const q = req.url.indexOf('?');
     return reply.redirect('/checkout/' + (q >= 0 ? req.url.slice(q) : ''));
+  });
+}
+
+const PAY = contract({
+  body: {
+    type: 'object',
+    required: ['order_id'],
+    properties: { order_id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^order_[A-Za-z0-9_-]+$' } },
+    additionalProperties: false,
+  },
+});
+
+/** The gateway's side of Pay: `pay` marks the order paid (or throws the reason it cannot be). */
+export function registerCheckoutPayment(app: FastifyInstance, pay: (orderId: string) => { paymentId: string; rideId: number }): void {
+  app.post('/checkout/pay/', PAY, async (req, reply) => {
+    const orderId = (req.body as { order_id: string }).order_id;
+    const { paymentId } = pay(orderId);
+    return reply.header('Cache-Control', 'no-store').send({ status: 'paid', payment_id: paymentId, order_id: orderId });
   });
 }

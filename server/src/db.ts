@@ -1,12 +1,15 @@
 // The server's SQLite file: one per data folder, migrated forward by PRAGMA user_version.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+// A migration is SQL run in one transaction, or a step of its own for what SQL alone cannot do.
+type Migration = string | { run(db: Db): void; foreignKeysOff?: boolean };
+
 // Money is kept in paise (integers) so that sums never drift; rides keep the fare as booked.
-const migrations: string[] = [
+const migrations: Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -123,22 +126,100 @@ const migrations: string[] = [
     created_ms INTEGER NOT NULL
   );
   `,
+  // A wallet may go below zero (a cash ride's commission is owed by the driver): the users table loses
+  // its CHECK on wallet_paise. SQLite cannot drop a CHECK in place, so the table is rebuilt from its own
+  // definition (whatever columns earlier steps added) with foreign keys off, as SQLite documents.
+  { run: rebuildUsersWithoutWalletCheck, foreignKeysOff: true },
+  `
+  -- The driver's wallet as a ledger: users.wallet_paise is kept equal to the sum of a driver's entries.
+  CREATE TABLE wallet_entries (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES users(id),
+    ride_id INTEGER REFERENCES rides(id),
+    withdrawal_id INTEGER REFERENCES withdrawals(id),
+    kind TEXT NOT NULL CHECK (kind IN ('opening_balance', 'cash_commission', 'online_payment', 'withdrawal')),
+    amount_paise INTEGER NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE INDEX wallet_entries_driver ON wallet_entries(driver_id, id);
+  -- one entry of each kind per ride: a ride is never settled or paid twice
+  CREATE UNIQUE INDEX wallet_entries_ride ON wallet_entries(ride_id, kind) WHERE ride_id IS NOT NULL;
+  INSERT INTO wallet_entries (driver_id, kind, amount_paise, created_ms)
+    SELECT id, 'opening_balance', wallet_paise, created_ms FROM users WHERE wallet_paise <> 0;
+
+  -- An order is for one completed ride; it is paid at most once, and a ride has at most one paid order.
+  ALTER TABLE payment_orders ADD COLUMN ride_id INTEGER REFERENCES rides(id);
+  ALTER TABLE payment_orders ADD COLUMN payment_id TEXT;
+  ALTER TABLE payment_orders ADD COLUMN paid_ms INTEGER;
+  CREATE UNIQUE INDEX payment_orders_paid_ride ON payment_orders(ride_id) WHERE status = 'paid';
+
+  -- What the driver's list and the ledger ask of a ride, as columns rather than inside its fields.
+  ALTER TABLE rides ADD COLUMN pickup_lat REAL;
+  ALTER TABLE rides ADD COLUMN pickup_lng REAL;
+  ALTER TABLE rides ADD COLUMN scheduled_ms INTEGER;
+  ALTER TABLE rides ADD COLUMN payment_method TEXT NOT NULL DEFAULT 'Cash';
+  UPDATE rides SET
+    pickup_lat = CASE WHEN json_valid(fields) AND json_type(fields, '$.pickup_lat') IN ('real', 'integer') THEN json_extract(fields, '$.pickup_lat') END,
+    pickup_lng = CASE WHEN json_valid(fields) AND json_type(fields, '$.pickup_lng') IN ('real', 'integer') THEN json_extract(fields, '$.pickup_lng') END,
+    payment_method = CASE WHEN json_valid(fields) AND json_extract(fields, '$.payment_method') = 'Online' THEN 'Online' ELSE 'Cash' END;
+  CREATE INDEX rides_open_customer ON rides(customer_id) WHERE status IN ('Pending', 'Accepted', 'Started');
+
+  -- A driver's Reject of a request that is not theirs: the ride stays open for everyone else.
+  CREATE TABLE ride_declines (
+    driver_id INTEGER NOT NULL REFERENCES users(id),
+    ride_id INTEGER NOT NULL REFERENCES rides(id),
+    created_ms INTEGER NOT NULL,
+    PRIMARY KEY (driver_id, ride_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
-export function migrate(db: Db): void {
+function rebuildUsersWithoutWalletCheck(db: Db): void {
+  const table = db.prepare<[], { sql: string }>(`SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'users'`).get();
+  if (!table) throw new Error('the users table is missing');
+  const withoutCheck = table.sql.replace(/\s*CHECK\s*\(\s*wallet_paise\s*>=\s*0\s*\)/i, '');
+  if (withoutCheck === table.sql) return;
+  const indexes = db.prepare<[], { sql: string }>(`SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'users' AND sql IS NOT NULL`).all();
+  const columns = (db.pragma('table_info(users)') as { name: string }[]).map((c) => `"${c.name}"`).join(', ');
+  db.exec(withoutCheck.replace(/^CREATE TABLE\s+"?users"?/i, 'CREATE TABLE users_rebuilt'));
+  db.exec(`INSERT INTO users_rebuilt (${columns}) SELECT ${columns} FROM users`);
+  db.exec('DROP TABLE users');
+  db.exec('ALTER TABLE users_rebuilt RENAME TO users');
+  for (const { sql } of indexes) db.exec(sql);
+  const broken = db.pragma('foreign_key_check') as unknown[];
+  if (broken.length) throw new Error(`foreign keys broken by the users rebuild: ${JSON.stringify(broken.slice(0, 3))}`);
+}
+
+/** Brings the database to `upTo` (all steps by default; tests stop earlier to check a step). */
+export function migrate(db: Db, upTo = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  for (let v = current; v < upTo; v++) {
+    const m = migrations[v]!;
+    const keys = typeof m !== 'string' && m.foreignKeysOff === true;
+    // the pragma has no effect inside a transaction, so it is switched around it
+    const wasOn = keys && (db.pragma('foreign_keys', { simple: true }) as number) === 1;
+    if (wasOn) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        if (typeof m === 'string') db.exec(m);
+        else m.run(db);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    } finally {
+      if (wasOn) db.pragma('foreign_keys = ON');
+    }
   }
 }
 
 export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'karvo.sqlite'));
+  const file = join(dataDir, 'karvo.sqlite');
+  // owner-only, like the token secret; SQLite gives its -wal and -shm files the same mode
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  for (const f of [`${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -1,6 +1,7 @@
 // The realtime database under /rtdb: the REST streaming protocol (GET as JSON or as an event stream,
 // PUT, PATCH, POST, DELETE, the server timestamp), with access rules from realtimeRules.ts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import type { ServerResponse } from 'node:http';
 import type { Principal, ServicesContext } from './services';
 import { RealtimeStore, type Change } from './realtimeStore';
@@ -26,6 +27,8 @@ export interface RealtimeHandle {
   store: RealtimeStore;
   /** Drops every open stream as a broken connection would. */
   cutStreams(): number;
+  /** Ends the streams opened with this access token, as a revoked credential does. */
+  endCredential(credential: string): void;
   streamCount(): number;
 }
 
@@ -48,17 +51,18 @@ export const corsHeaders: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
-/** Adds CORS for any origin to every route of `app` (a plugin scope) and answers preflights. */
+/**
+ * CORS for any origin on every route of `app` (a plugin scope), preflights answered: these stand in
+ * for public services (the realtime database, the gazetteer, the router) that any origin may call.
+ */
 export function allowAnyOrigin(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
-    reply.headers(corsHeaders);
-    if (req.method === 'OPTIONS') {
-      const asked = req.headers['access-control-request-headers'];
-      reply.header('Access-Control-Allow-Headers', typeof asked === 'string' && asked.length < 500 ? asked : 'Content-Type');
-      return reply.code(204).send();
-    }
+  void app.register(fastifyCors, {
+    origin: '*',
+    methods: corsHeaders['Access-Control-Allow-Methods']!.split(', '),
+    maxAge: Number(corsHeaders['Access-Control-Max-Age']),
+    // the asked headers are reflected, as before
+    strictPreflight: false,
   });
-  app.options('/*', async (_req, reply) => reply.code(204).send());
 }
 
 export const sseHeaders = {
@@ -328,6 +332,9 @@ export function registerRealtime(app: FastifyInstance, ctx: ServicesContext, opt
         s.res.destroy();
       }
       return n;
+    },
+    endCredential(credential) {
+      for (const s of [...streams]) if (s.token === credential) end(s, 'auth_revoked', JSON.stringify('credential is no longer valid'));
     },
     streamCount: () => streams.size,
   };

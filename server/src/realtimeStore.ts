@@ -60,14 +60,15 @@ export class RealtimeStore {
     return kind === 'put' ? setAt(this.tree, parts, normalize(data)) : patchAt(this.tree, parts, data as Record<string, unknown>);
   }
 
+  /** Stores the write on disk first; only once that holds does memory change and do streams hear of it. */
   write(kind: 'put' | 'patch', parts: string[], data: unknown): void {
     const before = this.tree;
     let change: Change;
     if (kind === 'put') {
       const value = normalize(data);
-      this.tree = setAt(before, parts, value);
+      const after = setAt(before, parts, value);
       this.persist([{ parts, value }]);
-      change = { parts, kind, data: value, before, after: this.tree };
+      change = { parts, kind, data: value, before, after };
     } else {
       const values: Record<string, Json> = {};
       const writes: { parts: string[]; value: Json }[] = [];
@@ -76,10 +77,11 @@ export class RealtimeStore {
         values[k] = value;
         writes.push({ parts: [...parts, ...splitPath(k)], value });
       }
-      this.tree = patchAt(before, parts, data as Record<string, unknown>);
+      const after = patchAt(before, parts, data as Record<string, unknown>);
       this.persist(writes);
-      change = { parts, kind, data: values, before, after: this.tree };
+      change = { parts, kind, data: values, before, after };
     }
+    this.tree = change.after;
     for (const fn of this.listeners) fn(change);
   }
 

@@ -1,8 +1,10 @@
 // Demo data made once, at the first start on an empty data folder: one account per role with a
 // history to look at, plus a few more accounts to fill the lists.
+import { randomBytes } from 'node:crypto';
+import { bookingFare, calculateDistance, helperCharge, roundTo2 } from '@karvo/fares';
 import type { RouteContext } from './routes/context';
 import { hashPassword } from './auth';
-import { settleCompletedRide } from './ledger';
+import { recordPaidWithdrawal, settleCompletedRide, settleOnlinePayment } from './ledger';
 import { solidPng } from './png';
 
 export const DEMO = { customer: '9000000001', driver: '9000000002', agent: '9000000003' } as const;
@@ -26,18 +28,7 @@ const PLACES: Place[] = [
 ];
 const KHARAGPUR_AREA = PLACES.slice(0, 7);
 
-const RATES: Record<string, [number, number]> = {
-  Bike: [8, 4], Scooter: [8, 3.5], Toto: [10, 5], Taxi: [20, 10], SUV: [35, 15],
-  '3W_Van': [30, 8], '4W_Pickup': [80, 15], Truck: [150, 30],
-};
-
-function km(a: Place, b: Place): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return Math.round(6371 * 2 * Math.asin(Math.sqrt(h)) * 100) / 100;
-}
+const km = (a: Place, b: Place) => roundTo2(calculateDistance(a.lat, a.lng, b.lat, b.lng));
 
 // A fixed pseudo-random sequence, so that every fresh data folder gets the same demo history.
 function rng(seed: number): () => number {
@@ -63,26 +54,29 @@ export async function seedDemoData(ctx: RouteContext, password: string): Promise
   const insertUser = db.prepare(`
     INSERT INTO users (role, username, phone, email, full_name, password_hash, agency_name, referral_code, referred_by,
       vehicle_number, vehicle_model, engine_number, chassis_number, is_female_driver,
-      driving_license, rc_copy, insurance_copy, profile_photo, is_verified, created_ms)
+      driving_license, rc_copy, insurance_copy, profile_photo, selfie_photo, is_verified, verified_ms, created_ms)
     VALUES (@role, @phone, @phone, @email, @full_name, @hash, @agency_name, @referral_code, @referred_by,
       @vehicle_number, @vehicle_model, @engine_number, @chassis_number, @is_female_driver,
-      @driving_license, @rc_copy, @insurance_copy, @profile_photo, 0, @created_ms)`);
+      @driving_license, @rc_copy, @insurance_copy, @profile_photo, @selfie_photo, @is_verified, @verified_ms, @created_ms)`);
   const blank = {
     email: '', agency_name: '', referral_code: null, referred_by: null, vehicle_number: '', vehicle_model: '',
     engine_number: '', chassis_number: '', is_female_driver: 0, driving_license: null, rc_copy: null,
-    insurance_copy: null, profile_photo: null, hash, created_ms: now - 60 * DAY,
+    insurance_copy: null, profile_photo: null, selfie_photo: null, is_verified: 0, verified_ms: null, hash, created_ms: now - 60 * DAY,
   };
+  // the demo drivers have worked before, so they passed the live selfie check then
   const driverDocs = () => ({
     driving_license: doc([66, 133, 244]), rc_copy: doc([52, 168, 83]), insurance_copy: doc([251, 188, 5]),
-    profile_photo: doc([120, 144, 156]),
+    profile_photo: doc([120, 144, 156]), selfie_photo: doc([200, 170, 140]), is_verified: 1, verified_ms: now - 2 * DAY,
   });
   const rideInsert = db.prepare(`
     INSERT INTO rides (customer_id, driver_id, status, category, vehicle_type, pickup_location, dropoff_location,
       fare, total_fare, distance, pickup_otp, delivery_otp, fields, cancelled_by,
-      created_ms, accepted_ms, started_ms, completed_ms, cancelled_ms)
+      created_ms, accepted_ms, started_ms, completed_ms, cancelled_ms, pickup_lat, pickup_lng, payment_method)
     VALUES (@customer_id, @driver_id, @status, @category, @vehicle_type, @pickup_location, @dropoff_location,
       @fare, @total_fare, @distance, @pickup_otp, @delivery_otp, @fields, @cancelled_by,
-      @created_ms, @accepted_ms, @started_ms, @completed_ms, @cancelled_ms)`);
+      @created_ms, @accepted_ms, @started_ms, @completed_ms, @cancelled_ms, @pickup_lat, @pickup_lng, @payment_method)`);
+  const paidOrder = db.prepare(`INSERT INTO payment_orders (gateway_order_id, customer_id, ride_id, amount_paise, status, payment_id, created_ms, paid_ms)
+    VALUES (?, ?, ?, ?, 'paid', ?, ?, ?)`);
 
   db.transaction(() => {
     const agentId = Number(insertUser.run({
@@ -111,29 +105,41 @@ export async function seedDemoData(ctx: RouteContext, password: string): Promise
 
     const addRide = (o: {
       customer: number; driver: number | null; status: 'Completed' | 'Cancelled'; vehicle: string;
-      category?: 'Passenger' | 'Logistics'; from: Place; to: Place; at: number; helpers?: number;
+      category?: 'Passenger' | 'Logistics'; from: Place; to: Place; at: number; helpers?: number; unpaid?: boolean;
     }) => {
       const category = o.category ?? 'Passenger';
       const distance = km(o.from, o.to);
-      const [base, perKm] = RATES[o.vehicle]!;
-      const fare = Math.round((base + distance * perKm) * 100) / 100;
+      const fare = roundTo2(bookingFare(o.vehicle, distance));
       const helpers = category === 'Logistics' ? (o.helpers ?? 0) : 0;
+      const paymentMethod = rand() < 0.6 ? 'Cash' : 'Online';
       const fields: Record<string, unknown> = {
         pickup_location: o.from.name, drop_location: o.to.name, dropoff_location: o.to.name, distance, fare,
-        vehicle_type: o.vehicle, pickup_lat: o.from.lat, pickup_lng: o.from.lng, payment_method: rand() < 0.6 ? 'Cash' : 'Online',
+        vehicle_type: o.vehicle, pickup_lat: o.from.lat, pickup_lng: o.from.lng, payment_method: paymentMethod,
         category,
       };
       if (category === 'Logistics') Object.assign(fields, { is_fragile: rand() < 0.3, num_helpers: helpers, goods_weight_kg: String(50 + Math.floor(rand() * 400)) });
       const done = o.status === 'Completed';
+      const totalFare = fare + helperCharge(category, helpers);
+      const completedMs = o.at + (20 + distance * 2) * 60_000;
       const id = Number(rideInsert.run({
         customer_id: o.customer, driver_id: o.driver, status: o.status, category, vehicle_type: o.vehicle,
-        pickup_location: o.from.name, dropoff_location: o.to.name, fare, total_fare: fare + helpers * 200, distance,
+        pickup_location: o.from.name, dropoff_location: o.to.name, fare, total_fare: totalFare, distance,
         pickup_otp: code(), delivery_otp: category === 'Logistics' ? code() : null, fields: JSON.stringify(fields),
         cancelled_by: done ? null : o.customer, created_ms: o.at,
         accepted_ms: o.driver ? o.at + 3 * 60_000 : null, started_ms: done ? o.at + 12 * 60_000 : null,
-        completed_ms: done ? o.at + (20 + distance * 2) * 60_000 : null, cancelled_ms: done ? null : o.at + 5 * 60_000,
+        completed_ms: done ? completedMs : null, cancelled_ms: done ? null : o.at + 5 * 60_000,
+        pickup_lat: o.from.lat, pickup_lng: o.from.lng, payment_method: paymentMethod,
       }).lastInsertRowid);
-      if (done) settleCompletedRide(db, id, ctx, o.at + (20 + distance * 2) * 60_000);
+      if (done) {
+        settleCompletedRide(db, id, ctx, completedMs);
+        // online rides were paid through the checkout a few minutes later, but one left for the demo to pay
+        if (paymentMethod === 'Online' && !o.unpaid) {
+          const paidMs = completedMs + 3 * 60_000;
+          paidOrder.run(`order_${randomBytes(10).toString('base64url')}`, o.customer, id, Math.round(totalFare * 100),
+            `pay_${randomBytes(7).toString('hex')}`, paidMs, paidMs);
+          settleOnlinePayment(db, id, ctx, paidMs);
+        }
+      }
       return id;
     };
 
@@ -160,9 +166,10 @@ export async function seedDemoData(ctx: RouteContext, password: string): Promise
       [3, 'Completed', 'Scooter', PLACES[1]!, PLACES[0]!, priya],
       [1, 'Completed', 'SUV', PLACES[0]!, PLACES[12]!, driverId],
     ];
-    for (const [daysAgo, status, vehicle, from, to, driver, category] of mine) {
-      addRide({ customer: customerId, driver, status, vehicle, from, to, category, helpers: 1, at: now - daysAgo * DAY + 10 * 60 * 60_000 });
-    }
+    mine.forEach(([daysAgo, status, vehicle, from, to, driver, category], i) => {
+      const unpaid = i === mine.length - 1; // the latest ride is also the one left to be rated
+      addRide({ customer: customerId, driver, status, vehicle, from, to, category, helpers: 1, unpaid, at: now - daysAgo * DAY + 10 * 60 * 60_000 });
+    });
     for (let k = 0; k < 4; k++) {
       addRide({ customer: otherCustomerId, driver: sourav, status: 'Completed', vehicle: 'Toto', from: PLACES[k]!, to: PLACES[k + 2]!, at: now - (30 - k * 6) * DAY });
       addRide({ customer: otherCustomerId, driver: priya, status: 'Completed', vehicle: 'Scooter', from: PLACES[k + 1]!, to: PLACES[k + 3]!, at: now - (27 - k * 6) * DAY });
@@ -177,11 +184,7 @@ export async function seedDemoData(ctx: RouteContext, password: string): Promise
     // One payout already taken, so the balance is less than the lifetime earnings.
     const balance = db.prepare<[number], { wallet_paise: number }>('SELECT wallet_paise FROM users WHERE id = ?').get(driverId)!.wallet_paise;
     const payout = Math.min(250_000, Math.floor(balance / 2 / 100) * 100);
-    if (payout > 0) {
-      db.prepare(`INSERT INTO withdrawals (driver_id, amount_paise, upi_id, status, created_ms) VALUES (?, ?, 'rahul.mondal@upi', 'Paid', ?)`)
-        .run(driverId, payout, now - 10 * DAY);
-      db.prepare('UPDATE users SET wallet_paise = wallet_paise - ? WHERE id = ?').run(payout, driverId);
-    }
+    if (payout > 0) recordPaidWithdrawal(db, driverId, payout, 'rahul.mondal@upi', now - 10 * DAY);
   })();
   ctx.log(`Seeded the demo accounts: customer ${DEMO.customer}, driver ${DEMO.driver}, agent ${DEMO.agent}`);
 }

@@ -10,8 +10,12 @@ import { registerTiles } from './tiles';
 import { registerCheckout } from './checkout';
 
 export interface Principal {
+  /** For a trip viewer: the id of its share link, not of an account. */
   userId: number;
-  role: 'Customer' | 'Driver' | 'Agent';
+  /** "TripViewer": the holder of a share-trip link, not an account. */
+  role: 'Customer' | 'Driver' | 'Agent' | 'TripViewer';
+  /** For a trip viewer: the one ride whose driver position the link shows. */
+  rideId?: number;
 }
 
 export interface ServicesContext {
@@ -19,14 +23,18 @@ export interface ServicesContext {
   dataDir: string;
   /** The app's bearer token (from /api/login/). */
   verifyToken(token: string): Promise<Principal | null>;
-  rideParties(rideId: number): { customerId: number; driverId: number | null; status: string } | null;
+  rideParties(rideId: number): { customerId: number; driverId: number | null; status: string; endedMs?: number | null } | null;
   /** A ride "Accepted" or "Started" between the two. */
   hasActiveRideWith(customerId: number, driverId: number): boolean;
+  /** The account that holds a device (push) token, or null. */
+  deviceOwner(deviceToken: string): number | null;
   log(line: string): void;
 }
 
 export interface Services {
-  push: { send(deviceToken: string, message: unknown): boolean };
+  push: { send(deviceToken: string, message: unknown): boolean; listenerCount(deviceToken?: string): number };
+  /** Closes every realtime and push stream opened with this access token. */
+  endCredential(credential: string): void;
 }
 
 export interface ServicesOptions extends RealtimeOptions {
@@ -40,7 +48,7 @@ export async function registerServices(app: FastifyInstance, ctx: ServicesContex
     registerFaults(app, () => realtime.cutStreams() + push.cutStreams(), ctx.log);
   }
   const realtime = registerRealtime(app, ctx, opts);
-  const push = registerPush(app, opts);
+  const push = registerPush(app, ctx, opts);
   if (opts.faults ?? process.env.E2E_FAULTS === '1') {
     // tests send a message of their own making (e.g. markup, odd ride ids) to one device
     app.post('/__faults/push', async (req, reply) => {
@@ -53,5 +61,11 @@ export async function registerServices(app: FastifyInstance, ctx: ServicesContex
   registerRouter(app);
   registerTiles(app);
   registerCheckout(app);
-  return { push: { send: push.send } };
+  return {
+    push: { send: push.send, listenerCount: push.listenerCount },
+    endCredential(credential) {
+      realtime.endCredential(credential);
+      push.endCredential(credential);
+    },
+  };
 }

@@ -28,7 +28,14 @@ export function requireObject(body: unknown): Body {
 
 // Control characters other than tab and newlines never belong in a text field.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+export const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+// White space, format characters (zero-width spaces and joiners, direction marks) and the blank
+// look-alikes (Hangul fillers, the braille blank): a text of these alone shows nothing.
+// (U+034F, the combining grapheme joiner, stands apart: a combining mark inside a class misleads.)
+const INVISIBLE = /^(?:[\p{White_Space}\p{Cf}\u115f\u1160\u3164\uffa0\u2800]|\u034f)*$/u;
+
+/** A text that a reader would see as empty. */
+export const looksEmpty = (v: string) => INVISIBLE.test(v);
 
 export interface TextRule {
   min?: number;
@@ -42,6 +49,7 @@ export function text(value: unknown, name: string, rule: TextRule): string {
   if (typeof value !== 'string') throw badRequest(`${name} must be text`);
   const v = rule.trim === false ? value : value.trim();
   if (CONTROL.test(v)) throw badRequest(`${name} contains invalid characters`);
+  if ((rule.min ?? 0) > 0 && looksEmpty(v)) throw badRequest(`${name} is required`);
   if (v.length < (rule.min ?? 0)) throw badRequest(rule.min === 1 ? `${name} is required` : `${name} is too short`);
   if (v.length > rule.max) throw badRequest(`${name} is too long`);
   if (rule.pattern && !rule.pattern.test(v)) throw badRequest(rule.patternMessage ?? `${name} is not valid`);

@@ -65,14 +65,15 @@ describe('registration and profile', () => {
     });
     expect(typeof p.id).toBe('number');
     for (const key of ['driving_license', 'rc_copy', 'insurance_copy', 'profile_photo']) {
-      expect(p[key]).toMatch(/^\/media\/[0-9a-f-]{36}\.(png|jpg)$/);
+      expect(p[key]).toMatch(/^\/media\/[0-9a-f-]{36}\.(png|jpg)\?exp=\d+&sig=[\w-]+$/);
       for (const prefix of ['', '/api']) {
         const res = await fetch(h.url + prefix + p[key]);
         expect(res.status).toBe(200);
         expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(res.headers.get('cache-control')).toMatch(/^private, max-age=\d+$/);
       }
     }
-    expect(p.rc_copy).toMatch(/\.jpg$/);
+    expect(p.rc_copy).toMatch(/\.jpg\?/);
     expect(readdirSync(join(h.dataDir, 'media')).some((n) => n.includes('evil'))).toBe(false);
     const dash = (await h.call('GET', '/api/agent/dashboard/', { token: agent.token })).body;
     expect(dash.total_referred_drivers).toBe(1);
@@ -92,14 +93,24 @@ describe('registration and profile', () => {
     expect(JSON.stringify(ap)).not.toMatch(/scrypt/);
   });
 
-  it('moves a device token to the account that last logged in on the device', async () => {
+  it('ties a device token to one account until that session on it ends', async () => {
     const a = await h.driver('9400000030');
     const b = await h.driver('9400000031');
-    for (const t of [a.token, b.token]) {
-      expect((await h.call('POST', '/api/update-fcm-token/', { token: t, json: { fcm_token: 'shared-phone' } })).status).toBe(200);
-    }
-    const owners = h.app.db.prepare(`SELECT id FROM users WHERE fcm_token = 'shared-phone'`).all();
-    expect(owners).toEqual([{ id: b.id }]);
+    const owners = () => h.app.db.prepare(`SELECT id FROM users WHERE fcm_token = 'shared-phone'`).all();
+    const claim = (token: string) => h.call('POST', '/api/update-fcm-token/', { token, json: { fcm_token: 'shared-phone' } });
+    expect((await claim(a.token)).status).toBe(200);
+    // the same account again (a second login on the phone) is fine
+    const a2 = await h.login('9400000030');
+    expect((await claim(a2).then((r) => r.status))).toBe(200);
+    const taken = await claim(b.token);
+    expect(taken.status).toBe(409);
+    expect(taken.body.error).toBe('This device is registered to another account');
+    expect(owners()).toEqual([{ id: a.id }]);
+    // once the session that holds it logs out, the phone is free for another account
+    expect((await h.call('POST', '/api/logout/', { token: a2 })).status).toBe(200);
+    expect(owners()).toEqual([]);
+    expect((await claim(b.token)).status).toBe(200);
+    expect(owners()).toEqual([{ id: b.id }]);
   });
 });
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService } from '../../app/src/services/api/ApiService';
 import { CancelRideResponse, ProfileRecord, RideRecord, rideIdOf, type JsonObject } from '../../app/src/services/api/records';
 import type { CredentialStore, PickedFile } from '../../app/src/platform/types';
+import { bookingFare, pathKm, roundTo2 } from '@karvo/fares';
 import { PNG, startServer, type Harness } from './apiHarness';
 
 let h: Harness;
@@ -64,7 +65,10 @@ describe('the app client through a whole goods trip', () => {
     expect(await driver.updateFcmToken('driver-device-1')).toBe(true);
     expect(await driver.verifyDriverSelfie(photo(''))).toBe(true);
 
-    // Booking, with the extra fields of the booking form.
+    // Booking, with the extra fields of the booking form and the distance the form measures.
+    const [pickup, debra, medinipur] = [{ latitude: 22.346, longitude: 87.232 }, { latitude: 22.3667, longitude: 87.55 }, { latitude: 22.4257, longitude: 87.3199 }];
+    const distance = roundTo2(pathKm(pickup, [debra, medinipur]));
+    const fare = bookingFare('4W_Pickup', distance);
     const extra = {
       payment_method: 'Cash', category: 'Logistics', pickup_lat: 22.346, pickup_lng: 87.232, is_fragile: true, num_helpers: 1,
       goods_weight_kg: '150',
@@ -73,12 +77,13 @@ describe('the app client through a whole goods trip', () => {
         { address: 'Medinipur Collectorate, Medinipur', latitude: 22.4257, longitude: 87.3199 },
       ],
     };
-    expect(await customer.bookRide('Gol Bazar, Kharagpur', 'Medinipur Collectorate, Medinipur', '4W_Pickup', extra,
-      { latitude: 22.346, longitude: 87.232 }, 12.5)).toBe(true);
+    // a fare the client did not get from the rate table is refused
+    expect(await customer.bookRide('Gol Bazar, Kharagpur', 'Medinipur Collectorate, Medinipur', '4W_Pickup', extra, pickup, 12.5)).toBe(false);
+    expect(await customer.bookRide('Gol Bazar, Kharagpur', 'Medinipur Collectorate, Medinipur', '4W_Pickup', extra, pickup, distance)).toBe(true);
     const booked = (await customer.getRideHistory())[0]!;
     const id = rideIdOf(booked)!;
-    expect(RideRecord.fare(booked)).toBe(267.5);
-    expect(RideRecord.totalFare(booked)).toBe(467.5);
+    expect(RideRecord.fare(booked)).toBe(fare);
+    expect(RideRecord.totalFare(booked)).toBe(fare + 200);
     expect(RideRecord.stops(booked)).toEqual(['Debra, Paschim Medinipur', 'Medinipur Collectorate, Medinipur']);
     const pickupOtp = RideRecord.pickupOtp(booked);
     const deliveryOtp = RideRecord.deliveryOtp(booked);
@@ -90,6 +95,10 @@ describe('the app client through a whole goods trip', () => {
     expect(hasNoCodes(offered)).toBe(true);
     expect(hasNoCodes(await rival.getRideDetails(id))).toBe(true);
 
+    // no live selfie yet: refused, with the reason the ride screen shows
+    expect(await rival.acceptRideWithReason(id)).toEqual({ accepted: false, reason: expect.stringMatching(/live selfie check/) });
+    expect(await rival.acceptRide(id)).toBe(false);
+    expect(await rival.verifyDriverSelfie(photo('me.jpg'))).toBe(true);
     const [won, lost] = await Promise.all([driver.acceptRide(id), rival.acceptRide(id)]);
     expect([won, lost].filter(Boolean)).toHaveLength(1);
     const [winner, other] = won ? [driver, rival] : [rival, driver];
@@ -107,23 +116,35 @@ describe('the app client through a whole goods trip', () => {
     expect(RideRecord.status(done)).toBe('Completed');
     expect(hasNoCodes(done)).toBe(true);
 
-    // The customer pays online and rates once.
+    // Booked as cash: the driver owes the commission until the customer pays online after all.
+    const total = fare + 200;
+    const gross = Math.round(total * 100);
+    const commission = Math.round(gross * 0.1);
+    const rupees = (paise: number) => paise / 100;
+    expect(ProfileRecord.walletBalance(await winner.getUserProfile())).toBe(rupees(-commission));
     const order = await customer.createPaymentOrder(RideRecord.totalFare(done));
     expect(order?.status).toBe('success');
-    expect(String((order!.order_details as JsonObject).gateway_order_id)).toMatch(/^order_/);
+    const orderId = String((order!.order_details as JsonObject).gateway_order_id);
+    expect(orderId).toMatch(/^order_/);
+    // the checkout's Pay tells the server, as the gateway's notice would; paying twice is refused
+    const pay = () => fetch(`${h.url}/checkout/pay/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order_id: orderId }) });
+    expect((await pay()).status).toBe(200);
+    expect((await pay()).status).toBe(409);
+    expect(await customer.createPaymentOrder(RideRecord.totalFare(done))).toBeNull();
     expect(await customer.submitReview(id, 5, 'Careful with the goods')).toBe(true);
     expect(await customer.submitReview(id, 1, 'twice')).toBe(false);
 
-    // Money: 467.50 less 10 % to the winner; the agent earns 2 % only if the winner was referred.
-    expect(ProfileRecord.walletBalance(await winner.getUserProfile())).toBe(420.75);
+    // Money: the fare less 10 % to the winner; the agent earns 2 % only if the winner was referred.
+    const share = rupees(gross - commission);
+    expect(ProfileRecord.walletBalance(await winner.getUserProfile())).toBe(share);
     const report = await winner.getEarningsReport('daily');
     const entries = (report?.earnings ?? []) as JsonObject[];
-    expect(entries.at(-1)).toMatchObject({ amount: 420.75, commission: 46.75 });
-    const refused = await winner.requestWithdrawal(420.76, 'winner@upi');
+    expect(entries.at(-1)).toMatchObject({ amount: share, commission: rupees(commission) });
+    const refused = await winner.requestWithdrawal(share + 0.01, 'winner@upi');
     expect(refused.status).toBeUndefined();
     expect(refused.error).toMatch(/balance/i);
     expect((await winner.requestWithdrawal(400, 'winner@upi')).status).toBe('success');
-    expect(ProfileRecord.walletBalance(await winner.getUserProfile())).toBe(20.75);
+    expect(ProfileRecord.walletBalance(await winner.getUserProfile())).toBe(rupees(gross - commission - 40_000));
 
     const dash = await agent.getAgentDashboard();
     if (dash.kind !== 'ok') throw new Error('dashboard failed');
@@ -132,6 +153,6 @@ describe('the app client through a whole goods trip', () => {
     expect(drivers[0]).toMatchObject({ name: 'Driver Full Name', phone: '9500000002', vehicle_number: 'WB-34-X-1' });
     const history = dash.record.commission_history as JsonObject[];
     expect(history.length).toBe(won ? 1 : 0);
-    expect(dash.record.total_earnings).toBe(won ? 9.35 : 0);
+    expect(dash.record.total_earnings).toBe(won ? rupees(Math.round(gross * 0.02)) : 0);
   });
 });

@@ -30,7 +30,8 @@ export interface Harness {
   call(method: string, path: string, opts?: CallOptions): Promise<Answer>;
   login(username: string, password?: string): Promise<string>;
   customer(phone: string): Promise<{ token: string; id: number }>;
-  driver(phone: string, extra?: Record<string, string>): Promise<{ token: string; id: number }>;
+  /** A driver who has passed the live selfie check, unless `selfie` is false. */
+  driver(phone: string, extra?: Record<string, string>, selfie?: boolean): Promise<{ token: string; id: number }>;
   agent(phone: string): Promise<{ token: string; id: number; code: string }>;
   count(table: string): number;
   close(): Promise<void>;
@@ -97,7 +98,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
       const token = await login(phone);
       return { token, id: (await me(token)).id };
     },
-    async driver(phone, extra = {}) {
+    async driver(phone, extra = {}, selfie = true) {
       const r = await call('POST', '/api/register/', {
         form: {
           username: phone, email: `${phone}@example.in`, phone_number: phone, password: PASSWORD, role: 'Driver',
@@ -107,6 +108,10 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
       });
       if (r.status !== 201) throw new Error(`register driver: ${r.status} ${r.text}`);
       const token = await login(phone);
+      if (selfie) {
+        const s = await call('POST', '/api/verify-selfie/', { token, form: { selfie: { data: PNG, name: 'selfie.png' } } });
+        if (s.status !== 200) throw new Error(`selfie: ${s.status} ${s.text}`);
+      }
       return { token, id: (await me(token)).id };
     },
     async agent(phone) {
@@ -136,9 +141,15 @@ export const passengerBooking = (extra: Record<string, unknown> = {}) => ({
 export const goodsBooking = (extra: Record<string, unknown> = {}) => ({
   ...passengerBooking(), vehicle_type: '4W_Pickup', fare: 267.5, category: 'Logistics', is_fragile: true, num_helpers: 1,
   goods_weight_kg: '120',
+  // a stop typed by hand (no point), then the drop picked from a suggestion, about 9.6 km from the pickup
   stops: [
-    { address: 'Debra, Paschim Medinipur', latitude: 22.3667, longitude: 87.55 },
-    { address: 'Medinipur Collectorate, Medinipur', latitude: null, longitude: null },
+    { address: 'Debra, Paschim Medinipur', latitude: null, longitude: null },
+    { address: 'Medinipur Collectorate, Medinipur', latitude: 22.4257, longitude: 87.3199 },
   ],
   ...extra,
 });
+
+/** A date and time as the app sends a schedule: India's wall clock, without a zone. */
+export function localIst(ms: number): string {
+  return new Date(ms + (5 * 60 + 30) * 60_000).toISOString().slice(0, 23);
+}

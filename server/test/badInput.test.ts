@@ -66,7 +66,6 @@ const CASES: Case[] = [
   ['register: driver without vehicle number', 'POST', '/api/register/', () => ({ form: driverSignup({ vehicle_number: '' }) })],
   ['register: driver without insurance', 'POST', '/api/register/', () => ({ form: driverSignup({ insurance_copy: '' }) })],
   ['register: document that is not an image', 'POST', '/api/register/', () => ({ form: driverSignup({ rc_copy: TEXT_FILE }) })],
-  ['register: picture over 10 MB', 'POST', '/api/register/', () => ({ form: driverSignup({ profile_photo: { data: Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]) } }) })],
   ['register: unknown file part', 'POST', '/api/register/', () => ({ form: driverSignup({ passport: { data: PNG } }) })],
   ['register: unknown referral code', 'POST', '/api/register/', () => ({ form: driverSignup({ referral_code: 'NOPE123' }) })],
   ['register: bad is_female_driver', 'POST', '/api/register/', () => ({ form: driverSignup({ is_female_driver: 'maybe' }) })],
@@ -137,7 +136,9 @@ const CASES: Case[] = [
     as: 'driver', raw: { type: 'multipart/form-data; boundary=XX', body: '--XX\r\nContent-Disposition: form-data; name="selfie"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG' },
   })],
   ['register: multipart garbage', 'POST', '/api/register/', () => ({ raw: { type: 'multipart/form-data; boundary=XX', body: 'garbage' } })],
-  ['login: JSON over 1 MB', 'POST', '/api/login/', () => ({ rawJson: JSON.stringify({ username: 'x'.repeat(1_100_000), password: 'p' }) })],
+  ['agent/register: a name of invisible characters', 'POST', '/api/agent/register/', () => ({ json: { username: '\u3164\u200b\u3164', phone: '9600000300', password: PASSWORD } })],
+  ['agent/register: name as a number', 'POST', '/api/agent/register/', () => ({ json: { username: 42, phone: '9600000301', password: PASSWORD } })],
+  ['update-fcm-token: a list', 'POST', '/api/update-fcm-token/', () => ({ as: 'driver', json: { fcm_token: ['a', 'b'] } })],
   ['verify-selfie: no photo', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', form: {} })],
   ['verify-selfie: JSON', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', json: { selfie: 'x' } })],
   ['verify-selfie: text file', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', form: { selfie: TEXT_FILE } })],
@@ -145,6 +146,14 @@ const CASES: Case[] = [
   ['payment/create-order: zero', 'POST', '/api/payment/create-order/', () => ({ as: 'customer', json: { amount: 0 } })],
   ['payment/create-order: text', 'POST', '/api/payment/create-order/', () => ({ as: 'customer', json: { amount: '145' } })],
   ['payment/create-order: no amount', 'POST', '/api/payment/create-order/', () => ({ as: 'customer', json: {} })],
+];
+
+// Past a size limit the answer is 413, and still nothing is stored.
+const TOO_LARGE: Case[] = [
+  ['register: picture over 10 MB', 'POST', '/api/register/', () => ({ form: driverSignup({ profile_photo: { data: Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]) } }) })],
+  ['login: JSON over 16 KB', 'POST', '/api/login/', () => ({ rawJson: JSON.stringify({ username: 'x'.repeat(20_000), password: 'p' }) })],
+  ['agent/register: JSON over 16 KB', 'POST', '/api/agent/register/', () => ({ rawJson: JSON.stringify({ username: 'x'.repeat(20_000), phone: '9600000200', password: PASSWORD }) })],
+  ['book-ride: JSON over 1 MB', 'POST', '/api/book-ride/', () => ({ as: 'customer', rawJson: JSON.stringify({ ...passengerBooking(), notes: 'x'.repeat(1_100_000) }) })],
 ];
 
 const TABLES = ['users', 'rides', 'reviews', 'sos_alerts', 'driver_earnings', 'agent_commissions', 'withdrawals', 'payment_orders'];
@@ -159,7 +168,8 @@ function snapshot() {
 }
 
 describe('bad input', () => {
-  it.each(CASES)('%s → 400, nothing stored', async (_name, method, rawPath, make) => {
+  const withStatus = (cases: Case[], status: number) => cases.map(([name, ...rest]) => [`${name} → ${status}`, ...rest, status] as const);
+  it.each([...withStatus(CASES, 400), ...withStatus(TOO_LARGE, 413)])('%s, nothing stored', async (_name, method, rawPath, make, status) => {
     const { as, ...opts } = make({ accepted: accepted.id, goods: goodsStarted.id });
     const path = rawPath.replace(':accepted', String(accepted.id)).replace(':goods', String(goodsStarted.id)).replace(':completed', String(completed));
     if (opts.form) {
@@ -171,7 +181,7 @@ describe('bad input', () => {
     }
     const before = snapshot();
     const r = await h.call(method, path, { ...opts, token: as === 'customer' ? customer : as === 'driver' ? driver : undefined });
-    expect(r.status, r.text).toBe(400);
+    expect(r.status, r.text).toBe(status);
     expect(typeof r.body?.error, r.text).toBe('string');
     expect(snapshot()).toEqual(before);
   });

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, openStream, startHarness, type Harness } from './realtimeHarness';
+// positions carry a time near now: the server refuses times far from its own
+const T0 = Date.now();
 
 let h: Harness;
 afterEach(async () => {
@@ -28,7 +30,7 @@ describe('fault mode', () => {
     const t0 = Date.now();
     expect((await call(h.base, 'GET', '/geo/search?q=digha&format=json')).status).toBe(200);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
-    expect((await call(h.base, 'PUT', '/rtdb/driver_locations/2.json?auth=tok-driver-2', { latitude: 1, longitude: 1, timestamp: 1 })).status).toBe(500);
+    expect((await call(h.base, 'PUT', '/rtdb/driver_locations/2.json?auth=tok-driver-2', { latitude: 1, longitude: 1, timestamp: T0 + 1 })).status).toBe(500);
     expect((await call(h.base, 'GET', '/rtdb/driver_locations/2.json?auth=tok-driver-2')).json).toBeNull();
 
     await call(h.base, 'DELETE', '/__faults');
@@ -41,7 +43,7 @@ describe('fault mode', () => {
     let settled: string = 'pending';
     const p = fetch(h.base + '/rtdb/driver_locations/2.json?auth=tok-driver-2', {
       method: 'PUT',
-      body: JSON.stringify({ latitude: 1, longitude: 1, timestamp: 1 }),
+      body: JSON.stringify({ latitude: 1, longitude: 1, timestamp: T0 + 1 }),
     }).then(
       () => (settled = 'answered'),
       () => (settled = 'failed'),
@@ -57,7 +59,8 @@ describe('fault mode', () => {
   it('cut-streams drops every realtime and push stream', async () => {
     h = await startHarness({ faults: true });
     const rt = openStream(`${h.base}/rtdb/driver_locations/2.json?auth=tok-driver-2`);
-    const push = openStream(`${h.base}/push/device-token-cccc`);
+    h.devices.set('device-token-cccc', 2);
+    const push = openStream(`${h.base}/push/device-token-cccc?auth=tok-driver-2`);
     await rt.next();
     const end = Date.now() + 2000;
     while (!h.services.push.send('device-token-cccc', { probe: 1 }) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));

@@ -1,5 +1,10 @@
+import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, openStream, startHarness, type Harness } from './realtimeHarness';
+// positions carry a time near now: the server refuses times far from its own
+const T0 = Date.now();
 
 const C1 = 'tok-customer-1';
 const D2 = 'tok-driver-2';
@@ -12,7 +17,7 @@ afterEach(async () => {
   await h?.close();
 });
 
-const loc = (lat: number) => ({ latitude: lat, longitude: 87.3, timestamp: 1700000000000 });
+const loc = (lat: number) => ({ latitude: lat, longitude: 87.3, timestamp: T0 });
 const msg = (sender: string, text = 'hi') => ({ sender, text, timestamp: { '.sv': 'timestamp' } });
 
 describe('realtime streams', () => {
@@ -121,7 +126,8 @@ describe('realtime access rules', () => {
     ['chat: agent', A3, 'POST', 'chats/10', msg('Agent'), 403],
     ['chat: replace the whole chat', C1, 'PUT', 'chats/10', { k: msg('Customer') }, 403],
     ['chat: delete the chat', C1, 'DELETE', 'chats/10', undefined, 403],
-    ['chat: ride without a driver, customer posts', C4, 'POST', 'chats/11', msg('Customer'), 200],
+    // a chat opens once a driver has accepted
+    ['chat: ride without a driver, customer posts', C4, 'POST', 'chats/11', msg('Customer'), 403],
     ['chat: ride without a driver, a driver posts', D2, 'POST', 'chats/11', msg('Driver'), 403],
     ['chat: "N/A"', C1, 'POST', 'chats/N%2FA', msg('Customer'), 400],
     ['chat: "N-A" (no such ride)', C1, 'POST', 'chats/N-A', msg('Customer'), 403],
@@ -206,6 +212,85 @@ describe('realtime access rules', () => {
     await call(h.base, 'PUT', `/rtdb/driver_locations/2.json?auth=${D2}`, '{bad json');
     await call(h.base, 'PUT', `/rtdb/x.json?auth=${D2}`, 1);
     expect(h.logs.join('\n')).not.toContain(D2);
+  });
+});
+
+describe('realtime limits', () => {
+  const now = Date.now();
+  const MIN = 60_000;
+  // ride 20 in the state given, between customer 1 and driver 2
+  const table: Array<[string, { status: string; endedMs?: number }, string, unknown, number]> = [
+    ['chat while Started', { status: 'Started' }, C1, msg('Customer'), 200],
+    ['chat on a Pending ride', { status: 'Pending' }, C1, msg('Customer'), 403],
+    ['chat just after completion', { status: 'Completed', endedMs: now - 2 * MIN }, D2, msg('Driver'), 200],
+    ['chat long after completion', { status: 'Completed', endedMs: now - 11 * MIN }, D2, msg('Driver'), 403],
+    ['chat long after cancellation', { status: 'Cancelled', endedMs: now - 60 * MIN }, C1, msg('Customer'), 403],
+    ['chat on a cancelled ride without an end time', { status: 'Cancelled' }, C1, msg('Customer'), 403],
+    ['chat text of 2000 characters', { status: 'Accepted' }, C1, msg('Customer', 'x'.repeat(2000)), 200],
+    ['chat text of 2001 characters', { status: 'Accepted' }, C1, msg('Customer', 'x'.repeat(2001)), 403],
+    ['chat text with a control character', { status: 'Accepted' }, C1, msg('Customer', 'hi\u0007'), 403],
+    ['chat text with a line break', { status: 'Accepted' }, C1, msg('Customer', 'hi\nthere'), 200],
+    ['chat text of zero-width spaces', { status: 'Accepted' }, C1, msg('Customer', '\u200b\u200b\u2060'), 403],
+    ['chat text of Hangul fillers and a no-break space', { status: 'Accepted' }, C1, msg('Customer', '\u3164\u00a0\u3164'), 403],
+    ['chat text of an emoji', { status: 'Accepted' }, C1, msg('Customer', '\u{1F44D}'), 200],
+    ['chat time written long ago', { status: 'Accepted' }, C1, { ...msg('Customer'), timestamp: now - 3_600_000 }, 403],
+  ];
+  it.each(table)('%s', async (_name, ride, token, body, status) => {
+    h = await startHarness();
+    h.rides.push({ id: 20, customerId: 1, driverId: 2, ...ride });
+    const res = await call(h.base, 'POST', `/rtdb/chats/20.json?auth=${token}`, body);
+    expect(res.status).toBe(status);
+  });
+
+  it.each([
+    ['a day and a little ago', now - 25 * 3600_000, 403],
+    ['an hour ago', now - 3600_000, 200],
+    ['five minutes ahead', now + 5 * MIN, 200],
+    ['an hour ahead', now + 3600_000, 403],
+    ['zero', 0, 403],
+  ])('position written %s', async (_name, timestamp, status) => {
+    h = await startHarness();
+    const res = await call(h.base, 'PUT', `/rtdb/driver_locations/2.json?auth=${D2}`, { latitude: 22.3, longitude: 87.3, timestamp });
+    expect(res.status).toBe(status);
+  });
+
+  it('a chat takes 500 messages, not one more', async () => {
+    h = await startHarness();
+    h.rides.push({ id: 21, customerId: 1, driverId: 2, status: 'Started' });
+    const chat: Record<string, unknown> = {};
+    for (let i = 0; i < 499; i++) chat[`k${String(i).padStart(4, '0')}`] = { sender: 'Customer', text: 'm' + i, timestamp: now };
+    await Promise.all(Object.entries(chat).map(([k, v]) => call(h.base, 'PUT', `/rtdb/chats/21/${k}.json?auth=${C1}`, v)));
+    expect((await call(h.base, 'POST', `/rtdb/chats/21.json?auth=${D2}`, msg('Driver', 'the 500th'))).status).toBe(200);
+    expect((await call(h.base, 'POST', `/rtdb/chats/21.json?auth=${C1}`, msg('Customer', 'the 501st'))).status).toBe(403);
+    const all = (await call(h.base, 'GET', `/rtdb/chats/21.json?auth=${C1}`)).json as Record<string, unknown>;
+    expect(Object.keys(all)).toHaveLength(500);
+  });
+});
+
+describe('realtime durability', () => {
+  it('a write that fails on disk is neither served nor streamed, and the restart agrees', async () => {
+    h = await startHarness();
+    const dir = h.dataDir;
+    expect((await call(h.base, 'PUT', `/rtdb/driver_locations/2.json?auth=${D2}`, loc(22.1))).status).toBe(200);
+    const s = openStream(`${h.base}/rtdb/driver_locations/2.json?auth=${D2}`);
+    expect(await s.next()).toEqual({ event: 'put', data: { path: '/', data: loc(22.1) } });
+    // the disk refuses every further write, as a full disk does
+    const db = new Database(join(dir, 'test.sqlite'));
+    db.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON rtdb_leaves BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`);
+    db.close();
+    const failed = await call(h.base, 'PUT', `/rtdb/driver_locations/2.json?auth=${D2}`, loc(22.9));
+    expect(failed.status).toBe(500);
+    expect((await call(h.base, 'GET', `/rtdb/driver_locations/2.json?auth=${D2}`)).json).toEqual(loc(22.1));
+    await expect(s.next(300)).rejects.toThrow('no event in time');
+    s.close();
+    await h.app.close();
+    const again = await startHarness({}, dir);
+    try {
+      expect((await call(again.base, 'GET', `/rtdb/driver_locations/2.json?auth=${D2}`)).json).toEqual(loc(22.1));
+    } finally {
+      await again.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

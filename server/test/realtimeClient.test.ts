@@ -4,6 +4,8 @@ import { RestRealtimeDatabase, type RealtimeClientOptions } from '../../app/src/
 import { serverTimestamp, type DataSnapshot } from '../../app/src/platform/realtime';
 import { FetchEventSource, eventSourceClass } from '../../app/test/fetchEventSource';
 import { call, startHarness, type Harness } from './realtimeHarness';
+// positions carry a time near now: the server refuses times far from its own
+const T0 = Date.now();
 
 let h: Harness;
 afterEach(async () => {
@@ -65,7 +67,7 @@ describe('realtime client against the local server', () => {
     h.rides.push(rideWith());
     const driver = client('tok-driver-2');
     const customer = client('tok-customer-1');
-    const pos = { latitude: 22.33, longitude: 87.32, timestamp: 1 };
+    const pos = { latitude: 22.33, longitude: 87.32, timestamp: T0 + 1 };
     await driver.db.ref('driver_locations').child('2').set(pos);
 
     const a = watch();
@@ -112,7 +114,7 @@ describe('realtime client against the local server', () => {
       expect(m.timestamp).toBeLessThanOrEqual(Date.now());
     }
     // A write the rules refuse rejects with the server's words; push() of one only logs it.
-    await expect(customer.db.ref(`chats/10/${keys[0]}`).set({ sender: 'Customer', text: 'edit', timestamp: 1 })).rejects.toThrow('Permission denied');
+    await expect(customer.db.ref(`chats/10/${keys[0]}`).set({ sender: 'Customer', text: 'edit', timestamp: T0 + 1 })).rejects.toThrow('Permission denied');
     customer.db.ref('chats/10').push({ sender: 'Driver', text: 'fake', timestamp: serverTimestamp() });
     await waitFor(() => customer.logs.some((l) => l.startsWith('Realtime write failed on /chats/10/')));
     stop();
@@ -123,14 +125,14 @@ describe('realtime client against the local server', () => {
     h.rides.push(rideWith());
     const driver = client('tok-driver-2');
     const customer = client('tok-customer-1');
-    await driver.db.ref('driver_locations/2').set({ latitude: 1, longitude: 1, timestamp: 1 });
+    await driver.db.ref('driver_locations/2').set({ latitude: 1, longitude: 1, timestamp: T0 + 1 });
     const w = watch();
     const stop = customer.db.ref('driver_locations/2').onValue(w.cb, w.onCancel);
     await w.until((v) => (v as { latitude: number })?.latitude === 1);
 
     const cut = await call(h.base, 'POST', '/__faults/cut-streams');
     expect((cut.json as { cut: number }).cut).toBe(1);
-    await driver.db.ref('driver_locations/2').set({ latitude: 2, longitude: 1, timestamp: 2 });
+    await driver.db.ref('driver_locations/2').set({ latitude: 2, longitude: 1, timestamp: T0 + 2 });
     await w.until((v) => (v as { latitude: number })?.latitude === 2);
     expect(customer.logs.some((l) => l.includes('Realtime stream error on /driver_locations/2'))).toBe(true);
     expect(customer.tokenCalls.length).toBeGreaterThanOrEqual(2);
@@ -176,7 +178,7 @@ describe('realtime client against the local server', () => {
     customer.db.ref('driver_locations/2').onValue(w.cb, w.onCancel);
     await w.until((v) => v === null);
     h.rides[0]!.status = 'Completed';
-    await driver.db.ref('driver_locations/2').set({ latitude: 5, longitude: 5, timestamp: 5 });
+    await driver.db.ref('driver_locations/2').set({ latitude: 5, longitude: 5, timestamp: T0 + 5 });
     await waitFor(() => w.cancels.length === 1);
     expect(w.values).toEqual([null]);
   });
@@ -192,7 +194,7 @@ describe('realtime client against the local server', () => {
     h.tokens.delete('old');
     token = 'tok-driver-2';
     await waitFor(() => driver.logs.some((l) => l.includes('credential revoked')));
-    await driver.db.ref('driver_locations/2').set({ latitude: 9, longitude: 9, timestamp: 9 });
+    await driver.db.ref('driver_locations/2').set({ latitude: 9, longitude: 9, timestamp: T0 + 9 });
     await w.until((v) => (v as { latitude: number })?.latitude === 9);
     expect(w.cancels).toEqual([]);
   });
@@ -207,7 +209,7 @@ describe('realtime client against the local server', () => {
     await call(h.base, 'POST', '/__faults', { route: '/rtdb/', mode: 'hang', method: 'GET' });
     await waitFor(() => driver.logs.some((l) => l.includes('silent')), 3000);
     await call(h.base, 'DELETE', '/__faults');
-    await call(h.base, 'PUT', '/rtdb/driver_locations/2.json?auth=tok-driver-2', { latitude: 3, longitude: 3, timestamp: 3 });
+    await call(h.base, 'PUT', '/rtdb/driver_locations/2.json?auth=tok-driver-2', { latitude: 3, longitude: 3, timestamp: T0 + 3 });
     await w.until((v) => (v as { latitude: number })?.latitude === 3, 5000);
   });
 });

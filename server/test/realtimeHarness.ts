@@ -11,6 +11,7 @@ export interface Ride {
   customerId: number;
   driverId: number | null;
   status: string;
+  endedMs?: number | null;
 }
 
 export interface Harness {
@@ -19,6 +20,8 @@ export interface Harness {
   services: Services;
   tokens: Map<string, Principal>;
   rides: Ride[];
+  /** Device (push) token → the account that holds it. */
+  devices: Map<string, number>;
   logs: string[];
   dataDir: string;
   close(): Promise<void>;
@@ -36,6 +39,7 @@ export async function startHarness(opts: ServicesOptions = {}, dataDir?: string)
     ['tok-driver-5', { userId: 5, role: 'Driver' }],
   ]);
   const rides: Ride[] = [];
+  const devices = new Map<string, number>();
   const logs: string[] = [];
   const ctx: ServicesContext = {
     db,
@@ -43,9 +47,10 @@ export async function startHarness(opts: ServicesOptions = {}, dataDir?: string)
     verifyToken: async (t) => tokens.get(t) ?? null,
     rideParties: (id) => {
       const r = rides.find((x) => x.id === id);
-      return r ? { customerId: r.customerId, driverId: r.driverId, status: r.status } : null;
+      return r ? { customerId: r.customerId, driverId: r.driverId, status: r.status, endedMs: r.endedMs ?? null } : null;
     },
     hasActiveRideWith: (c, d) => rides.some((r) => r.customerId === c && r.driverId === d && (r.status === 'Accepted' || r.status === 'Started')),
+    deviceOwner: (t) => devices.get(t) ?? null,
     log: (l) => logs.push(l),
   };
   // Streams aborted by a client can keep a plain close waiting for seconds.
@@ -61,6 +66,7 @@ export async function startHarness(opts: ServicesOptions = {}, dataDir?: string)
     services,
     tokens,
     rides,
+    devices,
     logs,
     dataDir: dir,
     async close() {

@@ -32,10 +32,12 @@ describe('realtime rules follow the rides of the backend', () => {
 
     const booked = await h.call('POST', '/api/book-ride/', { token: customer.token, json: passengerBooking() });
     const id = booked.body.id as number;
-    expect(await rt('POST', `chats/${id}`, customer.token, msg('Customer'))).toBe(200);
+    // no chat before a driver has accepted
+    expect(await rt('POST', `chats/${id}`, customer.token, msg('Customer'))).toBe(403);
     expect(await rt('POST', `chats/${id}`, driver.token, msg('Driver'))).toBe(403);
 
     expect((await h.call('POST', `/api/accept-ride/${id}/`, { token: driver.token })).status).toBe(200);
+    expect(await rt('POST', `chats/${id}`, customer.token, msg('Customer'))).toBe(200);
     expect(await rt('GET', `driver_locations/${driver.id}`, customer.token)).toBe(200);
     expect(await rt('GET', `driver_locations/${driver.id}`, outsider.token)).toBe(403);
     expect(await rt('POST', `chats/${id}`, driver.token, msg('Driver'))).toBe(200);

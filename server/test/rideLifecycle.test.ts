@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG, PNG, goodsBooking, passengerBooking, startServer, type Harness } from './apiHarness';
+import { JPEG, PNG, goodsBooking, localIst, passengerBooking, startServer, type Harness } from './apiHarness';
 
 let h: Harness;
 let customer: { token: string; id: number };
@@ -27,12 +27,13 @@ describe('a passenger ride from booking to withdrawal', () => {
   let pickupOtp: string;
 
   it('books a ride with every key as sent, a six-digit code and status Pending', async () => {
-    const r = await h.call('POST', '/api/book-ride/', { token: customer.token, json: passengerBooking({ scheduled_time: '2030-01-15T10:30' }) });
+    const when = localIst(Date.now() + 2 * 60 * 60_000).slice(0, 16);
+    const r = await h.call('POST', '/api/book-ride/', { token: customer.token, json: passengerBooking({ scheduled_time: when }) });
     expect(r.status).toBe(201);
     expect(r.body).toMatchObject({
       status: 'Pending', pickup_location: 'Kharagpur Railway Station, Kharagpur', dropoff_location: 'Medinipur Collectorate, Medinipur',
       drop_location: 'Medinipur Collectorate, Medinipur', fare: 145, total_fare: 145, distance: 12.5, category: 'Passenger',
-      vehicle_type: 'Taxi', payment_method: 'Cash', pickup_lat: 22.3396, scheduled_time: '2030-01-15T10:30',
+      vehicle_type: 'Taxi', payment_method: 'Cash', pickup_lat: 22.3396, scheduled_time: when,
       customer_id: customer.id, driver_id: null, customer_name: 'Customer 9800000001',
     });
     expect(r.body.id).toBe(r.body.ride_id);
@@ -115,17 +116,17 @@ describe('a passenger ride from booking to withdrawal', () => {
     expect(typeof r.body.error).toBe('string');
   });
 
-  it('completes with an empty multipart body and credits the wallet less the commission, and the agent', async () => {
+  it('completes a cash ride: the driver holds the fare, so the commission is debited; the agent earns from it', async () => {
     const r = await h.call('POST', `/api/complete-ride/${rideId}/`, { token: driverA.token, form: {} });
     expect(r.status).toBe(200);
     const profile = await h.call('GET', '/api/profile/', { token: driverA.token });
-    expect(profile.body.wallet_balance).toBe(130.5);
+    expect(profile.body.wallet_balance).toBe(-14.5);
     const dash = await h.call('GET', '/api/agent/dashboard/', { token: agent.token });
     expect(dash.body.total_earnings).toBe(2.9);
     expect(dash.body.commission_history[0]).toMatchObject({ amount: 2.9, description: expect.stringContaining(`#${rideId}`) });
-    // Completing twice pays nothing twice.
+    // Completing twice settles nothing twice.
     expect((await h.call('POST', `/api/complete-ride/${rideId}/`, { token: driverA.token, form: {} })).status).toBe(400);
-    expect((await h.call('GET', '/api/profile/', { token: driverA.token })).body.wallet_balance).toBe(130.5);
+    expect((await h.call('GET', '/api/profile/', { token: driverA.token })).body.wallet_balance).toBe(-14.5);
   });
 
   it('takes one review from the customer, only once', async () => {
@@ -150,7 +151,18 @@ describe('a passenger ride from booking to withdrawal', () => {
     }
   });
 
-  it('refuses a withdrawal above the balance and takes one within it', async () => {
+  it('refuses a withdrawal while the balance is not positive, and takes one within it once the ride is paid online', async () => {
+    const owed = await h.call('POST', '/api/withdraw/', { token: driverA.token, json: { amount: 1, upi_id: 'driver@upi' } });
+    expect(owed.status).toBe(400);
+    expect(owed.body.error).toMatch(/balance/i);
+    // The customer pays this cash-booked ride online after all: the driver gets the whole fare back.
+    const order = await h.call('POST', '/api/payment/create-order/', { token: customer.token, json: { amount: 145 } });
+    expect(order.body).toMatchObject({ status: 'success', order_details: { ride_id: rideId, amount: 14500 } });
+    const paid = await h.call('POST', '/checkout/pay/', { json: { order_id: order.body.order_details.gateway_order_id } });
+    expect(paid.status).toBe(200);
+    expect((await h.call('GET', '/api/profile/', { token: driverA.token })).body.wallet_balance).toBe(130.5);
+    expect((await h.call('GET', '/api/agent/dashboard/', { token: agent.token })).body.total_earnings).toBe(2.9);
+
     const over = await h.call('POST', '/api/withdraw/', { token: driverA.token, json: { amount: 130.51, upi_id: 'driver@upi' } });
     expect(over.status).toBe(400);
     expect(over.body.error).toMatch(/balance/i);
@@ -192,7 +204,7 @@ describe('a goods trip', () => {
       token: driverB.token, form: { pickup_otp: pickup, pickup_challan_photo: { data: PNG, name: '../../etc/passwd' } },
     });
     expect(started.status).toBe(200);
-    expect(started.body.ride.pickup_challan_photo).toMatch(/^\/media\/[0-9a-f-]{36}\.png$/);
+    expect(started.body.ride.pickup_challan_photo).toMatch(/^\/media\/[0-9a-f-]{36}\.png\?exp=\d+&sig=[\w-]+$/);
     const photo = await fetch(h.url + started.body.ride.pickup_challan_photo);
     expect(photo.status).toBe(200);
     expect(Buffer.from(await photo.arrayBuffer()).equals(PNG)).toBe(true);
@@ -208,10 +220,10 @@ describe('a goods trip', () => {
       token: driverB.token, form: { delivery_otp: delivery, delivery_photo: { data: JPEG, name: '', type: 'image/jpeg' } },
     });
     expect(ok.text).toContain('Ride completed');
-    expect(ok.body.ride.delivery_photo).toMatch(/\.jpg$/);
+    expect(ok.body.ride.delivery_photo).toMatch(/\.jpg\?/);
     noCodes(ok.body.ride);
-    // 467.50 less 10 %; the agent earns 2 % of it.
-    expect((await h.call('GET', '/api/profile/', { token: driverB.token })).body.wallet_balance).toBe(420.75);
+    // a cash trip: 10 % of 467.50 is owed by the driver; the agent's 2 % comes out of that.
+    expect((await h.call('GET', '/api/profile/', { token: driverB.token })).body.wallet_balance).toBe(-46.75);
     const dash = await h.call('GET', '/api/agent/dashboard/', { token: agent.token });
     expect(dash.body).toMatchObject({ total_referred_drivers: 2, total_earnings: 12.25 });
     expect(dash.body.commission_history.map((c: { amount: number }) => c.amount)).toEqual([9.35, 2.9]);
@@ -233,9 +245,9 @@ describe('a goods trip', () => {
 
 describe('the booking alert', () => {
   it('reaches every driver with a device token, and no customer', async () => {
-    const listen = async (token: string) => {
+    const listen = async (token: string, credential: string) => {
       const ctrl = new AbortController();
-      const res = await fetch(`${h.url}/push/${token}`, { signal: ctrl.signal });
+      const res = await fetch(`${h.url}/push/${token}?auth=${credential}`, { signal: ctrl.signal });
       const reader = res.body!.getReader();
       let text = '';
       const next = async (ms: number): Promise<string> => {
@@ -251,8 +263,8 @@ describe('the booking alert', () => {
     };
     await h.call('POST', '/api/update-fcm-token/', { token: driverA.token, json: { fcm_token: 'device-of-driver-a' } });
     await h.call('POST', '/api/update-fcm-token/', { token: customer.token, json: { fcm_token: 'device-of-customer' } });
-    const d = await listen('device-of-driver-a');
-    const c = await listen('device-of-customer');
+    const d = await listen('device-of-driver-a', driverA.token);
+    const c = await listen('device-of-customer', customer.token);
     try {
       const booked = await h.call('POST', '/api/book-ride/', { token: customer.token, json: passengerBooking() });
       const got = await d.next(3000);

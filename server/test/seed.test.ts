@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
+import { ledgerBalance } from '../src/ledger';
 import { imageExt } from '../src/media';
 import { startServer, type Harness } from './apiHarness';
 
@@ -51,6 +52,19 @@ describe('demo data', () => {
     const rides = (await h.call('GET', '/api/rides/', { token })).body.rides as Array<Record<string, unknown>>;
     expect(rides.filter((r) => r.status === 'Completed').length).toBeGreaterThan(20);
     expect(rides.some((r) => 'pickup_otp' in r || 'delivery_otp' in r)).toBe(false);
+  });
+
+  it('keeps every balance equal to its ledger, with online rides paid once and the latest one left to pay', () => {
+    const db = h.app.db;
+    const drivers = db.prepare(`SELECT id, wallet_paise FROM users WHERE role = 'Driver'`).all() as { id: number; wallet_paise: number }[];
+    expect(drivers.length).toBe(3);
+    for (const d of drivers) expect(d.wallet_paise).toBe(ledgerBalance(db, d.id));
+    const unpaidOnline = db.prepare(`SELECT r.id, u.phone FROM rides r JOIN users u ON u.id = r.customer_id
+      WHERE r.status = 'Completed' AND r.payment_method = 'Online' AND NOT EXISTS (SELECT 1 FROM payment_orders o WHERE o.ride_id = r.id AND o.status = 'paid')`).all();
+    expect(unpaidOnline.length).toBeLessThanOrEqual(1);
+    for (const r of unpaidOnline as { phone: string }[]) expect(r.phone).toBe('9000000001');
+    const verified = db.prepare(`SELECT COUNT(*) AS n FROM users WHERE role = 'Driver' AND is_verified = 1`).get() as { n: number };
+    expect(verified.n).toBe(3);
   });
 
   it('gives the agent a code, referred drivers and commissions that add up', async () => {

@@ -98,9 +98,9 @@ function browserEnv(): LocalCheckoutEnv {
       overlay.className = 'checkout-overlay';
       overlay.setAttribute('role', 'dialog');
       overlay.setAttribute('aria-label', 'Payment checkout');
-      overlay.style.cssText = 'position:fixed;inset:0;z-index:1000;background:#fff;display:flex;flex-direction:column';
+      overlay.style.cssText = 'position:fixed;inset:0;z-index:1000;background:var(--md-surface-container-lowest);display:flex;flex-direction:column';
       const bar = document.createElement('div');
-      bar.style.cssText = 'display:flex;align-items:center;justify-content:space-between;padding:4px 4px 4px 16px;background:#448AFF;color:#fff';
+      bar.style.cssText = 'display:flex;align-items:center;justify-content:space-between;padding:4px 4px 4px 16px;background:var(--c-accent);color:var(--c-on-color)';
       const title = document.createElement('span');
       title.textContent = 'Payment';
       title.style.cssText = 'font-size:20px;font-weight:500';
@@ -110,7 +110,7 @@ function browserEnv(): LocalCheckoutEnv {
       closeBtn.textContent = '✕';
       closeBtn.setAttribute('aria-label', 'Close checkout');
       closeBtn.style.cssText =
-        'width:44px;height:44px;border:0;border-radius:22px;background:transparent;color:#fff;font-size:22px;cursor:pointer';
+        'width:44px;height:44px;border:0;border-radius:22px;background:transparent;color:var(--c-on-color);font-size:22px;cursor:pointer';
       closeBtn.addEventListener('click', onClose);
       bar.appendChild(closeBtn);
       const frame = document.createElement('iframe');

@@ -7,8 +7,9 @@ import { capacitorClipboard } from './clipboard';
 import { nativeCredentialStore, webCredentialStore } from './credentials';
 import { errorText } from './log';
 import { capacitorPreferences } from './preferences';
+import { nativeShare, webShare, type ShareService } from './share';
 import type { DatabaseReference, RealtimeDatabase } from './realtime';
-import type { CameraService, ClipboardService, CredentialStore, LocationService, LogFn, PreferenceStore, PushMessaging } from './types';
+import type { CameraService, ClipboardService, CredentialStore, LocationService, LogFn, PositionSharing, PreferenceStore, PushMessaging } from './types';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 
@@ -76,6 +77,33 @@ function lazyLocation(): LocationService {
   };
 }
 
+/** Loads on going online only: the background plugin on Android, the page's stream in a browser. */
+function lazySharing(native: boolean, location: LocationService, log: LogFn): PositionSharing {
+  let made: Promise<PositionSharing> | null = null;
+  const load = () =>
+    (made ??= import('./positionSharing').then((m) =>
+      native
+        ? m.backgroundSharing(() => import('@capgo/background-geolocation').then((p) => p.BackgroundGeolocation), log)
+        : m.pageSharing(location, m.browserWakeLock(), log),
+    ));
+  return {
+    mode: native ? 'background' : 'page',
+    start(onPosition, onError) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      load()
+        .then((s) => {
+          if (!stopped) stop = s.start(onPosition, onError);
+        })
+        .catch((e) => !stopped && onError(e));
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+}
+
 /** Stands in until the realtime database is set up, and for good when that failed. */
 export function unavailableRealtime(reason: string): RealtimeDatabase {
   const err = () => new Error('Realtime database unavailable: ' + reason);
@@ -108,8 +136,12 @@ export interface PlatformServices {
   credentials: CredentialStore;
   prefs: PreferenceStore;
   location: LocationService;
+  /** The online driver's position stream, kept going with the screen off where the platform can. */
+  sharing: PositionSharing;
   camera: CameraService;
   clipboard: ClipboardService;
+  /** The system share sheet, or the clipboard where there is none. */
+  share: ShareService;
   realtime: RealtimeDatabase;
   /** The device's push token (ride alerts are sent to it). */
   messaging: PushMessaging;
@@ -122,12 +154,15 @@ export interface PlatformServices {
 export function createPlatformServices(opts: { config: AppConfig; log: LogFn }): PlatformServices {
   const { config, log } = opts;
   const native = isNative();
+  const location = lazyLocation();
   return {
     credentials: native ? nativeCredentials() : browserCredentials(log),
     prefs: capacitorPreferences,
-    location: lazyLocation(),
+    location,
+    sharing: lazySharing(native, location, log),
     camera: native ? nativeCamera() : webCamera,
     clipboard: capacitorClipboard,
+    share: native ? nativeShare(capacitorClipboard) : webShare(globalThis.navigator, capacitorClipboard),
     realtime: unavailableRealtime('not set up yet'),
     messaging: noMessaging('not set up yet'),
     checkout: createCheckoutFactory({ keyId: config.paymentKeyId, isNative: native, scriptUrl: config.paymentScriptUrl, localOrigin: config.backendOrigin }),
@@ -155,5 +190,6 @@ export async function initFirebase(services: FirebaseTarget): Promise<void> {
     prefs: services.prefs,
     pushRoot: services.config.backendOrigin + '/push',
     log: services.log,
+    credential: () => services.credentials.read('auth_token'),
   });
 }

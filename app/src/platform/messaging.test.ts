@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../test/fakes';
 import { fcmMessaging, LOCAL_PUSH_TOKEN_KEY, localMessaging, readPushMessage } from './messaging';
 import type { PushMessage } from './types';
+import { scrubLine } from './log';
 import { settle } from '../../test/deferred';
 
 describe('local push token', () => {
@@ -99,5 +100,52 @@ describe('FCM token refreshes', () => {
     onRegistration({ value: 'tok-2' });
     expect(refreshed).toEqual(['tok-2']);
     expect(await m.getDeviceToken()).toBe('tok-2');
+  });
+});
+
+describe('local push stream with a credential', () => {
+  const opened: Array<{ url: string; closed: boolean }> = [];
+  class Recording extends FakeEventSource {
+    closed = false;
+    constructor(url: string) {
+      super(url);
+      opened.push(this);
+    }
+    override close() {
+      this.closed = true;
+    }
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it('waits for a stored token, opens with it, and opens afresh after a login with a new one', async () => {
+    opened.length = 0;
+    const prefs = new MemoryStore({ [LOCAL_PUSH_TOKEN_KEY]: 'local-abc123' });
+    let stored: string | null = null;
+    const m = localMessaging(prefs, { pushRoot: 'http://h.test/push', eventSource: Recording, credential: async () => stored });
+    m.onMessage(() => {});
+    await tick();
+    // nobody is signed in: no stream the server would refuse
+    expect(opened).toEqual([]);
+    stored = 'eyJ.first';
+    expect(await m.getDeviceToken()).toBe('local-abc123');
+    await tick();
+    expect(opened.map((e) => e.url)).toEqual(['http://h.test/push/local-abc123?auth=eyJ.first']);
+    // the same credential again keeps the stream
+    await m.getDeviceToken();
+    await tick();
+    expect(opened).toHaveLength(1);
+    stored = 'eyJ.second';
+    await m.getDeviceToken();
+    await tick();
+    expect(opened.map((e) => e.url)).toEqual(['http://h.test/push/local-abc123?auth=eyJ.first', 'http://h.test/push/local-abc123?auth=eyJ.second']);
+    expect(opened[0]!.closed).toBe(true);
+    expect(opened[1]!.closed).toBe(false);
+  });
+
+  it('a push address with its credential is hidden in the log', () => {
+    const line = scrubLine('Push stream error: http://h.test/push/local-0123456789abcdef?auth=eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl');
+    expect(line).not.toContain('0123456789abcdef');
+    expect(line).not.toContain('eyJzdWIiOiIxIn0');
+    expect(line).not.toContain('c2lnbmF0dXJl');
   });
 });

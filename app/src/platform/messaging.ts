@@ -1,5 +1,6 @@
 // Push messaging. Android: the push plugin (FCM). Local push source (browser, dev, tests): a random
-// token kept in the preferences, and the local server's push stream for that token.
+// token kept in the preferences, and the local server's push stream for that token, opened with the
+// signed-in account's access token (the server sends a device's alerts only to its account).
 import type { LogFn, PreferenceStore, PushMessage, PushMessaging, PushPermission } from './types';
 
 export const LOCAL_PUSH_TOKEN_KEY = 'local_push_token';
@@ -61,6 +62,8 @@ export interface LocalMessagingOptions {
   log?: LogFn;
   /** For tests; defaults to the browser's EventSource. */
   eventSource?: new (url: string) => EventSourceLike;
+  /** The stored access token; the stream waits for one and follows the latest (read at each login). */
+  credential?: () => Promise<string | null>;
 }
 
 export function localMessaging(prefs: PreferenceStore, opts: LocalMessagingOptions = {}): PushMessaging {
@@ -101,28 +104,51 @@ export function localMessaging(prefs: PreferenceStore, opts: LocalMessagingOptio
     else if (background) fanOut(new Set([background]), m, log);
   };
 
-  // The stream opens with the first subscriber and lives as long as the page; EventSource reconnects itself.
-  const open = () => {
-    if (stream || opening || !opts.pushRoot) return;
+  // The stream opens with the first subscriber and lives as long as the page; EventSource reconnects
+  // itself. A new credential (a login asks for the device token) opens it afresh.
+  let streamCredential: string | null = null;
+  let again = false;
+  const open = (): void => {
+    if (!opts.pushRoot || !wanted()) return;
+    if (opening) {
+      // a login while the stream was being opened: look at the credential once more after
+      again = true;
+      return;
+    }
     const ES = opts.eventSource ?? (globalThis as { EventSource?: new (url: string) => EventSourceLike }).EventSource;
     if (!ES) {
       log('Push stream: no EventSource here');
       return;
     }
     opening = true;
-    getDeviceToken()
-      .then((token) => {
-        stream = new ES(opts.pushRoot!.replace(/\/+$/, '') + '/' + encodeURIComponent(token));
+    Promise.all([getDeviceToken(), opts.credential ? opts.credential() : Promise.resolve(null)])
+      .then(([token, credential]) => {
+        if (opts.credential && !credential) return;
+        if (stream && credential === streamCredential) return;
+        stream?.close();
+        streamCredential = credential;
+        const url = opts.pushRoot!.replace(/\/+$/, '') + '/' + encodeURIComponent(token);
+        stream = new ES(credential ? `${url}?auth=${encodeURIComponent(credential)}` : url);
         stream.addEventListener('message', deliver);
       })
       .catch((e) => log('Push stream error: ' + String(e)))
       .finally(() => {
         opening = false;
+        if (again) {
+          again = false;
+          open();
+        }
       });
   };
+  const wanted = () => foreground.size > 0 || background !== null;
 
   return {
-    getDeviceToken,
+    getDeviceToken: () =>
+      getDeviceToken().then((token) => {
+        // asked at login, after the new access token is stored
+        if (opts.credential) open();
+        return token;
+      }),
     // the in-page tray needs no permission
     requestPermission: async () => 'authorized',
     onMessage(fn) {
@@ -235,9 +261,14 @@ export interface MessagingOptions {
   prefs: PreferenceStore;
   pushRoot?: string;
   log?: LogFn;
+  credential?: () => Promise<string | null>;
 }
 
 export function createMessaging(opts: MessagingOptions): PushMessaging {
   if (opts.pushSource === 'fcm' && opts.native) return fcmMessaging(opts.log);
-  return localMessaging(opts.prefs, { ...(opts.pushRoot ? { pushRoot: opts.pushRoot } : {}), ...(opts.log ? { log: opts.log } : {}) });
+  return localMessaging(opts.prefs, {
+    ...(opts.pushRoot ? { pushRoot: opts.pushRoot } : {}),
+    ...(opts.log ? { log: opts.log } : {}),
+    ...(opts.credential ? { credential: opts.credential } : {}),
+  });
 }

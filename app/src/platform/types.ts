@@ -12,11 +12,10 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
-/** A point on the earth in degrees; the one point type of the app. */
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
+import type { LatLng } from '@karvo/fares';
+
+/** A point on the earth in degrees: the one point type, shared with the server's fare check. */
+export type { LatLng };
 
 export interface Position extends LatLng {
   accuracy?: number;
@@ -34,6 +33,18 @@ export interface LocationService {
   getCurrentPosition(opts?: { timeoutMs?: number }): Promise<Position>;
   /** Every position the device reports; the caller filters. Returns a function that stops the stream. */
   watchPosition(onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void;
+}
+
+/**
+ * The online driver's position stream, kept going as far as the platform allows: on Android a
+ * foreground service with an ongoing notification keeps it flowing with the screen off or another
+ * app in front; in a browser it flows only while the page is open, and the screen is kept awake.
+ */
+export interface PositionSharing {
+  /** "background": survives the screen going off; "page": ends when the page is closed or hidden. */
+  readonly mode: 'background' | 'page';
+  /** Every position the device reports; the caller filters. Returns the function that stops it all. */
+  start(onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void;
 }
 
 /** A picked picture: its bytes and the last segment of its path (may be ""). */

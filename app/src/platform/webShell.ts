@@ -89,3 +89,34 @@ export async function prefetchScreen(name: string, doc: Document = document): Pr
     doc.head.appendChild(link);
   }
 }
+
+const HOMES = ['HomeScreen', 'DriverDashboardScreen', 'AgentDashboardScreen'];
+const RIDE = ['RideDetailsScreen', 'rideMap'];
+/** The login intro's length: nobody has typed a password before it ends. */
+const INTRO_MS = 2500;
+
+/** After the current screen's own work, so a prefetch does not hold up its first frames. */
+function whenIdle(fn: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(fn, { timeout: 3000 });
+  else setTimeout(fn, 1000);
+}
+
+interface Stack {
+  readonly stack: ReadonlyArray<{ page: { name: string } }>;
+  subscribe(fn: () => void): () => void;
+}
+
+/**
+ * While the login form is filled in: the code of the three homes, one of which Login opens; after
+ * the intro, one screen per idle moment, so their parsing does not hold up the first taps. On a
+ * rider's or driver's home: the ride screen with its map, where a booked or accepted ride leads.
+ */
+export function prefetchNextScreens(stack: Stack): void {
+  setTimeout(() => HOMES.forEach((name) => whenIdle(() => void prefetchScreen(name))), INTRO_MS);
+  const off = stack.subscribe(() => {
+    const top = stack.stack.at(-1)?.page.name;
+    if (top !== 'HomeScreen' && top !== 'DriverDashboardScreen') return;
+    off();
+    whenIdle(() => RIDE.forEach((name) => void prefetchScreen(name)));
+  });
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeLocation } from '../../test/fakes';
+import { FakeLocation, FakeSharing } from '../../test/fakes';
 import { FakeRealtime } from '../../test/fakeRealtime';
 import { DistanceFilter, distanceMetres, startPositionStream } from './driverLocation';
 
@@ -31,7 +31,7 @@ function setup() {
   const realtime = new FakeRealtime(() => 1_700_000_000_000);
   const logLines: string[] = [];
   let now = 1_700_000_000_000;
-  const deps = { location, realtime, log: (l: string) => logLines.push(l), now: () => now };
+  const deps = { sharing: new FakeSharing(location), realtime, log: (l: string) => logLines.push(l), now: () => now };
   return { location, realtime, logLines, deps, tick: (ms: number) => (now += ms) };
 }
 

@@ -1,6 +1,6 @@
-// The online driver's position stream: a 10-metre distance filter (the platform plugins have none)
-// and the write of the driver's position record.
-import type { LocationService, LogFn, Position } from '../platform/types';
+// The online driver's position stream: a 10-metre distance filter (ours on every platform, whatever
+// the device filters itself) and the write of the driver's position record.
+import type { LogFn, Position, PositionSharing } from '../platform/types';
 import type { RealtimeDatabase } from '../platform/realtime';
 
 /** A new position is written only this far (metres) from the last written one. */
@@ -40,7 +40,7 @@ export interface DriverLocationRecord {
 export const driverLocationPath = (driverId: string) => 'driver_locations/' + driverId;
 
 export interface PositionStreamDeps {
-  location: LocationService;
+  sharing: PositionSharing;
   realtime: RealtimeDatabase;
   log: LogFn;
   now(): number;
@@ -63,7 +63,7 @@ export function startPositionStream(deps: PositionStreamDeps, driverId: string):
   const onError = (e: unknown) => {
     if (!stopped) deps.log('Location stream error: ' + String(e));
   };
-  const stopWatch = deps.location.watchPosition(onPosition, onError);
+  const stopWatch = deps.sharing.start(onPosition, onError);
   return () => {
     if (stopped) return;
     stopped = true;

@@ -30,6 +30,9 @@ export interface GeocoderOptions {
 
 export const GEOCODER_USER_AGENT = 'VadudOri';
 
+/** The reverse lookup's address for a point the service knows no name for. */
+export const ADDRESS_NOT_FOUND = 'Address not found';
+
 /** True inside the native shell, whose bridge puts a Capacitor object on the page. */
 function inNativeShell(): boolean {
   const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
@@ -126,7 +129,7 @@ export class Geocoder {
       const body: unknown = JSON.parse(res.text);
       if (!isObject(body)) return null;
       const name = body['display_name'];
-      return name === null || name === undefined ? 'Address not found' : String(name);
+      return name === null || name === undefined ? ADDRESS_NOT_FOUND : String(name);
     } catch {
       return null;
     }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../test/fakes';
-import { AppLocalizations } from './localization';
+import { AppLocalizations, LANGUAGE_CHOICES, languageName } from './localization';
 
 describe('AppLocalizations', () => {
   let prefs: MemoryStore;
@@ -45,11 +45,12 @@ describe('AppLocalizations', () => {
     expect(AppLocalizations.translate('history')).toBe('History');
   });
 
-  it('both tables have the same 16 keys, every text given', () => {
-    const en = ['app_title', 'requests', 'history', 'wallet', 'profile', 'online', 'offline', 'accept_ride', 'start_trip', 'complete_trip', 'emergency', 'earnings', 'logout', 'settings', 'language', 'select_language'];
-    for (const code of ['en', 'bn']) {
+  const KEYS = ['app_title', 'requests', 'history', 'wallet', 'profile', 'online', 'offline', 'accept_ride', 'start_trip', 'complete_trip', 'emergency', 'earnings', 'logout', 'settings', 'language', 'select_language'];
+
+  it('every table has the same 16 keys, every text given', () => {
+    for (const code of ['en', 'bn', 'hi']) {
       AppLocalizations.currentLanguage = code;
-      for (const k of en) expect(AppLocalizations.translate(k)).not.toBe(k);
+      for (const k of KEYS) expect(AppLocalizations.translate(k)).not.toBe(k);
     }
     AppLocalizations.currentLanguage = 'en';
     expect(AppLocalizations.translate('start_trip')).toBe('Start Trip (Need OTP)');
@@ -57,6 +58,40 @@ describe('AppLocalizations', () => {
     AppLocalizations.currentLanguage = 'bn';
     expect(AppLocalizations.translate('emergency')).toBe('জরুরি অবস্থা (SOS)');
     expect(AppLocalizations.translate('language')).toBe('ভাষা / Language');
+  });
+
+  it('Hindi has its own text for every key, in Devanagari, never the English fallback', () => {
+    const english = new Map(KEYS.map((k) => { AppLocalizations.currentLanguage = 'en'; return [k, AppLocalizations.translate(k)]; }));
+    AppLocalizations.currentLanguage = 'hi';
+    for (const k of KEYS) {
+      const text = AppLocalizations.translate(k);
+      expect(text, k).not.toBe(english.get(k));
+      expect(text, k).toMatch(/[\u0900-\u097F]/);
+    }
+    expect(AppLocalizations.translate('select_language')).toBe('ऐप की भाषा चुनें');
+  });
+
+  it('Hindi is stored and restored like the other two', async () => {
+    await AppLocalizations.chooseLanguage('hi', () => {});
+    expect(prefs.data.get('selected_language')).toBe('hi');
+    AppLocalizations.currentLanguage = 'en';
+    await AppLocalizations.loadSavedLanguage();
+    expect(AppLocalizations.currentLanguage).toBe('hi');
+    expect(AppLocalizations.translate('logout')).toBe('लॉग आउट');
+  });
+
+  it('the dialog offers English first, then Bengali and Hindi', () => {
+    expect(LANGUAGE_CHOICES.map((c) => c.code)).toEqual(['en', 'bn', 'hi']);
+  });
+
+  it.each([
+    ['en', 'English'],
+    ['bn', 'বাংলা'],
+    ['hi', 'हिन्दी'],
+    ['fr', 'English'],
+    ['constructor', 'English'],
+  ])('the profile names code %j as %j', (code, name) => {
+    expect(languageName(code)).toBe(name);
   });
 
   it('a failing store does not undo the change', async () => {

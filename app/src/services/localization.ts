@@ -1,9 +1,29 @@
-// The two display languages and the lookup. Static by design: one process-wide choice.
+// The display languages and the lookup. Static by design: one process-wide choice.
 import { errorText } from '../platform/log';
 import type { LogFn, PreferenceStore } from '../platform/types';
 
 /** The languages a user can choose. */
-export type LanguageCode = 'en' | 'bn';
+export type LanguageCode = 'en' | 'bn' | 'hi';
+
+export interface LanguageChoice {
+  code: LanguageCode;
+  /** The row of the language dialog. */
+  label: string;
+  /** The value beside "Language" in the profile tabs. */
+  name: string;
+}
+
+/** The language dialogs' rows, in order; English first, as it is the default. */
+export const LANGUAGE_CHOICES: readonly LanguageChoice[] = [
+  { code: 'en', label: 'English', name: 'English' },
+  { code: 'bn', label: 'বাংলা (Bengali)', name: 'বাংলা' },
+  { code: 'hi', label: 'हिन्दी (Hindi)', name: 'हिन्दी' },
+];
+
+/** The current language's own name; an unknown stored code reads as English, as its lookups do. */
+export function languageName(code: string): string {
+  return LANGUAGE_CHOICES.find((c) => c.code === code)?.name ?? 'English';
+}
 
 const PREF_KEY = 'selected_language';
 
@@ -66,6 +86,25 @@ export class AppLocalizations {
         settings: 'সেটিংস',
         language: 'ভাষা / Language',
         select_language: 'অ্যাপের ভাষা নির্বাচন করুন',
+      },
+      // everyday app Hindi: the loanwords drivers and riders use (वॉलेट, ट्रिप, OTP), not coined terms
+      hi: {
+        app_title: 'कारवो',
+        requests: 'राइड रिक्वेस्ट',
+        history: 'पिछली राइड',
+        wallet: 'वॉलेट',
+        profile: 'प्रोफ़ाइल',
+        online: 'ऑनलाइन',
+        offline: 'ऑफ़लाइन',
+        accept_ride: 'राइड स्वीकार करें',
+        start_trip: 'ट्रिप शुरू करें (OTP ज़रूरी)',
+        complete_trip: 'ट्रिप पूरी करें',
+        emergency: 'इमरजेंसी (SOS)',
+        earnings: 'कमाई और हिसाब',
+        logout: 'लॉग आउट',
+        settings: 'सेटिंग्स',
+        language: 'भाषा / Language',
+        select_language: 'ऐप की भाषा चुनें',
       },
     });
   }

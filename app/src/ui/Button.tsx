@@ -10,7 +10,7 @@ export type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'icon'> 
   busy?: boolean;
   icon?: string;
   fullWidth?: boolean;
-  /** Background colour for filled buttons, e.g. "var(--c-green)". */
+  /** Background colour for filled buttons, e.g. "var(--c-green-strong)". */
   color?: string;
   children?: ComponentChildren;
 };

@@ -5,7 +5,7 @@ import { ErrorBoundary, errorLine, type ErrorBoundaryProps } from './ErrorBounda
 // No DOM in these tests: the boundary's own steps are driven the way Preact drives them on a throw.
 function make(canPop: boolean) {
   const log = vi.fn();
-  const nav = { canPop, pop: vi.fn() };
+  const nav = { canClose: canPop, close: vi.fn() };
   const props: ErrorBoundaryProps = { name: 'RideDetailsScreen', nav, log, children: 'the page' };
   const b = new ErrorBoundary(props);
   b.props = props;
@@ -62,7 +62,7 @@ describe('ErrorBoundary', () => {
     expect(texts(view)).toEqual(['Something went wrong on this screen.', '[Go back]', '[Try again]']);
     expect((view as VNode<{ role?: string }>).props.role).toBe('alert');
     button(view, 'Go back')();
-    expect(nav.pop).toHaveBeenCalledTimes(1);
+    expect(nav.close).toHaveBeenCalledTimes(1);
   });
 
   it('on the only page offers Try again, which builds the page anew', () => {

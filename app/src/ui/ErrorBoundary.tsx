@@ -2,13 +2,13 @@
 // instead of a white page.
 import { Component, Fragment, type ComponentChildren } from 'preact';
 import type { LogFn } from '../platform/types';
-import type { Navigator } from './navigator';
+import type { PageHandle } from './navigator';
 import { Button } from './Button';
 
 export interface ErrorBoundaryProps {
   /** The page's name, for the debug line. */
   name: string;
-  nav: Pick<Navigator, 'pop' | 'canPop'>;
+  nav: Pick<PageHandle, 'close' | 'canClose'>;
   log: LogFn;
   children?: ComponentChildren;
 }
@@ -56,7 +56,8 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   };
 
   back = (): void => {
-    this.props.nav.pop();
+    // closes this page (and any above it), wherever it stands
+    this.props.nav.close();
   };
 
   render() {
@@ -64,7 +65,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
     return (
       <div class="page-failed" role="alert">
         <p>Something went wrong on this screen.</p>
-        {this.props.nav.canPop ? <Button onClick={this.back}>Go back</Button> : null}
+        {this.props.nav.canClose ? <Button onClick={this.back}>Go back</Button> : null}
         <Button variant="outlined" onClick={this.retry}>
           Try again
         </Button>

@@ -1,37 +1,30 @@
 // Draws the page stack: every page stays mounted (a page below keeps its state while another is on top),
-// only the top one is shown.
-import type { ComponentType } from 'preact';
-import { useEffect, useReducer, useState } from 'preact/hooks';
+// only the top one is shown. Each page is drawn with services whose `nav` is its own entry's handle.
+import { useEffect, useMemo, useReducer, useState } from 'preact/hooks';
 import type { AppServices } from '../appServices';
+import type { Draw, PageStack, ScreenServices, StackEntry } from './navigator';
+import { useObservable } from './observable';
 import { errorText } from '../platform/log';
-import type { PageStack, StackEntry } from './navigator';
 import { Spinner } from './Spinner';
 import { Button } from './Button';
 import { ErrorBoundary } from './ErrorBoundary';
 
-type Loaded = { ok: ComponentType<any> } | { failed: unknown };
+type Loaded = { ok: Draw<unknown> } | { failed: unknown };
 
-/** Screens already loaded, by their load function, so a second visit draws at once. */
-const cache = new WeakMap<() => Promise<ComponentType<any>>, ComponentType<any>>();
-
-/** A screen that is already in the entry chunk draws in the first frame, without a spinner before it. */
-export function preloadedPage<P extends { load: () => Promise<ComponentType<any>> }>(page: P, component: ComponentType<any>): P {
-  cache.set(page.load, component);
-  return page;
-}
-
-function PageView({ entry, services, top }: { entry: StackEntry; services: AppServices; top: boolean }) {
-  const known = cache.get(entry.page.load);
-  const [loaded, setLoaded] = useState<Loaded | null>(known ? { ok: known } : null);
+function PageView({ entry, stack, services, top }: { entry: StackEntry; stack: PageStack; services: AppServices; top: boolean }) {
+  const own = useMemo<ScreenServices>(() => ({ ...services, nav: stack.handle(entry) }), [services, stack, entry]);
+  const [loaded, setLoaded] = useState<Loaded | null>(() => {
+    const ready = entry.page.ready();
+    return ready ? { ok: ready } : null;
+  });
   const [attempt, retry] = useReducer((n: number, _: void) => n + 1, 0);
   useEffect(() => {
     if (loaded && 'ok' in loaded) return;
     let alive = true;
     entry.page
       .load()
-      .then((c) => {
-        cache.set(entry.page.load, c);
-        if (alive) setLoaded({ ok: c });
+      .then((draw) => {
+        if (alive) setLoaded({ ok: draw });
       })
       .catch((e) => {
         services.log('Page load error: ' + entry.page.name + ': ' + errorText(e));
@@ -51,10 +44,9 @@ function PageView({ entry, services, top }: { entry: StackEntry; services: AppSe
       </div>
     );
   else {
-    const C = loaded.ok;
     body = (
-      <ErrorBoundary name={entry.page.name} nav={services.nav} log={services.log}>
-        <C services={services} {...entry.page.props} />
+      <ErrorBoundary name={entry.page.name} nav={own.nav} log={services.log}>
+        {loaded.ok(own)}
       </ErrorBoundary>
     );
   }
@@ -66,13 +58,12 @@ function PageView({ entry, services, top }: { entry: StackEntry; services: AppSe
 }
 
 export function NavigatorHost({ stack, services }: { stack: PageStack; services: AppServices }) {
-  const [, bump] = useReducer((n: number, _: void) => n + 1, 0);
-  useEffect(() => stack.subscribe(() => bump()), [stack]);
+  useObservable(stack);
   const entries = stack.stack;
   return (
     <div class="pages">
       {entries.map((e, i) => (
-        <PageView key={e.id} entry={e} services={services} top={i === entries.length - 1} />
+        <PageView key={e.id} entry={e} stack={stack} services={services} top={i === entries.length - 1} />
       ))}
     </div>
   );

@@ -1,40 +1,102 @@
 import { describe, expect, it } from 'vitest';
 import { installBrowserBack } from './backButton';
 import { onBack } from './backHandlers';
-import { PageStack, type Page } from './navigator';
+import { PageStack, type Page, type PageHandle } from './navigator';
 
-const p = (name: string): Page => ({ name, props: {}, load: async () => () => null });
+const p = <R = unknown>(name: string): Page<object, R> => ({ name, props: {}, ready: () => null, load: async () => () => null });
 const names = (s: PageStack) => s.stack.map((e) => e.page.name);
+/** The handle of the screen drawn for the entry with this name. */
+const handleOf = <R = unknown>(s: PageStack, name: string): PageHandle<R> => s.handle<R>(s.stack.find((e) => e.page.name === name)!);
 
 describe('page stack', () => {
-  it('push resolves with what pop hands back; the root cannot be popped', async () => {
+  it('push resolves with what the pushed screen closes with; the root cannot close', async () => {
     const s = new PageStack(p('A'));
-    const result = s.push<string>(p('B'));
+    const result = s.push(p<string>('B'));
     expect(s.canPop).toBe(true);
-    s.pop('picked');
+    handleOf<string>(s, 'B').close('picked');
     expect(await result).toBe('picked');
-    s.pop('ignored');
+    const root = handleOf(s, 'A');
+    expect(root.canClose).toBe(false);
+    root.close();
     expect(names(s)).toEqual(['A']);
   });
 
-  it('replace swaps the top; the replaced page’s push resolves with undefined at once', async () => {
-    const s = new PageStack(p('A'));
-    let settled: unknown = 'pending';
-    void s.push(p('B')).then((r) => (settled = r));
-    s.replace(p('C'));
+  it('a screen below others closes with everything above it; each push settles, the closed one with its result', async () => {
+    const s = new PageStack(p('Home'));
+    const settled: string[] = [];
+    void s.push(p<string>('Ride')).then((r) => settled.push('Ride:' + r));
+    void s.push(p('Chat')).then((r) => settled.push('Chat:' + r));
+    handleOf<string>(s, 'Ride').close('done');
+    expect(names(s)).toEqual(['Home']);
     await Promise.resolve();
-    expect(settled).toBeUndefined();
-    expect(names(s)).toEqual(['A', 'C']);
+    expect(settled).toEqual(['Chat:undefined', 'Ride:done']);
+  });
+
+  it('replace puts the page in its own entry’s place, closing what is above, wherever it stands', async () => {
+    const s = new PageStack(p('Home'));
+    let rideSettled: unknown = 'pending';
+    void s.push(p('Ride')).then((r) => (rideSettled = r));
+    void s.push(p('Chat'));
+    handleOf(s, 'Ride').replace(p('Invoice'));
+    expect(names(s)).toEqual(['Home', 'Invoice']);
+    await Promise.resolve();
+    expect(rideSettled).toBeUndefined();
+    // Back from the invoice lands on the screen below the ride, not on a dead ride screen
+    s.pop();
+    expect(names(s)).toEqual(['Home']);
+  });
+
+  it('the root replaced while pages are above it: only the new page stays', () => {
+    const s = new PageStack(p('Login'));
+    void s.push(p('SignupScreen'));
+    handleOf(s, 'Login').replace(p('Home'));
+    expect(names(s)).toEqual(['Home']);
+    expect(s.canPop).toBe(false);
+  });
+
+  it('a handle whose entry has left the stack does nothing', async () => {
+    const s = new PageStack(p('Home'));
+    void s.push(p('Ride'));
+    const ride = handleOf(s, 'Ride');
+    ride.replace(p('Invoice'));
+    expect(ride.isOpen).toBe(false);
+    ride.close();
+    ride.replace(p('Other'));
+    ride.setOnly(p('Login'));
+    expect(await ride.push(p('Chat'))).toBeUndefined();
+    expect(names(s)).toEqual(['Home', 'Invoice']);
+  });
+
+  it('an entry’s handle keeps acting on it after pages below it changed', () => {
+    const s = new PageStack(p('Home'));
+    void s.push(p('A'));
+    void s.push(p('B'));
+    const b = handleOf(s, 'B');
+    handleOf(s, 'A').replace(p('A2'));
+    expect(b.isOpen).toBe(false);
+    void s.push(p('C'));
+    handleOf(s, 'C').replace(p('D'));
+    expect(names(s)).toEqual(['Home', 'A2', 'D']);
   });
 
   it('setOnly clears the stack and settles every waiting push', async () => {
     const s = new PageStack(p('A'));
     const b = s.push(p('B'));
     const c = s.push(p('C'));
-    s.setOnly(p('Login'));
+    handleOf(s, 'C').setOnly(p('Login'));
     expect(names(s)).toEqual(['Login']);
     expect(s.canPop).toBe(false);
     expect(await Promise.all([b, c])).toEqual([undefined, undefined]);
+  });
+
+  it('code outside any page may open pages and clear the stack, and closes nothing', () => {
+    const s = new PageStack(p('A'));
+    void s.outside.push(p('B'));
+    s.outside.close();
+    s.outside.replace(p('X'));
+    expect(names(s)).toEqual(['A', 'B']);
+    s.outside.setOnly(p('Login'));
+    expect(names(s)).toEqual(['Login']);
   });
 
   it('tells subscribers of every change', () => {
@@ -42,7 +104,7 @@ describe('page stack', () => {
     let n = 0;
     s.subscribe(() => n++);
     void s.push(p('B'));
-    s.replace(p('C'));
+    handleOf(s, 'B').replace(p('C'));
     s.pop();
     s.setOnly(p('D'));
     expect(n).toBe(4);
@@ -109,7 +171,7 @@ describe('browser Back', () => {
 
   it('after log-out Back does not bring the home back', () => {
     const { s, w } = setup('Login');
-    s.replace(p('Home'));
+    handleOf(s, 'Login').replace(p('Home'));
     void s.push(p('Ride'));
     s.setOnly(p('Login'));
     w.back();

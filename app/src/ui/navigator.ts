@@ -1,38 +1,59 @@
-// A stack of pages, no URLs. push() resolves with what pop() hands back.
-import type { ComponentType } from 'preact';
+// A stack of pages, no URLs. Each page is typed by its props and by the result it hands back to the
+// screen that pushed it; each screen acts through a handle to its own entry, never on "the top".
+import type { ComponentChild } from 'preact';
+import type { AppServices } from '../appServices';
+import { Observable } from './observable';
 
-export interface Page {
+/** What a screen gets: the app's services, with `nav` bound to its own stack entry. */
+export type ScreenServices<R = unknown> = Omit<AppServices, 'nav'> & { readonly nav: PageHandle<R> };
+
+/** Draws a loaded page with the services of its entry. */
+export type Draw<R> = (services: ScreenServices<R>) => ComponentChild;
+
+/**
+ * A page: `P` its props, `R` what it hands back on close. Built by the factories of `screens/pages`,
+ * which tie both to the screen's view.
+ */
+export interface Page<P extends object = object, R = unknown> {
   /** The screen's class name, e.g. "RideDetailsScreen"; tests read it. */
   readonly name: string;
-  /** Props for the screen besides `services`. */
-  readonly props: Record<string, unknown>;
-  /** Loads the screen's view; lets heavy screens live in their own chunk. */
-  readonly load: () => Promise<ComponentType<any>>;
+  readonly props: P;
+  /** The view with its props bound, when its code is already here (drawn in the first frame). */
+  ready(): Draw<R> | null;
+  /** Loads the view's code; lets heavy screens live in their own chunk. */
+  load(): Promise<Draw<R>>;
 }
 
-export interface Navigator {
-  push<T = unknown>(page: Page): Promise<T | undefined>;
-  /** Swaps the top page; the promise of the page it replaces resolves with undefined. */
+/** A screen's handle to its own entry. Every act is ignored once that entry has left the stack. */
+export interface PageHandle<R = unknown> {
+  /** Opens a page on top; resolves with its result, or undefined when it closed without one. */
+  push<P extends object, PR>(page: Page<P, PR>): Promise<PR | undefined>;
+  /** Puts `page` in this entry's place; the pages above close with it. */
   replace(page: Page): void;
-  pop(result?: unknown): void;
+  /** Closes this entry and every page above it, and hands `result` to the screen that opened it. */
+  close(result?: R): void;
   /** Clears the stack and shows only this page. */
   setOnly(page: Page): void;
-  readonly canPop: boolean;
+  /** True while this entry is on the stack and is not its root. */
+  readonly canClose: boolean;
+  /** True while this entry is on the stack. */
+  readonly isOpen: boolean;
 }
 
 export interface StackEntry {
   readonly id: number;
   readonly page: Page;
+  /** Settles the push that opened this entry. */
   resolve(result: unknown): void;
 }
 
 /** The navigator's state; the view layer subscribes and draws the top entry. */
-export class PageStack implements Navigator {
+export class PageStack extends Observable {
   private entries: StackEntry[] = [];
   private nextId = 1;
-  private listeners = new Set<() => void>();
 
   constructor(home?: Page) {
+    super();
     if (home) this.entries.push(this.entry(home, () => {}));
   }
 
@@ -40,49 +61,80 @@ export class PageStack implements Navigator {
     return this.entries;
   }
 
+  /** Whether Back has a page to close. */
   get canPop(): boolean {
     return this.entries.length > 1;
   }
 
-  subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-
-  push<T = unknown>(page: Page): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
+  push<P extends object, R>(page: Page<P, R>): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
       this.entries = [...this.entries, this.entry(page, resolve as (r: unknown) => void)];
-      this.changed();
+      this.notify();
     });
   }
 
-  replace(page: Page): void {
-    const top = this.entries[this.entries.length - 1];
-    this.entries = [...this.entries.slice(0, -1), this.entry(page, () => {})];
-    this.changed();
-    top?.resolve(undefined);
-  }
-
-  pop(result?: unknown): void {
-    if (!this.canPop) return;
-    const top = this.entries[this.entries.length - 1]!;
-    this.entries = this.entries.slice(0, -1);
-    this.changed();
-    top.resolve(result);
+  /** Back: closes the top page, without a result. The root stays. */
+  pop(): void {
+    if (this.canPop) this.cut(this.entries.length - 1, undefined);
   }
 
   setOnly(page: Page): void {
     const old = this.entries;
     this.entries = [this.entry(page, () => {})];
-    this.changed();
-    for (const e of old) e.resolve(undefined);
+    this.notify();
+    for (const e of old.reverse()) e.resolve(undefined);
+  }
+
+  /** The handle a screen drawn for `entry` acts through. */
+  handle<R>(entry: StackEntry): PageHandle<R> {
+    const at = () => this.entries.indexOf(entry);
+    return {
+      // a screen that has left the stack opens nothing
+      push: (page) => (at() < 0 ? Promise.resolve(undefined) : this.push(page)),
+      replace: (page) => {
+        const i = at();
+        if (i >= 0) this.cut(i, undefined, page);
+      },
+      close: (result) => {
+        const i = at();
+        if (i > 0) this.cut(i, result);
+      },
+      setOnly: (page) => {
+        if (at() >= 0) this.setOnly(page);
+      },
+      get canClose() {
+        return at() > 0;
+      },
+      get isOpen() {
+        return at() >= 0;
+      },
+    };
+  }
+
+  /** For code outside any page: it may open pages or clear the stack, and has no entry to close. */
+  readonly outside: PageHandle<never> = {
+    push: (page) => this.push(page),
+    replace: () => {},
+    close: () => {},
+    setOnly: (page) => this.setOnly(page),
+    canClose: false,
+    isOpen: false,
+  };
+
+  /**
+   * Removes the entry at `i` and everything above it, putting `replacement` in its place if given.
+   * The pages above settle with nothing, top first; the entry itself with `result`.
+   */
+  private cut(i: number, result: unknown, replacement?: Page): void {
+    const removed = this.entries.slice(i);
+    const kept = this.entries.slice(0, i);
+    this.entries = replacement ? [...kept, this.entry(replacement, () => {})] : kept;
+    this.notify();
+    for (let k = removed.length - 1; k > 0; k--) removed[k]!.resolve(undefined);
+    removed[0]!.resolve(result);
   }
 
   private entry(page: Page, resolve: (r: unknown) => void): StackEntry {
     return { id: this.nextId++, page, resolve };
-  }
-
-  private changed(): void {
-    for (const fn of this.listeners) fn();
   }
 }

@@ -1,20 +1,14 @@
 // Base of every screen's state class: knows whether its screen is shown and tells its view to redraw.
 import { useEffect, useReducer, useState } from 'preact/hooks';
+import { Observable } from './observable';
 
-export abstract class ScreenState {
+export abstract class ScreenState extends Observable {
   /** False once the screen has closed; checked after every await. */
   mounted = true;
-  private listeners = new Set<() => void>();
   private cleanups: Array<() => void> = [];
 
-  subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-
-  protected notify(): void {
-    if (!this.mounted) return;
-    for (const fn of this.listeners) fn();
+  protected override notify(): void {
+    if (this.mounted) super.notify();
   }
 
   /** Runs when the screen closes; for timers, streams and subscriptions. */
@@ -33,7 +27,7 @@ export abstract class ScreenState {
         // a failing release must not keep the others alive
       }
     }
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 }
 
@@ -41,9 +35,8 @@ export abstract class ScreenState {
 export function useScreenState<S extends ScreenState>(create: () => S, start?: (s: S) => void): S {
   const [state] = useState(create);
   const [, bump] = useReducer((n: number, _: void) => n + 1, 0);
-  const redraw = () => bump();
   useEffect(() => {
-    const off = state.subscribe(redraw);
+    const off = state.subscribe(() => bump());
     start?.(state);
     return () => {
       off();

@@ -15,6 +15,10 @@ const ALLOWED_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
   // required beside FINE from Android 12 on, and asked for together by the location plugin
   'android.permission.ACCESS_COARSE_LOCATION',
+  // the online driver's position keeps flowing with the screen off through a location-typed
+  // foreground service (see backgroundLocation.test.ts)
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.CAMERA',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.VIBRATE',
@@ -71,6 +75,11 @@ describe('manifest', () => {
         });
       }
     }
+  });
+
+  it('lets the keyboard shrink the web view instead of covering the focused field', () => {
+    const activity = findAll(findAll(manifest(), 'application')[0]!, 'activity').find((a) => a.attrs[A + 'name'] === '.MainActivity')!;
+    expect(activity.attrs[A + 'windowSoftInputMode']).toBe('adjustResize');
   });
 
   it('keeps the data on the phone and points at the network rules', () => {

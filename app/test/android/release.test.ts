@@ -220,6 +220,7 @@ describe('plugins', () => {
         '@capacitor/local-notifications',
         '@capacitor/preferences',
         '@capacitor/push-notifications',
+        '@capacitor/share',
         'capacitor-razorpay',
       ]),
     );

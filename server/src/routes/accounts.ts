@@ -3,8 +3,9 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context';
 import { dummyVerify, hashPassword, verifyPassword, type Role } from '../auth';
-import { readMultipart } from '../media';
-import { EMAIL, HttpError, PHONE, badRequest, optionalText, requireObject, text } from '../validate';
+import { mediaRef, readMultipart } from '../media';
+import { FailureThrottle, type ThrottleRule } from '../throttle';
+import { EMAIL, HttpError, PHONE, badRequest, conflict, optionalText, text } from '../validate';
 import { rupees } from './context';
 
 export interface UserRow {
@@ -37,13 +38,13 @@ export function profileRecord(u: UserRow): Record<string, unknown> {
       engine_number: u.engine_number,
       chassis_number: u.chassis_number,
       is_female_driver: u.is_female_driver === 1,
-      driving_license: u.driving_license,
-      rc_copy: u.rc_copy,
-      insurance_copy: u.insurance_copy,
+      driving_license: mediaRef(u.driving_license),
+      rc_copy: mediaRef(u.rc_copy),
+      insurance_copy: mediaRef(u.insurance_copy),
       is_verified: u.is_verified === 1,
     });
   }
-  record.profile_photo = u.profile_photo;
+  record.profile_photo = mediaRef(u.profile_photo);
   if (u.role === 'Agent') Object.assign(record, { referral_code: u.referral_code, agency_name: u.agency_name });
   return record;
 }
@@ -53,6 +54,40 @@ const PASSWORD = { min: 6, max: 128, trim: false };
 const PHONE_RULE = { min: 1, max: 20, pattern: PHONE, patternMessage: 'Enter a valid phone number' };
 const REGISTER_FILES = ['driving_license', 'rc_copy', 'insurance_copy', 'profile_photo'] as const;
 
+export interface LoginLimits {
+  /** Failed logins per account (user name as typed, case folded). */
+  account: ThrottleRule;
+  /** Failed logins per client address. */
+  address: ThrottleRule;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  account: { max: 10, windowMs: 15 * 60_000 },
+  address: { max: 50, windowMs: 15 * 60_000 },
+};
+
+// The input contract of the JSON routes; texts are trimmed and checked for control characters by
+// text() in the handler, which the schema cannot do.
+const str = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength });
+const LOGIN_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['username', 'password'],
+    properties: { username: str(254, 1), password: str(128, 1) },
+  },
+};
+const AGENT_SCHEMA = {
+  body: {
+    type: 'object',
+    required: ['username', 'phone', 'password'],
+    properties: { username: str(NAME.max, 1), phone: str(PHONE_RULE.max, 1), password: str(PASSWORD.max, 1), agency_name: { type: ['string', 'null'], maxLength: 100 } },
+  },
+};
+const FCM_SCHEMA = {
+  body: { type: 'object', required: ['fcm_token'], properties: { fcm_token: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' } } },
+};
+const SMALL_BODY = 16 * 1024;
+
 function newReferralCode(): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   let code = 'KRV';
@@ -60,7 +95,7 @@ function newReferralCode(): string {
   return code;
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: LoginLimits = DEFAULT_LOGIN_LIMITS): void {
   const { db, auth } = ctx;
   const byLogin = db.prepare<[string, string], UserRow>(
     `SELECT * FROM users WHERE phone = ? OR (role <> 'Agent' AND username = ?) ORDER BY (role = 'Agent') LIMIT 1`,
@@ -80,48 +115,64 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       @driving_license, @rc_copy, @insurance_copy, @profile_photo, @created_ms)`);
   const setFcm = db.prepare<[string, number]>('UPDATE users SET fcm_token = ? WHERE id = ?');
   const releaseFcm = db.prepare<[string, number]>('UPDATE users SET fcm_token = NULL WHERE fcm_token = ? AND id <> ?');
+  const fcmHolder = db.prepare<[string, number], { id: number }>('SELECT id FROM users WHERE fcm_token = ? AND id <> ? LIMIT 1');
+  const liveClaim = db.prepare<[number, string, number], { one: number }>(
+    'SELECT 1 AS one FROM sessions WHERE user_id = ? AND device_token = ? AND revoked_ms IS NULL AND expires_ms > ? LIMIT 1');
+  const claimForSession = db.prepare<[string, string]>('UPDATE sessions SET device_token = ? WHERE id = ?');
+  const dropOtherClaims = db.prepare<[string, string]>('UPDATE sessions SET device_token = NULL WHERE device_token = ? AND id <> ?');
+  const clearSessionDevice = db.prepare<[number, string]>(
+    'UPDATE users SET fcm_token = NULL WHERE id = ? AND fcm_token = (SELECT device_token FROM sessions WHERE id = ?)');
+  const byAccount = new FailureThrottle(limits.account);
+  const byAddress = new FailureThrottle(limits.address);
 
-  app.post('/api/login/', async (req, reply) => {
-    const body = requireObject(req.body);
+  app.post('/api/login/', { schema: LOGIN_SCHEMA, bodyLimit: SMALL_BODY }, async (req, reply) => {
+    const body = req.body as { username: string; password: string };
     const username = text(body.username, 'username', { min: 1, max: 254 });
     const password = text(body.password, 'password', { min: 1, max: 128, trim: false });
+    const accountKey = username.toLowerCase();
+    const wait = Math.max(byAccount.waitFor(accountKey), byAddress.waitFor(req.ip));
+    if (wait > 0) {
+      // the same shape as a wrong password, so the app says what it says then
+      const minutes = Math.ceil(wait / 60_000);
+      const detail = `Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+      return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ detail, error: detail });
+    }
     const user = byLogin.get(username, username);
-    const ok = user ? await verifyPassword(password, user.password_hash) : await dummyVerify(password);
+    byAccount.begin(accountKey);
+    byAddress.begin(req.ip);
+    let ok = false;
+    try {
+      ok = user ? await verifyPassword(password, user.password_hash) : await dummyVerify(password);
+    } finally {
+      byAccount.end(accountKey, !ok);
+      byAddress.end(req.ip, !ok);
+    }
     if (!user || !ok) return reply.code(401).send({ detail: 'No active account found with the given credentials' });
+    byAccount.clear(accountKey);
     return { access: await auth.sign({ userId: user.id, role: user.role }) };
   });
 
+  app.post('/api/logout/', { bodyLimit: SMALL_BODY }, async (req) => {
+    const me = await auth.require(req);
+    db.transaction(() => {
+      clearSessionDevice.run(me.userId, me.sessionId);
+      auth.revoke(me.sessionId);
+    })();
+    const header = req.headers.authorization ?? '';
+    ctx.services.endCredential(header.replace(/^Bearer\s+/i, '').trim());
+    return { status: 'success', message: 'Logged out' };
+  });
+
   app.post('/api/register/', async (req, reply) => {
-    const { fields, files } = await readMultipart(req, REGISTER_FILES);
-    const username = text(fields.username, 'username', { min: 1, max: 64 });
-    const phone = text(fields.phone_number ?? username, 'phone_number', PHONE_RULE);
-    const email = text(fields.email, 'email', { min: 1, max: 254, pattern: EMAIL, patternMessage: 'Enter a valid e-mail address' });
-    const password = text(fields.password, 'password', PASSWORD);
-    const role = optionalText(fields.role, 'role', { max: 20 }) || 'Customer';
-    if (role !== 'Customer' && role !== 'Driver') throw badRequest('role must be "Customer" or "Driver"');
-    const fullName = optionalText(fields.full_name, 'full_name', { max: NAME.max });
-    const vehicle = {
-      vehicle_number: optionalText(fields.vehicle_number, 'vehicle_number', { max: 20 }),
-      vehicle_model: optionalText(fields.vehicle_model, 'vehicle_model', { max: 80 }),
-      engine_number: optionalText(fields.engine_number, 'engine_number', { max: 40 }),
-      chassis_number: optionalText(fields.chassis_number, 'chassis_number', { max: 40 }),
-    };
-    const female = optionalText(fields.is_female_driver, 'is_female_driver', { max: 5 }) || 'false';
-    if (female !== 'true' && female !== 'false') throw badRequest('is_female_driver must be "true" or "false"');
-    let referredBy: number | null = null;
+    let checked: ReturnType<typeof checkRegistration> | undefined;
+    // the fields are checked before any file is read, so a refused sign-up costs no upload
+    const { files } = await readMultipart(req, REGISTER_FILES, { checkFields: (f) => void (checked = checkRegistration(f)) });
+    const { username, phone, email, password, role, fullName, vehicle, female, referredBy } = checked!;
     if (role === 'Driver') {
-      if (!vehicle.vehicle_number) throw badRequest('Vehicle number is mandatory for Drivers');
       for (const f of ['driving_license', 'rc_copy', 'insurance_copy'] as const) {
         if (!files[f]) throw badRequest(`${f} is mandatory for Drivers`);
       }
-      const code = optionalText(fields.referral_code, 'referral_code', { max: 20 }).toUpperCase();
-      if (code) {
-        const agent = agentByCode.get(code);
-        if (!agent) throw badRequest('Invalid referral code');
-        referredBy = agent.id;
-      }
     }
-    if (loginTaken.get(phone, username, phone, username)) throw badRequest('A user with that username or phone number already exists');
     const password_hash = await hashPassword(password);
     const saved: Partial<Record<(typeof REGISTER_FILES)[number], string>> = {};
     try {
@@ -144,8 +195,38 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
   });
 
-  app.post('/api/agent/register/', async (req, reply) => {
-    const body = requireObject(req.body);
+  function checkRegistration(fields: Record<string, string>) {
+    const username = text(fields.username, 'username', { min: 1, max: 64 });
+    const phone = text(fields.phone_number ?? username, 'phone_number', PHONE_RULE);
+    const email = text(fields.email, 'email', { min: 1, max: 254, pattern: EMAIL, patternMessage: 'Enter a valid e-mail address' });
+    const password = text(fields.password, 'password', PASSWORD);
+    const role = optionalText(fields.role, 'role', { max: 20 }) || 'Customer';
+    if (role !== 'Customer' && role !== 'Driver') throw badRequest('role must be "Customer" or "Driver"');
+    const fullName = optionalText(fields.full_name, 'full_name', { max: NAME.max });
+    const vehicle = {
+      vehicle_number: optionalText(fields.vehicle_number, 'vehicle_number', { max: 20 }),
+      vehicle_model: optionalText(fields.vehicle_model, 'vehicle_model', { max: 80 }),
+      engine_number: optionalText(fields.engine_number, 'engine_number', { max: 40 }),
+      chassis_number: optionalText(fields.chassis_number, 'chassis_number', { max: 40 }),
+    };
+    const female = optionalText(fields.is_female_driver, 'is_female_driver', { max: 5 }) || 'false';
+    if (female !== 'true' && female !== 'false') throw badRequest('is_female_driver must be "true" or "false"');
+    let referredBy: number | null = null;
+    if (role === 'Driver') {
+      if (!vehicle.vehicle_number) throw badRequest('Vehicle number is mandatory for Drivers');
+      const code = optionalText(fields.referral_code, 'referral_code', { max: 20 }).toUpperCase();
+      if (code) {
+        const agent = agentByCode.get(code);
+        if (!agent) throw badRequest('Invalid referral code');
+        referredBy = agent.id;
+      }
+    }
+    if (loginTaken.get(phone, username, phone, username)) throw badRequest('A user with that username or phone number already exists');
+    return { username, phone, email, password, role: role as Role, fullName, vehicle, female, referredBy };
+  }
+
+  app.post('/api/agent/register/', { schema: AGENT_SCHEMA, bodyLimit: SMALL_BODY }, async (req, reply) => {
+    const body = req.body as Record<string, unknown>;
     const name = text(body.username, 'Name', NAME);
     const phone = text(body.phone, 'Phone', PHONE_RULE);
     const password = text(body.password, 'Password', PASSWORD);
@@ -174,14 +255,19 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return profileRecord(user);
   });
 
-  app.post('/api/update-fcm-token/', async (req) => {
-    const me = await auth.require(req);
-    const body = requireObject(req.body);
-    const token = text(body.fcm_token, 'fcm_token', { min: 1, max: 4096, pattern: /^[\x21-\x7e]+$/, patternMessage: 'fcm_token is not valid' });
-    // A device belongs to the account that last logged in on it.
+  // Authenticated before the body is looked at, so a caller without a token learns nothing of the contract.
+  app.post('/api/update-fcm-token/', { schema: FCM_SCHEMA, bodyLimit: SMALL_BODY, preValidation: auth.guard() }, async (req) => {
+    const me = auth.caller(req);
+    const token = (req.body as { fcm_token: string }).fcm_token;
+    // A device belongs to one account: another may take it over only once the holder's session on
+    // it has ended (log-out or expiry).
     db.transaction(() => {
+      const holder = fcmHolder.get(token, me.userId);
+      if (holder && liveClaim.get(holder.id, token, Date.now())) throw conflict('This device is registered to another account');
       releaseFcm.run(token, me.userId);
       setFcm.run(token, me.userId);
+      dropOtherClaims.run(token, me.sessionId);
+      claimForSession.run(token, me.sessionId);
     })();
     return { status: 'success' };
   });

@@ -1,6 +1,8 @@
 // The agent's dashboard: referral code, referred drivers and commissions.
 import type { FastifyInstance } from 'fastify';
+import { caller, guarded } from '../schema';
 import { isoIst, rupees, type RouteContext } from './context';
+import { mediaRef } from '../media';
 
 export function agentRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db, auth } = ctx;
@@ -14,8 +16,8 @@ export function agentRoutes(app: FastifyInstance, ctx: RouteContext): void {
     'SELECT id, amount_paise, description, created_ms, ride_id, driver_id FROM agent_commissions WHERE agent_id = ? ORDER BY created_ms DESC, id DESC LIMIT 500');
   const total = db.prepare<[number], { total: number }>('SELECT COALESCE(SUM(amount_paise), 0) AS total FROM agent_commissions WHERE agent_id = ?');
 
-  app.get('/api/agent/dashboard/', async (req) => {
-    const me = await auth.require(req, 'Agent');
+  app.get('/api/agent/dashboard/', guarded(auth, ['Agent']), async (req) => {
+    const me = caller(req);
     const a = agent.get(me.userId)!;
     const referred = drivers.all(me.userId);
     return {
@@ -27,7 +29,7 @@ export function agentRoutes(app: FastifyInstance, ctx: RouteContext): void {
         ride_id: c.ride_id, driver_id: c.driver_id,
       })),
       referred_drivers_list: referred.map((d) => ({
-        id: d.id, name: d.name, phone: d.phone, vehicle_number: d.vehicle_number || null, photo: d.photo,
+        id: d.id, name: d.name, phone: d.phone, vehicle_number: d.vehicle_number || null, photo: mediaRef(d.photo),
         joined_at: isoIst(d.created_ms),
       })),
     };

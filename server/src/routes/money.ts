@@ -1,8 +1,11 @@
 // Money and verification: earnings report, withdrawals, the selfie check, payment orders.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { readMultipart } from '../media';
-import { badRequest, num, requireObject, text } from '../validate';
+import { mediaRef, readMultipart } from '../media';
+import { registerCheckoutPayment } from '../checkout';
+import { settleOnlinePayment, withdraw } from '../ledger';
+import { contract, textSchema } from '../schema';
+import { badRequest, conflict, HttpError, notFound } from '../validate';
 import { istParts, rupees, toPaise, type RouteContext } from './context';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -44,24 +47,53 @@ export function periods(filter: 'daily' | 'weekly' | 'monthly', now: number): Pe
   return out;
 }
 
+const MAX_ORDER_RUPEES = 1_000_000;
+
+const EARNINGS = contract({
+  querystring: { type: 'object', properties: { filter: { type: 'string', enum: ['daily', 'weekly', 'monthly'] } } },
+});
+const WITHDRAW = contract({
+  body: {
+    type: 'object',
+    required: ['amount', 'upi_id'],
+    properties: { amount: { type: 'number', exclusiveMinimum: 0, maximum: MAX_ORDER_RUPEES }, upi_id: { ...textSchema(100), minLength: 3 } },
+  },
+});
+const CREATE_ORDER = contract({
+  body: {
+    type: 'object',
+    required: ['amount'],
+    properties: { amount: { type: 'number', minimum: 1, maximum: MAX_ORDER_RUPEES } },
+    additionalProperties: false,
+  },
+});
+
+interface OrderRow { id: number; gateway_order_id: string; ride_id: number | null; status: string; amount_paise: number }
+
 export function moneyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db, auth } = ctx;
   const earningsSince = db.prepare<[number, number], { amount_paise: number; commission_paise: number; created_ms: number }>(
     'SELECT amount_paise, commission_paise, created_ms FROM driver_earnings WHERE driver_id = ? AND created_ms >= ?');
-  const debit = db.prepare<[number, number, number]>('UPDATE users SET wallet_paise = wallet_paise - ? WHERE id = ? AND wallet_paise >= ?');
   const balance = db.prepare<[number], { wallet_paise: number }>('SELECT wallet_paise FROM users WHERE id = ?');
-  const insertWithdrawal = db.prepare(`INSERT INTO withdrawals (driver_id, amount_paise, upi_id, status, created_ms) VALUES (?, ?, ?, 'Requested', ?)`);
+  const oldSelfie = db.prepare<[number], { selfie_photo: string | null }>('SELECT selfie_photo FROM users WHERE id = ?');
   const setSelfie = db.prepare<[string, number, number]>('UPDATE users SET selfie_photo = ?, is_verified = 1, verified_ms = ? WHERE id = ?');
-  const insertOrder = db.prepare(`INSERT INTO payment_orders (gateway_order_id, customer_id, amount_paise, status, created_ms) VALUES (?, ?, ?, 'created', ?)`);
+  const insertOrder = db.prepare(`INSERT INTO payment_orders (gateway_order_id, customer_id, ride_id, amount_paise, status, created_ms) VALUES (?, ?, ?, ?, 'created', ?)`);
+  // the customer's completed rides of this amount, the unpaid ones first, the latest first
+  const payable = db.prepare<[number, number], { id: number; paid: number }>(`
+    SELECT r.id, EXISTS (SELECT 1 FROM payment_orders o WHERE o.ride_id = r.id AND o.status = 'paid') AS paid
+    FROM rides r WHERE r.customer_id = ? AND r.status = 'Completed' AND CAST(ROUND(r.total_fare * 100) AS INTEGER) = ?
+    ORDER BY paid, r.completed_ms DESC, r.id DESC LIMIT 1`);
+  const orderById = db.prepare<[string], OrderRow>('SELECT id, gateway_order_id, ride_id, status, amount_paise FROM payment_orders WHERE gateway_order_id = ?');
+  const ridePaid = db.prepare<[number], { id: number }>(`SELECT id FROM payment_orders WHERE ride_id = ? AND status = 'paid'`);
+  const markPaid = db.prepare<[string, number, number]>(`UPDATE payment_orders SET status = 'paid', payment_id = ?, paid_ms = ? WHERE id = ? AND status = 'created'`);
 
-  app.get('/api/earnings/', async (req) => {
+  app.get('/api/earnings/', EARNINGS, async (req) => {
     const me = await auth.require(req, 'Driver');
-    const raw = (req.query as Record<string, unknown>).filter ?? 'weekly';
-    if (raw !== 'daily' && raw !== 'weekly' && raw !== 'monthly') throw badRequest('filter must be daily, weekly or monthly');
-    const list = periods(raw, ctx.now());
+    const filter = (req.query as { filter?: 'daily' | 'weekly' | 'monthly' }).filter ?? 'weekly';
+    const list = periods(filter, ctx.now());
     const rows = earningsSince.all(me.userId, list[0]!.start);
     return {
-      filter: raw,
+      filter,
       earnings: list.map((p) => {
         let amount = 0;
         let commission = 0;
@@ -76,18 +108,14 @@ export function moneyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     };
   });
 
-  app.post('/api/withdraw/', async (req) => {
+  app.post('/api/withdraw/', WITHDRAW, async (req) => {
     const me = await auth.require(req, 'Driver');
-    const body = requireObject(req.body);
-    const amount = num(body.amount, 'amount', -Infinity, Infinity);
-    const paise = toPaise(amount);
+    const body = req.body as { amount: number; upi_id: string };
+    const paise = toPaise(body.amount);
     if (!(paise > 0)) throw badRequest('Enter an amount above zero');
-    const upi = text(body.upi_id, 'UPI ID / bank details', { min: 3, max: 100 });
-    const ok = db.transaction(() => {
-      if (debit.run(paise, me.userId, paise).changes === 0) return false;
-      insertWithdrawal.run(me.userId, paise, upi, ctx.now());
-      return true;
-    })();
+    const upi = body.upi_id.trim();
+    if (upi.length < 3) throw badRequest('UPI ID / bank details is too short');
+    const ok = db.transaction(() => withdraw(db, me.userId, paise, upi, ctx.now()))();
     if (!ok) throw badRequest('Insufficient wallet balance');
     return { status: 'success', message: 'Withdrawal request submitted', wallet_balance: rupees(balance.get(me.userId)!.wallet_paise) };
   });
@@ -97,18 +125,38 @@ export function moneyRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const { files } = await readMultipart(req, ['selfie']);
     if (!files.selfie) throw badRequest('selfie is required');
     const path = ctx.media.save(files.selfie);
+    // the new selfie replaces the old one: one file per driver, however often they go online
+    const old = oldSelfie.get(me.userId)?.selfie_photo;
     setSelfie.run(path, ctx.now(), me.userId);
-    return { status: 'success', message: 'Selfie verified', verified: true, selfie: path };
+    ctx.media.discard([old]);
+    return { status: 'success', message: 'Selfie verified', verified: true, selfie: mediaRef(path) };
   });
 
-  app.post('/api/payment/create-order/', async (req) => {
+  // The create-order call carries only the amount: the order is tied to the caller's completed ride of
+  // that amount that is not paid yet, so that the payment can be settled against that ride.
+  app.post('/api/payment/create-order/', CREATE_ORDER, async (req) => {
     const me = await auth.require(req, 'Customer');
-    const body = requireObject(req.body);
-    const amount = num(body.amount, 'amount', -Infinity, Infinity);
-    const paise = toPaise(amount);
-    if (paise < 100 || paise > 100_000_000) throw badRequest('amount must be from 1 to 10,00,000 rupees');
+    const paise = toPaise((req.body as { amount: number }).amount);
+    const ride = payable.get(me.userId, paise);
+    if (!ride) throw badRequest(`No completed ride of yours awaits a payment of ₹${rupees(paise).toFixed(2)}`);
+    if (ride.paid) throw conflict('This ride has already been paid');
     const orderId = `order_${randomBytes(10).toString('base64url')}`;
-    insertOrder.run(orderId, me.userId, paise, ctx.now());
-    return { status: 'success', order_details: { gateway_order_id: orderId, amount: paise, currency: 'INR' } };
+    insertOrder.run(orderId, me.userId, ride.id, paise, ctx.now());
+    return { status: 'success', order_details: { gateway_order_id: orderId, amount: paise, currency: 'INR', ride_id: ride.id } };
   });
+
+  // What the gateway's notice to the backend does: the order is paid, and the ride's money settles.
+  registerCheckoutPayment(app, (orderId) =>
+    db.transaction(() => {
+      const order = orderById.get(orderId);
+      if (!order || order.ride_id === null) throw notFound('Unknown order');
+      if (order.status === 'paid') throw conflict('This order has already been paid');
+      if (ridePaid.get(order.ride_id)) throw conflict('This ride has already been paid');
+      const paymentId = `pay_${randomBytes(10).toString('base64url').replace(/[-_]/g, 'x').slice(0, 14)}`;
+      const t = ctx.now();
+      if (markPaid.run(paymentId, t, order.id).changes === 0) throw new HttpError(409, 'This order has already been paid');
+      settleOnlinePayment(db, order.ride_id, ctx, t);
+      return { paymentId, rideId: order.ride_id };
+    })(),
+  );
 }

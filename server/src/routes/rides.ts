@@ -1,12 +1,13 @@
 // Rides: booking, lists, details, and the steps Pending → Accepted → Started → Completed or Cancelled.
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { calculateDistance } from '@karvo/fares';
 import type { Principal } from '../auth';
-import { readMultipart, type Upload } from '../media';
+import { BOOKING_SCHEMA, checkBooking, type BookingBody } from '../booking';
+import { mediaRef, readMultipart, type Upload } from '../media';
 import { settleCompletedRide } from '../ledger';
-import {
-  type Body, badRequest, conflict, forbidden, int, notFound, num, optionalText, pathId, requireObject, text, HttpError,
-} from '../validate';
+import { caller, guarded, RIDE_ID_PARAMS, TEXT_PATTERN } from '../schema';
+import { badRequest, conflict, forbidden, notFound, pathId, requireObject, text, HttpError } from '../validate';
 import { isoIst, type RouteContext } from './context';
 
 export interface RideRow {
@@ -17,6 +18,7 @@ export interface RideRow {
   started_ms: number | null; completed_ms: number | null; cancelled_ms: number | null;
   c_name: string; c_phone: string; d_name: string | null; d_phone: string | null; d_vehicle: string | null;
   d_model: string | null; d_photo: string | null; rating: number | null;
+  pickup_lat: number | null; pickup_lng: number | null; scheduled_ms: number | null; payment_method: string;
 }
 
 const RIDE_SELECT = `
@@ -59,9 +61,10 @@ export function rideRecord(r: RideRow, viewer: Principal): Record<string, unknow
     driver_phone: r.d_phone,
     driver_vehicle_number: r.d_vehicle,
     driver_vehicle_model: r.d_model,
-    driver_photo: r.d_photo,
-    pickup_challan_photo: r.pickup_challan_photo,
-    delivery_photo: r.delivery_photo,
+    // the customer sees the driver's face while the ride is under way, not before or after
+    driver_photo: r.status === 'Accepted' || r.status === 'Started' ? mediaRef(r.d_photo) : null,
+    pickup_challan_photo: mediaRef(r.pickup_challan_photo),
+    delivery_photo: mediaRef(r.delivery_photo),
     is_reviewed: r.rating !== null,
     rating: r.rating,
   };
@@ -74,65 +77,45 @@ export function rideRecord(r: RideRow, viewer: Principal): Record<string, unknow
   return record;
 }
 
-// Keys the server owns in a ride record; a booking may not set them.
-const RESERVED = new Set([
-  'id', 'ride_id', 'status', 'total_fare', 'pickup_otp', 'delivery_otp', 'created_at', 'accepted_at', 'started_at',
-  'completed_at', 'cancelled_at', 'customer_id', 'customer_name', 'customer_phone', 'driver_id', 'driver_name',
-  'driver_phone', 'driver_vehicle_number', 'driver_vehicle_model', 'driver_photo', 'pickup_challan_photo',
-  'delivery_photo', 'is_reviewed', 'rating',
-]);
-const PLACE = { min: 1, max: 300 };
-const HELPER_CHARGE = 200;
+/** One customer's rides that are not finished yet (Pending, Accepted or Started). */
+export const MAX_OPEN_RIDES_PER_CUSTOMER = 10;
 
-function latLng(value: unknown, name: string, limit: number): number | null {
-  if (value === null || value === undefined) return null;
-  return num(value, name, -limit, limit);
-}
+/** The driver's list: open requests a page at a time, nearest first, recent ones only. */
+export const DRIVER_LIST = {
+  pageSize: 20,
+  /** A request nobody took for this long is no longer offered. */
+  freshMs: 2 * 60 * 60_000,
+  /** A scheduled ride is offered from this long before its time until freshMs after it. */
+  scheduleLeadMs: 24 * 60 * 60_000,
+  /** At most this many open requests are ranked per ask (the latest ones). */
+  candidates: 2000,
+  /** The driver's own rides (history, wallet) on the first page. */
+  ownRides: 500,
+} as const;
 
-/** Checks a booking body; returns the values the server keeps in columns. */
-function checkBooking(body: Body) {
-  const keys = Object.keys(body);
-  if (keys.length > 40) throw badRequest('Too many fields');
-  for (const k of keys) {
-    if (!/^[a-z][a-z0-9_]{0,39}$/.test(k)) throw badRequest(`Unknown field "${k.slice(0, 40)}"`);
-    if (RESERVED.has(k)) throw badRequest(`The field "${k}" is set by the server`);
-    if (JSON.stringify(body[k]).length > 8000) throw badRequest(`The field "${k}" is too long`);
-  }
-  const pickup = text(body.pickup_location, 'pickup_location', PLACE);
-  const dropRaw = body.dropoff_location ?? body.drop_location;
-  const dropoff = text(dropRaw, 'dropoff_location', PLACE);
-  if (body.drop_location !== undefined) text(body.drop_location, 'drop_location', PLACE);
-  const distance = num(body.distance, 'distance', 0, 5000);
-  const fare = num(body.fare, 'fare', 0, 1_000_000);
-  const vehicle = text(body.vehicle_type, 'vehicle_type', { min: 1, max: 30 });
-  const category = body.category === undefined || body.category === null ? 'Passenger' : body.category;
-  if (category !== 'Passenger' && category !== 'Logistics') throw badRequest('category must be "Passenger" or "Logistics"');
-  optionalText(body.payment_method, 'payment_method', { max: 30 });
-  latLng(body.pickup_lat, 'pickup_lat', 90);
-  latLng(body.pickup_lng, 'pickup_lng', 180);
-  if (body.scheduled_time !== undefined && body.scheduled_time !== null) {
-    const t = text(body.scheduled_time, 'scheduled_time', { min: 1, max: 40 });
-    if (Number.isNaN(Date.parse(t))) throw badRequest('scheduled_time must be a date and time');
-  }
-  if (body.is_fragile !== undefined && body.is_fragile !== null && typeof body.is_fragile !== 'boolean') throw badRequest('is_fragile must be true or false');
-  const helpers = body.num_helpers === undefined || body.num_helpers === null ? 0 : int(body.num_helpers, 'num_helpers', 0, 2);
-  if (body.goods_weight_kg !== undefined && body.goods_weight_kg !== null) {
-    if (typeof body.goods_weight_kg === 'number') num(body.goods_weight_kg, 'goods_weight_kg', 0, 100_000);
-    else optionalText(body.goods_weight_kg, 'goods_weight_kg', { max: 20 });
-  }
-  if (body.stops !== undefined && body.stops !== null) {
-    if (!Array.isArray(body.stops) || body.stops.length > 10) throw badRequest('stops must be a list of at most 10 places');
-    body.stops.forEach((s: unknown, i) => {
-      if (typeof s !== 'object' || s === null || Array.isArray(s)) throw badRequest(`stops[${i}] must be an object`);
-      const stop = s as Body;
-      text(stop.address, `stops[${i}].address`, PLACE);
-      latLng(stop.latitude, `stops[${i}].latitude`, 90);
-      latLng(stop.longitude, `stops[${i}].longitude`, 180);
-    });
-  }
-  const totalFare = category === 'Logistics' ? fare + helpers * HELPER_CHARGE : fare;
-  return { pickup, dropoff, distance, fare, totalFare, vehicle, category };
-}
+const REVIEW = {
+  params: RIDE_ID_PARAMS,
+  body: {
+    type: 'object',
+    required: ['rating'],
+    properties: {
+      rating: { type: 'integer', minimum: 1, maximum: 5 },
+      feedback: { type: ['string', 'null'], maxLength: 1000, pattern: TEXT_PATTERN },
+    },
+  },
+};
+const SOS = {
+  params: RIDE_ID_PARAMS,
+  body: {
+    type: 'object',
+    required: ['latitude', 'longitude'],
+    properties: { latitude: { type: 'number', minimum: -90, maximum: 90 }, longitude: { type: 'number', minimum: -180, maximum: 180 } },
+  },
+};
+const RIDE_LIST = {
+  querystring: { type: 'object', properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' } } },
+};
+const BY_ID = { params: RIDE_ID_PARAMS };
 
 // A JSON client may send a code as a number; a leading zero is then lost, so it is put back.
 const codeText = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'number' && Number.isInteger(v) && v >= 0 ? String(v).padStart(6, '0') : v);
@@ -142,22 +125,44 @@ const sixDigits = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
 const MAX_CODE_TRIES = 5;
 const CODE_WINDOW_MS = 15 * 60 * 1000;
 
+interface Candidate { id: number; pickup_lat: number | null; pickup_lng: number | null }
+
+/** Open requests in the order a driver at `at` sees them: nearest pickup first, then the latest. */
+export function rankRequests(rows: Candidate[], at: { latitude: number; longitude: number } | null): number[] {
+  if (!at) return rows.map((r) => r.id).sort((a, b) => b - a);
+  const keyed = rows.map((r) => ({
+    id: r.id,
+    d: r.pickup_lat === null || r.pickup_lng === null ? Infinity : calculateDistance(at.latitude, at.longitude, r.pickup_lat, r.pickup_lng),
+  }));
+  keyed.sort((a, b) => a.d - b.d || b.id - a.id);
+  return keyed.map((k) => k.id);
+}
+
 export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db, auth } = ctx;
   const one = db.prepare<[number], RideRow>(`${RIDE_SELECT} WHERE r.id = ?`);
   const ofCustomer = db.prepare<[number], RideRow>(`${RIDE_SELECT} WHERE r.customer_id = ? ORDER BY r.id DESC LIMIT 500`);
-  const forDriver = db.prepare<[number], RideRow>(
-    `${RIDE_SELECT} WHERE (r.status = 'Pending' AND r.driver_id IS NULL) OR r.driver_id = ? ORDER BY r.id DESC LIMIT 500`);
+  const ownOfDriver = db.prepare<[number, number], RideRow>(`${RIDE_SELECT} WHERE r.driver_id = ? ORDER BY r.id DESC LIMIT ?`);
+  const openRequests = db.prepare<{ fresh: number; leadUntil: number; lateFrom: number; limit: number }, Candidate>(`
+    SELECT r.id, r.pickup_lat, r.pickup_lng FROM rides r
+    WHERE r.status = 'Pending' AND r.driver_id IS NULL
+      AND (CASE WHEN r.scheduled_ms IS NULL THEN r.created_ms >= @fresh ELSE r.scheduled_ms BETWEEN @lateFrom AND @leadUntil END)
+    ORDER BY r.id DESC LIMIT @limit`);
+  const declinedBy = db.prepare<[number], { ride_id: number }>('SELECT ride_id FROM ride_declines WHERE driver_id = ?');
+  const openOfCustomer = db.prepare<[number], { n: number }>(
+    `SELECT COUNT(*) AS n FROM rides WHERE customer_id = ? AND status IN ('Pending', 'Accepted', 'Started')`);
   const insert = db.prepare(`
     INSERT INTO rides (customer_id, status, category, vehicle_type, pickup_location, dropoff_location, fare, total_fare,
-      distance, pickup_otp, delivery_otp, fields, created_ms)
+      distance, pickup_otp, delivery_otp, fields, created_ms, pickup_lat, pickup_lng, scheduled_ms, payment_method)
     VALUES (@customer_id, 'Pending', @category, @vehicle_type, @pickup_location, @dropoff_location, @fare, @total_fare,
-      @distance, @pickup_otp, @delivery_otp, @fields, @created_ms)`);
+      @distance, @pickup_otp, @delivery_otp, @fields, @created_ms, @pickup_lat, @pickup_lng, @scheduled_ms, @payment_method)`);
   const driverTokens = db.prepare<[], { fcm_token: string }>(`SELECT fcm_token FROM users WHERE role = 'Driver' AND fcm_token IS NOT NULL`);
+  const verified = db.prepare<[number], { is_verified: number }>('SELECT is_verified FROM users WHERE id = ?');
   const accept = db.prepare<[number, number, number]>(
     `UPDATE rides SET driver_id = ?, status = 'Accepted', accepted_ms = ? WHERE id = ? AND status = 'Pending' AND driver_id IS NULL`);
-  const cancel = db.prepare<[number, number, number]>(
-    `UPDATE rides SET status = 'Cancelled', cancelled_by = ?, cancelled_ms = ? WHERE id = ? AND status IN ('Pending', 'Accepted')`);
+  const cancel = db.prepare<[number, number, number, string]>(
+    `UPDATE rides SET status = 'Cancelled', cancelled_by = ?, cancelled_ms = ? WHERE id = ? AND status IN (SELECT value FROM json_each(?))`);
+  const decline = db.prepare<[number, number, number]>('INSERT OR IGNORE INTO ride_declines (ride_id, driver_id, created_ms) VALUES (?, ?, ?)');
   const start = db.prepare<[number, string | null, number, number]>(
     `UPDATE rides SET status = 'Started', started_ms = ?, pickup_challan_photo = ? WHERE id = ? AND driver_id = ? AND status = 'Accepted'`);
   const complete = db.prepare<[number, string | null, number, number]>(
@@ -165,6 +170,43 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const reviewed = db.prepare<[number], { ride_id: number }>('SELECT ride_id FROM reviews WHERE ride_id = ?');
   const insertReview = db.prepare('INSERT INTO reviews (ride_id, customer_id, rating, feedback, created_ms) VALUES (?, ?, ?, ?, ?)');
   const insertSos = db.prepare('INSERT INTO sos_alerts (ride_id, user_id, latitude, longitude, created_ms) VALUES (?, ?, ?, ?, ?)');
+  // The driver's last position, as the realtime database keeps it (written by the driver's phone).
+  const position = db.prepare<[string, string], { path: string; value: string }>('SELECT path, value FROM rtdb_leaves WHERE path IN (?, ?)');
+
+  function driverAt(driverId: number): { latitude: number; longitude: number } | null {
+    const base = `driver_locations/${driverId}/`;
+    const got: Record<string, number> = {};
+    for (const row of position.all(base + 'latitude', base + 'longitude')) {
+      const v = Number(row.value);
+      if (Number.isFinite(v)) got[row.path.slice(base.length)] = v;
+    }
+    const { latitude, longitude } = got;
+    return latitude !== undefined && longitude !== undefined && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 ? { latitude, longitude } : null;
+  }
+
+  // Every driver asks for the same open requests, and each one reads the same to every driver who is
+  // not its own: the candidates and their records are built once and kept until a ride changes (or
+  // for a second at most, which also bounds a renamed customer's staleness).
+  let ridesVersion = 0;
+  const ridesChanged = () => void ridesVersion++;
+  let open: { version: number; at: number; rows: Candidate[]; json: Map<number, string> } | null = null;
+  function openNow(t: number) {
+    if (open && open.version === ridesVersion && t >= open.at && t - open.at < 1000) return open;
+    const L = DRIVER_LIST;
+    const rows = openRequests.all({ fresh: t - L.freshMs, lateFrom: t - L.freshMs, leadUntil: t + L.scheduleLeadMs, limit: L.candidates });
+    open = { version: ridesVersion, at: t, rows, json: new Map() };
+    return open;
+  }
+  function openRecordJson(cache: { json: Map<number, string> }, id: number, viewer: Principal): string | null {
+    let json = cache.json.get(id);
+    if (json === undefined) {
+      const row = one.get(id);
+      if (!row) return null;
+      json = JSON.stringify(rideRecord(row, viewer));
+      cache.json.set(id, json);
+    }
+    return json;
+  }
 
   const tries = new Map<string, { count: number; since: number }>();
   function checkCode(rideId: number, step: string, given: string, expected: string | null): void {
@@ -181,12 +223,11 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     throw badRequest(step === 'pickup' ? 'Invalid pickup OTP' : 'Invalid delivery OTP');
   }
 
-  function loadRide(rawId: unknown): RideRow {
-    const ride = one.get(pathId(rawId));
+  function loadRide(req: FastifyRequest): RideRow {
+    const ride = one.get(pathId((req.params as { id?: string }).id));
     if (!ride) throw notFound('Ride not found');
     return ride;
   }
-  const idParam = (req: FastifyRequest) => (req.params as { id?: string }).id;
 
   /** Text fields and photos of a step, sent as multipart (the app) or as JSON. */
   async function stepBody(req: FastifyRequest, photoField: string): Promise<{ fields: Record<string, unknown>; photo?: Upload }> {
@@ -198,15 +239,24 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { fields: body };
   }
 
-  app.post('/api/book-ride/', async (req, reply) => {
-    const me = await auth.require(req, 'Customer');
-    const body = requireObject(req.body);
-    const b = checkBooking(body);
-    const id = Number(insert.run({
-      customer_id: me.userId, category: b.category, vehicle_type: b.vehicle, pickup_location: b.pickup,
-      dropoff_location: b.dropoff, fare: b.fare, total_fare: b.totalFare, distance: b.distance, pickup_otp: sixDigits(),
-      delivery_otp: b.category === 'Logistics' ? sixDigits() : null, fields: JSON.stringify(body), created_ms: ctx.now(),
-    }).lastInsertRowid);
+  app.post('/api/book-ride/', guarded(auth, ['Customer'], { body: BOOKING_SCHEMA }, { bodyLimit: 32 * 1024 }), async (req, reply) => {
+    const me = caller(req);
+    const body = req.body as BookingBody;
+    const t = ctx.now();
+    const b = checkBooking(body, t);
+    const id = db.transaction(() => {
+      if (openOfCustomer.get(me.userId)!.n >= MAX_OPEN_RIDES_PER_CUSTOMER) {
+        throw new HttpError(429, `You already have ${MAX_OPEN_RIDES_PER_CUSTOMER} rides open. Cancel one or wait until one ends.`);
+      }
+      ridesChanged();
+      return Number(insert.run({
+        customer_id: me.userId, category: b.category, vehicle_type: b.vehicle, pickup_location: b.pickup,
+        dropoff_location: b.dropoff, fare: b.fare, total_fare: b.totalFare, distance: b.distance, pickup_otp: sixDigits(),
+        delivery_otp: b.category === 'Logistics' ? sixDigits() : null, fields: JSON.stringify(body), created_ms: t,
+        pickup_lat: b.pickupPoint?.latitude ?? null, pickup_lng: b.pickupPoint?.longitude ?? null, scheduled_ms: b.scheduledMs,
+        payment_method: b.paymentMethod,
+      }).lastInsertRowid);
+    })();
     const message = {
       message_id: randomUUID(),
       notification: { title: 'New Ride Request', body: `${b.pickup} → ${b.dropoff}` },
@@ -222,51 +272,81 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return reply.code(201).send(rideRecord(one.get(id)!, me));
   });
 
-  app.get('/api/rides/', async (req) => {
-    const me = await auth.require(req, 'Customer', 'Driver');
-    const rows = me.role === 'Customer' ? ofCustomer.all(me.userId) : forDriver.all(me.userId);
-    return { rides: rows.map((r) => rideRecord(r, me)) };
+  app.get('/api/rides/', guarded(auth, ['Customer', 'Driver'], RIDE_LIST), async (req, reply) => {
+    const me = caller(req);
+    if (me.role === 'Customer') return { rides: ofCustomer.all(me.userId).map((r) => rideRecord(r, me)) };
+    const page = Number((req.query as { page?: string }).page ?? '1');
+    const L = DRIVER_LIST;
+    const cache = openNow(ctx.now());
+    const declined = new Set(declinedBy.all(me.userId).map((d) => d.ride_id));
+    const ranked = rankRequests(declined.size ? cache.rows.filter((r) => !declined.has(r.id)) : cache.rows, driverAt(me.userId));
+    const parts: string[] = [];
+    for (const id of ranked.slice((page - 1) * L.pageSize, page * L.pageSize)) {
+      const json = openRecordJson(cache, id, me);
+      if (json !== null) parts.push(json);
+    }
+    if (page === 1) for (const r of ownOfDriver.all(me.userId, L.ownRides)) parts.push(JSON.stringify(rideRecord(r, me)));
+    const next = ranked.length > page * L.pageSize ? page + 1 : null;
+    return reply.type('application/json; charset=utf-8').send(`{"rides":[${parts.join(',')}],"page":${page},"next_page":${next}}`);
   });
 
-  app.get('/api/ride-details/:id/', async (req) => {
-    const me = await auth.require(req, 'Customer', 'Driver');
-    const ride = loadRide(idParam(req));
+  app.get('/api/ride-details/:id/', guarded(auth, ['Customer', 'Driver'], BY_ID), async (req) => {
+    const me = caller(req);
+    const ride = loadRide(req);
     const open = ride.status === 'Pending' && ride.driver_id === null;
     const allowed = me.role === 'Customer' ? ride.customer_id === me.userId : ride.driver_id === me.userId || open;
     if (!allowed) throw forbidden('This is not your ride');
     return rideRecord(ride, me);
   });
 
-  app.post('/api/accept-ride/:id/', async (req) => {
-    const me = await auth.require(req, 'Driver');
-    const ride = loadRide(idParam(req));
+  app.post('/api/accept-ride/:id/', guarded(auth, ['Driver'], BY_ID), async (req) => {
+    const me = caller(req);
+    const ride = loadRide(req);
+    if (verified.get(me.userId)?.is_verified !== 1) {
+      throw forbidden('Please complete the live selfie check (go online) before accepting rides.');
+    }
+    ridesChanged();
     if (accept.run(me.userId, ctx.now(), ride.id).changes === 0) {
       throw conflict(ride.driver_id === me.userId ? 'You have already accepted this ride' : 'This ride is no longer available');
     }
     return { status: 'success', message: 'Ride accepted', ride: rideRecord(one.get(ride.id)!, me) };
   });
 
-  app.post('/api/cancel-ride/:id/', async (req) => {
-    const me = await auth.require(req, 'Customer', 'Driver');
-    const ride = loadRide(idParam(req));
-    // a driver may also turn down an open request it was alerted to (the ride alert's Reject)
-    const open = ride.status === 'Pending' && ride.driver_id === null;
-    const party = me.role === 'Customer' ? ride.customer_id === me.userId : ride.driver_id === me.userId || open;
-    if (!party) throw forbidden('This is not your ride');
-    if (cancel.run(me.userId, ctx.now(), ride.id).changes === 0) throw badRequest(`A ride that is ${ride.status} cannot be cancelled`);
+  // The customer cancels before the trip starts; the assigned driver cancels an accepted ride. A
+  // driver's Reject of an open request that is not theirs declines it: it stays open for everyone else.
+  app.post('/api/cancel-ride/:id/', guarded(auth, ['Customer', 'Driver'], BY_ID), async (req) => {
+    const me = caller(req);
+    const ride = loadRide(req);
+    let states: string[];
+    if (me.role === 'Customer') {
+      if (ride.customer_id !== me.userId) throw forbidden('This is not your ride');
+      states = ['Pending', 'Accepted'];
+    } else if (ride.driver_id === me.userId) {
+      states = ['Accepted'];
+    } else if (ride.status === 'Pending' && ride.driver_id === null) {
+      decline.run(ride.id, me.userId, ctx.now());
+      return { status: 'success', message: 'Ride declined', declined: true, ride: rideRecord(one.get(ride.id)!, me) };
+    } else {
+      throw forbidden('This is not your ride');
+    }
+    ridesChanged();
+    if (cancel.run(me.userId, ctx.now(), ride.id, JSON.stringify(states)).changes === 0) {
+      throw badRequest(`A ride that is ${one.get(ride.id)!.status} cannot be cancelled`);
+    }
     return { status: 'success', message: 'Ride cancelled', ride: rideRecord(one.get(ride.id)!, me) };
   });
 
-  app.post('/api/start-ride/:id/', async (req) => {
-    const me = await auth.require(req, 'Driver');
+  app.post('/api/start-ride/:id/', guarded(auth, ['Driver'], BY_ID), async (req) => {
+    const me = caller(req);
     const { fields, photo } = await stepBody(req, 'pickup_challan_photo');
-    const ride = loadRide(idParam(req));
+    const ride = loadRide(req);
     if (ride.driver_id !== me.userId) throw forbidden('This is not your ride');
     if (ride.status !== 'Accepted') throw badRequest(`A ride that is ${ride.status} cannot be started`);
     const code = text(codeText(fields.pickup_otp), 'pickup_otp', { min: 1, max: 12 });
     if (ride.category === 'Logistics' && !photo) throw badRequest('pickup_challan_photo is required for a goods trip');
     checkCode(ride.id, 'pickup', code, ride.pickup_otp);
     const saved = photo ? ctx.media.save(photo) : null;
+    ridesChanged();
     if (start.run(ctx.now(), saved, ride.id, me.userId).changes === 0) {
       if (saved) ctx.media.discard([saved]);
       throw conflict('The ride changed meanwhile');
@@ -274,10 +354,10 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { status: 'success', message: 'Trip started', ride: rideRecord(one.get(ride.id)!, me) };
   });
 
-  app.post('/api/complete-ride/:id/', async (req) => {
-    const me = await auth.require(req, 'Driver');
+  app.post('/api/complete-ride/:id/', guarded(auth, ['Driver'], BY_ID), async (req) => {
+    const me = caller(req);
     const { fields, photo } = await stepBody(req, 'delivery_photo');
-    const ride = loadRide(idParam(req));
+    const ride = loadRide(req);
     if (ride.driver_id !== me.userId) throw forbidden('This is not your ride');
     if (ride.status !== 'Started') throw badRequest(`A ride that is ${ride.status} cannot be completed`);
     if (ride.category === 'Logistics') {
@@ -289,6 +369,7 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     try {
       db.transaction(() => {
         const t = ctx.now();
+        ridesChanged();
         if (complete.run(t, saved, ride.id, me.userId).changes === 0) throw conflict('The ride changed meanwhile');
         settleCompletedRide(db, ride.id, ctx, t);
       })();
@@ -299,27 +380,23 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { status: 'success', message: 'Ride completed', ride: rideRecord(one.get(ride.id)!, me) };
   });
 
-  app.post('/api/ride/review/:id/', async (req, reply) => {
-    const me = await auth.require(req, 'Customer');
-    const body = requireObject(req.body);
-    const ride = loadRide(idParam(req));
+  app.post('/api/ride/review/:id/', guarded(auth, ['Customer'], REVIEW), async (req, reply) => {
+    const me = caller(req);
+    const body = req.body as { rating: number; feedback?: string | null };
+    const ride = loadRide(req);
     if (ride.customer_id !== me.userId) throw forbidden('This is not your ride');
-    const rating = int(body.rating, 'rating', 1, 5);
-    const feedback = optionalText(body.feedback, 'feedback', { max: 1000 });
     if (ride.status !== 'Completed') throw badRequest('Only a completed ride can be reviewed');
     if (reviewed.get(ride.id)) throw badRequest('This ride has already been reviewed');
-    insertReview.run(ride.id, me.userId, rating, feedback, ctx.now());
+    insertReview.run(ride.id, me.userId, body.rating, (body.feedback ?? '').trim(), ctx.now());
     return reply.code(201).send({ status: 'success', message: 'Thank you for your review' });
   });
 
-  app.post('/api/ride/sos/:id/', async (req, reply) => {
-    const me = await auth.require(req, 'Customer', 'Driver');
-    const body = requireObject(req.body);
-    const ride = loadRide(idParam(req));
+  app.post('/api/ride/sos/:id/', guarded(auth, ['Customer', 'Driver'], SOS), async (req, reply) => {
+    const me = caller(req);
+    const { latitude: lat, longitude: lng } = req.body as { latitude: number; longitude: number };
+    const ride = loadRide(req);
     const party = me.role === 'Customer' ? ride.customer_id === me.userId : ride.driver_id === me.userId;
     if (!party) throw forbidden('This is not your ride');
-    const lat = num(body.latitude, 'latitude', -90, 90);
-    const lng = num(body.longitude, 'longitude', -180, 180);
     insertSos.run(ride.id, me.userId, lat, lng, ctx.now());
     ctx.log(`SOS: ride ${ride.id}, ${me.role.toLowerCase()} ${me.userId}, at ${lat},${lng}`);
     return reply.code(201).send({ status: 'success', message: 'SOS alert recorded' });

@@ -95,7 +95,7 @@ export function AgentCommissionScreen({ services }: { services: AppServices }) {
   return (
     <div class="screen agent-commission">
       <div class="ac-head">
-        <TitleBar title="Agent Dashboard" tone="primary" background="var(--c-green)" onBack={() => services.nav.pop()} />
+        <TitleBar title="Agent Dashboard" tone="primary" background="var(--c-green-strong)" onBack={() => services.nav.close()} />
         <div class="ac-tabs" role="tablist">
           {TABS.map((t) => (
             <button

@@ -16,7 +16,7 @@ export function AgentRegisterScreen({ services }: { services: AppServices }) {
   const s = useScreenState(() => new AgentRegisterState(services));
   return (
     <div class="screen agent-register-screen">
-      <TitleBar title="Become an Agent" onBack={() => services.nav.pop()} />
+      <TitleBar title="Become an Agent" onBack={() => services.nav.close()} />
       <main class="screen-body ar-body">
         <form
           noValidate

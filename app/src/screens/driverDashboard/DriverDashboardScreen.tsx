@@ -1,8 +1,9 @@
 // The driver's home: title bar with the online switch or Analytics, four tabs, bottom navigation,
 // and the selfie, withdrawal, language and document dialogs.
+import { Fragment } from 'preact';
 import { useState } from 'preact/hooks';
 import type { AppServices } from '../../appServices';
-import { AppLocalizations, type LanguageCode } from '../../services/localization';
+import { AppLocalizations, LANGUAGE_CHOICES, type LanguageCode } from '../../services/localization';
 import { BottomNav } from '../../ui/BottomNav';
 import { Button, IconButton } from '../../ui/Button';
 import { Switch } from '../../ui/Choice';
@@ -44,10 +45,15 @@ export function DriverDashboardScreen({ services }: { services: AppServices }) {
               <Switch checked={st.isOnline} onChange={(v) => st.toggleOnlineStatus(v)} label={<b>{st.isOnline ? 'ONLINE' : 'OFFLINE'}</b>} />
             </div>
           ) : (
-            <IconButton icon={ic.barChartSvg} label="Analytics" color="#fff" onClick={() => st.openEarnings()} />
+            <IconButton icon={ic.barChartSvg} label="Analytics" color="var(--c-on-color)" onClick={() => st.openEarnings()} />
           )
         }
       />
+      {st.sharesOnlyWhilePageOpen ? (
+        <p class="dd-sharing-note" role="status">
+          Sharing your location while this page is open. Closing the page stops sharing.
+        </p>
+      ) : null}
       <main class="dd-body">
         {st.selectedIndex === 0 ? <RequestsTab st={st} /> : null}
         {st.selectedIndex === 1 ? <HistoryTab st={st} /> : null}
@@ -55,7 +61,7 @@ export function DriverDashboardScreen({ services }: { services: AppServices }) {
         {st.selectedIndex === 3 ? <ProfileTab st={st} origin={services.config.backendOrigin} /> : null}
       </main>
       {onRequests && st.isOnline ? (
-        <Button class="dd-fab" icon={ic.mapSvg} color={C.orange} onClick={() => st.showHeatmap()}>
+        <Button class="dd-fab" data-bottom-control icon={ic.mapSvg} color={C.orange} onClick={() => st.showHeatmap()}>
           Demand Heatmap
         </Button>
       ) : null}
@@ -75,7 +81,9 @@ function SelfieDialog({ st }: { st: DriverDashboardState }) {
   return (
     <Dialog
       open={d !== null}
-      dismissable={false}
+      // a stray tap must not lose the selfie; Back and Escape close it like Cancel, even mid-upload
+      outsideDismisses={false}
+      onDismiss={() => st.cancelSelfie()}
       class="dd-dialog"
       title={
         <span class="dd-row">
@@ -85,7 +93,7 @@ function SelfieDialog({ st }: { st: DriverDashboardState }) {
       }
       actions={
         <>
-          <Button variant="text" color={C.grey} disabled={d?.isVerifying} onClick={() => st.cancelSelfie()}>
+          <Button variant="text" color={C.grey} onClick={() => st.cancelSelfie()}>
             Cancel
           </Button>
           <Button color={C.blueAccent} disabled={!st.canVerifySelfie} onClick={() => void st.verifyAndGoOnline()}>
@@ -169,9 +177,12 @@ function LanguageDialog({ st }: { st: DriverDashboardState }) {
   );
   return (
     <Dialog open={st.languageDialogOpen} onDismiss={() => st.closeLanguageDialog()} class="dd-dialog" title={AppLocalizations.translate('select_language')}>
-      {row('en', 'English')}
-      <hr />
-      {row('bn', 'বাংলা (Bengali)')}
+      {LANGUAGE_CHOICES.map((c, i) => (
+        <Fragment key={c.code}>
+          {i > 0 ? <hr /> : null}
+          {row(c.code, c.label)}
+        </Fragment>
+      ))}
     </Dialog>
   );
 }

@@ -1,5 +1,6 @@
 // The four tab bodies of the driver's home.
 import { useState } from 'preact/hooks';
+import { languageName } from '../../services/localization';
 import { ProfileRecord, RideRecord, type JsonObject } from '../../services/api/records';
 import { Button } from '../../ui/Button';
 import { Switch } from '../../ui/Choice';
@@ -22,15 +23,15 @@ import {
 import * as ic from './icons';
 
 export const C = {
-  green: '#4caf50',
-  grey: '#9e9e9e',
-  blueAccent: '#448aff',
-  orange: '#ff9800',
-  teal: '#009688',
-  red: '#f44336',
-  redAccent: '#ff5252',
-  indigo: '#3f51b5',
-  darkGrey: '#616161',
+  green: 'var(--c-green)',
+  grey: 'var(--c-grey)',
+  blueAccent: 'var(--c-accent)',
+  orange: 'var(--c-orange)',
+  teal: 'var(--c-teal)',
+  red: 'var(--c-red)',
+  redAccent: 'var(--c-red-accent)',
+  indigo: 'var(--c-indigo)',
+  darkGrey: 'var(--c-grey-strong)',
 };
 
 const refresh = (st: DriverDashboardState) => async () => st.refreshData();
@@ -91,21 +92,21 @@ function RideCard({ ride, onOpen }: { ride: JsonObject; onOpen: () => void }) {
     <article class="dd-ride" aria-label={'Ride ' + RideRecord.idText(ride)}>
       <div class="dd-row">
         <span class="dd-ride-status">{status}</span>
-        <span class="dd-badge" style={{ color: badgeColor, background: badgeColor + '33' }}>
+        <span class="dd-badge" style={{ color: badgeColor, background: `color-mix(in srgb, ${badgeColor} 20%, transparent)` }}>
           {pending ? 'New Request' : 'Ongoing Trip'}
         </span>
         <b class="dd-ride-fare">{rupees(RideRecord.totalFare(ride))}</b>
       </div>
       <hr />
       <div class="dd-place">
-        <Icon svg={ic.targetSvg} size={20} style={{ color: '#2196f3' }} />
+        <Icon svg={ic.targetSvg} size={20} style={{ color: 'var(--c-blue)' }} />
         <span class="dd-ellipsis">{RideRecord.pickupLocation(ride)}</span>
       </div>
       <div class="dd-place">
         <Icon svg={ic.pinSvg} size={20} style={{ color: C.red }} />
         <span class="dd-ellipsis">{RideRecord.dropoffLocation(ride)}</span>
       </div>
-      <Button fullWidth class="dd-ride-btn" color={RideRecord.isLogistics(ride) ? C.orange : C.blueAccent} onClick={onOpen}>
+      <Button fullWidth class="dd-ride-btn" data-bottom-control color={RideRecord.isLogistics(ride) ? C.orange : C.blueAccent} onClick={onOpen}>
         {pending ? 'View & Accept' : 'Manage Trip'}
       </Button>
     </article>
@@ -126,7 +127,7 @@ export function HistoryTab({ st }: { st: DriverDashboardState }) {
         const ok = RideRecord.historyStatus(r) === 'Completed';
         return (
           <button type="button" class="dd-tile" key={historyTitle(r) + ':' + i} onClick={() => void st.openRide(r)}>
-            <span class="dd-tile-lead" style={{ background: ok ? '#e8f5e9' : '#ffebee', color: ok ? C.green : C.red }}>
+            <span class="dd-tile-lead" style={{ background: ok ? 'var(--c-green-faint)' : 'var(--c-red-faint)', color: ok ? C.green : C.red }}>
               <Icon svg={ok ? ic.checkSvg : ic.closeSvg} label={ok ? 'Completed' : 'Cancelled'} />
             </span>
             <span class="dd-grow dd-tile-text">
@@ -186,7 +187,7 @@ function Photo({ url }: { url: string | null }) {
   const show = url !== null && failed !== url;
   return (
     <div class="dd-photo">
-      {show ? <img src={url} alt="Profile photo" onError={() => setFailed(url)} /> : <Icon svg={ic.personFillSvg} size={56} style={{ color: '#fff' }} />}
+      {show ? <img src={url} alt="Profile photo" onError={() => setFailed(url)} /> : <Icon svg={ic.personFillSvg} size={56} style={{ color: 'var(--c-on-color)' }} />}
     </div>
   );
 }
@@ -205,7 +206,7 @@ export function ProfileTab({ st, origin }: { st: DriverDashboardState; origin: s
         <button type="button" class="dd-setting" onClick={() => st.openLanguageDialog()}>
           <Icon svg={ic.languageSvg} />
           <b class="dd-grow">Language / ভাষা</b>
-          <b class="dd-muted">{st.currentLanguage === 'bn' ? 'বাংলা' : 'English'}</b>
+          <b class="dd-muted">{languageName(st.currentLanguage)}</b>
         </button>
       </div>
 
@@ -264,7 +265,7 @@ export function ProfileTab({ st, origin }: { st: DriverDashboardState; origin: s
                     </button>
                   </>
                 ) : (
-                  <Button variant="outlined" color="#2196f3" onClick={() => void st.uploadDocument(d.name)} aria-label={'Upload ' + d.name}>
+                  <Button variant="outlined" color="var(--c-blue)" onClick={() => void st.uploadDocument(d.name)} aria-label={'Upload ' + d.name}>
                     Upload
                   </Button>
                 )}

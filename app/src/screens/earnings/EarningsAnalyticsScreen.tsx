@@ -18,7 +18,7 @@ export function EarningsAnalyticsScreen({ services }: { services: AppServices })
   );
   return (
     <div class="ea-screen">
-      <TitleBar title="Earnings & Analytics" tone="primary" background="#2962ff" onBack={services.nav.canPop ? () => services.nav.pop() : undefined} />
+      <TitleBar title="Earnings & Analytics" tone="primary" background="var(--c-accent-strong)" onBack={services.nav.canClose ? () => services.nav.close() : undefined} />
       {st.isLoading ? (
         <LoadingBlock label="Loading earnings" />
       ) : (
@@ -31,13 +31,13 @@ export function EarningsAnalyticsScreen({ services }: { services: AppServices })
             ))}
           </div>
           <div class="ea-figures">
-            <Figure circle="#e8f5e9" icon={walletSvg} iconColor="#43a047" title="Total Earnings" value={rupees(st.totalEarnings)} />
-            <Figure circle="#fff3e0" icon={pieChartSvg} iconColor="#fb8c00" title="Portal Commission" value={rupees(st.portalCommission)} />
+            <Figure circle="var(--c-green-faint)" icon={walletSvg} iconColor="var(--c-green-strong)" title="Total Earnings" value={rupees(st.totalEarnings)} />
+            <Figure circle="var(--c-orange-faint)" icon={pieChartSvg} iconColor="var(--c-orange-strong)" title="Portal Commission" value={rupees(st.portalCommission)} />
           </div>
           <section class="ea-chart-card">
             <div class="ea-chart-head">
               <span class="ea-chart-icon">
-                <Icon svg={barChartSvg} style={{ color: '#448aff' }} />
+                <Icon svg={barChartSvg} style={{ color: 'var(--c-accent)' }} />
               </span>
               <h2>Revenue Growth</h2>
             </div>

@@ -3,11 +3,15 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { rupees } from './earningsState';
 import { layoutChart, tooltipBox, tooltipText, tweenValues, type ChartBar } from './barChart';
 
-const BLUE_ACCENT = '#448aff';
-const PURPLE_ACCENT = '#e040fb';
+// colours from the theme's tokens: SVG takes them as style properties
+const BLUE_ACCENT = 'var(--c-accent)';
+const PURPLE_ACCENT = 'var(--c-purple-accent)';
 const PALE_GREY = 'rgba(158, 158, 158, 0.15)';
 const GRID = 'rgba(158, 158, 158, 0.2)';
-const LABEL = '#616161';
+const LABEL = 'var(--c-grey-strong)';
+/** near-black under white bold text */
+const TIP = 'var(--md-inverse-surface)';
+const TIP_TEXT = 'var(--c-on-color)';
 const CHANGE_MS = 150;
 
 let ids = 0;
@@ -87,8 +91,8 @@ export function EarningsChart({ bars, maxY }: { bars: ChartBar[]; maxY: number }
           <defs>
             {/* each bar runs the whole gradient, from its foot to its own top */}
             <linearGradient id={id + 'g'} x1="0" y1="1" x2="0" y2="0">
-              <stop offset="0" stop-color={BLUE_ACCENT} />
-              <stop offset="1" stop-color={PURPLE_ACCENT} />
+              <stop offset="0" style={{ stopColor: BLUE_ACCENT }} />
+              <stop offset="1" style={{ stopColor: PURPLE_ACCENT }} />
             </linearGradient>
             {/* bars are rounded rectangles reaching below the foot; cut there, only the top corners stay round */}
             <clipPath id={id + 'c'}>
@@ -98,7 +102,7 @@ export function EarningsChart({ bars, maxY }: { bars: ChartBar[]; maxY: number }
           {layout.ticks.map((t) => (
             <g key={t.y}>
               <line x1={45} x2={layout.width} y1={t.y} y2={t.y} stroke={GRID} stroke-width="1" stroke-dasharray="5 5" />
-              <text class="ea-tick" x={42} y={t.y} text-anchor="end" dominant-baseline="middle" fill={LABEL}>
+              <text class="ea-tick" x={42} y={t.y} text-anchor="end" dominant-baseline="middle" style={{ fill: LABEL }}>
                 {t.text}
               </text>
             </g>
@@ -112,7 +116,7 @@ export function EarningsChart({ bars, maxY }: { bars: ChartBar[]; maxY: number }
             ))}
           </g>
           {layout.labels.map((l) => (
-            <text key={'l' + l.index} class="ea-label" x={l.x} y={layout.foot + 19} text-anchor="middle" fill={LABEL}>
+            <text key={'l' + l.index} class="ea-label" x={l.x} y={layout.foot + 19} text-anchor="middle" style={{ fill: LABEL }}>
               {l.text}
             </text>
           ))}
@@ -121,8 +125,8 @@ export function EarningsChart({ bars, maxY }: { bars: ChartBar[]; maxY: number }
           ))}
           {tip && tipBox && (
             <g class="ea-tooltip" pointer-events="none">
-              <rect x={tipBox.x} y={tipBox.y} width={tipBox.w} height={tipBox.h} rx="4" fill="#212121" />
-              <text x={tipBox.x + tipBox.w / 2} y={tipBox.y + tipBox.h / 2} text-anchor="middle" dominant-baseline="central" fill="#fff" font-weight="bold">
+              <rect x={tipBox.x} y={tipBox.y} width={tipBox.w} height={tipBox.h} rx="4" style={{ fill: TIP }} />
+              <text x={tipBox.x + tipBox.w / 2} y={tipBox.y + tipBox.h / 2} text-anchor="middle" dominant-baseline="central" style={{ fill: TIP_TEXT }} font-weight="bold">
                 {tip}
               </text>
             </g>

@@ -3,6 +3,7 @@ import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
 import { LoadingBlock } from '../../ui/Spinner';
 import { PullToRefresh } from '../../ui/PullToRefresh';
+import { languageName } from '../../services/localization';
 import { ProfileRecord, RideRecord } from '../../services/api/records';
 import type { HomeScreenState } from './homeState';
 import {
@@ -89,7 +90,7 @@ export function ProfileTab({ st }: { st: HomeScreenState }) {
         <button type="button" class="settings-row" onClick={() => st.openDialog('language')}>
           <Icon svg={languageSvg} class="settings-icon" />
           <span class="settings-title">Language / ভাষা</span>
-          <span class="settings-value">{st.currentLanguage === 'bn' ? 'বাংলা' : 'English'}</span>
+          <span class="settings-value">{languageName(st.currentLanguage)}</span>
         </button>
       </Card>
       <h2 class="section-title">Account &amp; Settings</h2>

@@ -1,10 +1,11 @@
 // The language dialog, the voice-booking dialog, the chatbot sheet and the schedule picker.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { Fragment } from 'preact';
+import { useRef, useState } from 'preact/hooks';
 import { Button } from '../../ui/Button';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { Dialog } from '../../ui/Dialog';
 import { Icon } from '../../ui/Icon';
-import { AppLocalizations, type LanguageCode } from '../../services/localization';
+import { AppLocalizations, LANGUAGE_CHOICES, type LanguageCode } from '../../services/localization';
 import type { HomeScreenState } from './homeState';
 import { checkSvg, micSvg } from './icons';
 
@@ -20,9 +21,12 @@ function LanguageDialog({ st }: { st: HomeScreenState }) {
   };
   return (
     <Dialog open title={AppLocalizations.translate('select_language')} onDismiss={() => st.closeDialog()} class="lang-dialog">
-      {row('en', 'English')}
-      <hr class="divider" />
-      {row('bn', 'বাংলা (Bengali)')}
+      {LANGUAGE_CHOICES.map((c, i) => (
+        <Fragment key={c.code}>
+          {i > 0 ? <hr class="divider" /> : null}
+          {row(c.code, c.label)}
+        </Fragment>
+      ))}
     </Dialog>
   );
 }
@@ -60,7 +64,8 @@ function ChatbotSheet({ st }: { st: HomeScreenState }) {
 /** The platform's own date picker (today … 7 days on), then its time picker. */
 function ScheduleDialog({ st }: { st: HomeScreenState }) {
   const bounds = st.scheduleBounds();
-  const [date, setDate] = useState('');
+  // today is the initial date, so OK can be pressed at once
+  const [date, setDate] = useState(bounds.min);
   const [time, setTime] = useState(st.initialTime());
   const timeRef = useRef<HTMLInputElement>(null);
   const openPicker = (el: HTMLInputElement | null) => {
@@ -70,10 +75,6 @@ function ScheduleDialog({ st }: { st: HomeScreenState }) {
       // the picker needs a user gesture on some platforms; the field stays usable by hand
     }
   };
-  // the time follows the date at once where the platform allows it
-  useEffect(() => {
-    if (date) openPicker(timeRef.current);
-  }, [date !== '']);
   return (
     <Dialog
       open
@@ -101,7 +102,10 @@ function ScheduleDialog({ st }: { st: HomeScreenState }) {
           onClick={(e) => openPicker(e.currentTarget)}
           onInput={(e) => {
             const v = e.currentTarget.value;
-            setDate(v >= bounds.min && v <= bounds.max ? v : '');
+            const ok = v >= bounds.min && v <= bounds.max;
+            setDate(ok ? v : '');
+            // the time follows a chosen date at once where the platform allows it
+            if (ok) openPicker(timeRef.current);
           }}
         />
       </label>

@@ -6,8 +6,9 @@ import { Spinner } from '../../ui/Spinner';
 import { TextField } from '../../ui/TextField';
 import type { ServiceCategory, VehicleOption } from '../../services/fares';
 import type { HomeScreenState } from './homeState';
+import { FareBreakdownView } from './FareBreakdownView';
 import { SuggestInput } from './SuggestInput';
-import { addSvg, calendarSvg, editSvg, mapSvg, myLocationSvg, pinSvg, removeCircleSvg, vehicleSvgs } from './icons';
+import { addSvg, calendarSvg, editSvg, mapSvg, micSvg, myLocationSvg, nearMeSvg, pinSvg, removeCircleSvg, supportAgentSvg, vehicleSvgs } from './icons';
 
 const HELPER_CHOICES: [number, string][] = [
   [0, '0 - I will load/unload'],
@@ -51,7 +52,18 @@ export function HomeTab({ st }: { st: HomeScreenState }) {
   const logistics = st.serviceCategory === 'Logistics';
   return (
     <div class="home-tab">
-      <h2 class="home-heading">Where to?</h2>
+      <div class="home-head">
+        <h2 class="home-heading">Where to?</h2>
+        {/* beside the heading, not floating: over the form they hid its buttons on small phones */}
+        <div class="fabs">
+          <button type="button" class="fab fab-small fab-chatbot" aria-label="chatbot" title="Support chatbot" onClick={() => st.openDialog('chatbot')}>
+            <Icon svg={supportAgentSvg} size={20} />
+          </button>
+          <button type="button" class="fab fab-voice" aria-label="voicebook" title="Voice booking" onClick={() => st.openDialog('voice')}>
+            <Icon svg={micSvg} />
+          </button>
+        </div>
+      </div>
       <CategoryToggle st={st} />
       <div class="form-card card card-elevated">
         <SuggestInput
@@ -60,7 +72,18 @@ export function HomeTab({ st }: { st: HomeScreenState }) {
           icon={myLocationSvg}
           rowPin="grey"
           onChoose={(p) => st.choosePickup(p)}
-          trailing={<IconButton class="tf-trailing" icon={mapSvg} label="Choose pickup on map" onClick={() => void st.pickOnMap()} />}
+          trailing={
+            <>
+              {st.locating ? (
+                <span class="tf-trailing locate-busy">
+                  <Spinner size={20} label="Finding your location" />
+                </span>
+              ) : (
+                <IconButton class="tf-trailing" icon={nearMeSvg} label="Use my location" onClick={() => void st.useMyLocation()} />
+              )}
+              <IconButton class="tf-trailing" icon={mapSvg} label="Choose pickup on map" onClick={() => void st.pickOnMap()} />
+            </>
+          }
         />
         <div class="drops">
           {st.drops.map((d, i) => {
@@ -129,6 +152,7 @@ export function HomeTab({ st }: { st: HomeScreenState }) {
             {st.fareText}
           </strong>
         </div>
+        <FareBreakdownView breakdown={st.fareBreakdown} />
         <h3 class="section-title">Payment Method</h3>
         <div class="payment-row" role="radiogroup" aria-label="Payment Method">
           <Radio name="payment" value="Cash" selected={st.paymentMethod} onSelect={(v) => st.setPayment(v)} label="Cash" />

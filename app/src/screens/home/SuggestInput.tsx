@@ -1,7 +1,7 @@
 // A type-ahead address field drawn as an accessible combobox with its list of places.
 import type { ComponentChildren } from 'preact';
-import { useEffect, useReducer } from 'preact/hooks';
 import { Icon } from '../../ui/Icon';
+import { useObservable } from '../../ui/observable';
 import { Spinner } from '../../ui/Spinner';
 import { placeName, type PlaceRecord } from '../../services/geocoding';
 import type { SuggestField } from './suggestField';
@@ -18,8 +18,7 @@ export interface SuggestInputProps {
 }
 
 export function SuggestInput({ field, label, icon, rowPin, onChoose, trailing }: SuggestInputProps) {
-  const [, redraw] = useReducer((n: number, _: void) => n + 1, 0);
-  useEffect(() => field.subscribe(() => redraw()), [field]);
+  useObservable(field);
   const inputId = field.id + '-input';
   const listId = field.id + '-list';
   const optionId = (i: number) => `${field.id}-opt-${i}`;

@@ -3,9 +3,10 @@ import { addSeconds, format } from '../../services/dateFormat';
 import type { AppServices } from '../../appServices';
 import type { ApiService } from '../../services/api/ApiService';
 import { ProfileRecord, type RideRecord } from '../../services/api/records';
+import { fareBreakdown, type FareBreakdown } from '../../services/fareBreakdown';
 import { DEFAULT_VEHICLE, VEHICLES, computeEstimate, formatEstimate, type ServiceCategory } from '../../services/fares';
 import type { LatLng } from '../../platform/types';
-import { geocoderFor, placeLocation, placeName, type Geocoder, type PlaceRecord } from '../../services/geocoding';
+import { ADDRESS_NOT_FOUND, geocoderFor, placeLocation, placeName, type Geocoder, type PlaceRecord } from '../../services/geocoding';
 import { RequestScope } from '../../services/http/requestScope';
 import { AppLocalizations, type LanguageCode } from '../../services/localization';
 import type { Page } from '../../ui/navigator';
@@ -13,8 +14,9 @@ import type { Loadable } from '../../ui/loadable';
 import { ScreenState } from '../../ui/screenState';
 import { logout } from '../session';
 import { pages } from '../pages';
-import { bookingCheck, buildBookingDetails, scheduleText, type BookingForm } from './bookingDetails';
+import { bookedDrops, bookingCheck, buildBookingDetails, scheduleText, type BookingForm } from './bookingDetails';
 import { SuggestField } from './suggestField';
+import { locateHere } from './locateHere';
 
 export const HISTORY_SWITCH_DELAY_MS = 500;
 export const SCHEDULE_WINDOW_S = 604800;
@@ -55,10 +57,14 @@ export class HomeScreenState extends ScreenState {
   /** Drop field i with its point; one list keeps fields and points of equal length. */
   drops: DropField[];
   isBooking = false;
+  /** True while "use my location" waits for the position and its address. */
+  locating = false;
   serviceCategory: ServiceCategory = 'Passenger';
   selectedVehicle = 'Bike';
   distanceKm = 0;
   estimatedFare = 0;
+  /** What the estimate on screen is made of; it changes only when the estimate does. */
+  fareBreakdown: FareBreakdown | null = null;
   paymentMethod: 'Cash' | 'Online' = 'Cash';
   scheduledTime: Date | null = null;
   isFragile = false;
@@ -196,7 +202,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   /** Pushes a page and waits for it; null when one is already open from here (a double tap). */
-  private async openPage(page: Page): Promise<{ result: unknown } | null> {
+  private async openPage<P extends object, R>(page: Page<P, R>): Promise<{ result: R | undefined } | null> {
     if (this.pageOpen) return null;
     this.pageOpen = true;
     try {
@@ -310,6 +316,38 @@ export class HomeScreenState extends ScreenState {
     this.updateEstimate();
   }
 
+  /**
+   * Fills the pickup with the device's position and its address. The field stays as it was on any
+   * failure, and also when the customer changed it meanwhile (their choice wins over a late answer).
+   */
+  async useMyLocation(): Promise<void> {
+    if (this.locating) return;
+    const signal = this.requests.next('locate');
+    const textBefore = this.pickup.text;
+    const locationBefore = this.pickupLocation;
+    this.locating = true;
+    this.notify();
+    const outcome = await locateHere(
+      this.services.location,
+      (point) => this.geocoder.getAddressFromLatLng(point, { signal }),
+      ADDRESS_NOT_FOUND,
+    );
+    if (!this.mounted || signal.aborted) return;
+    this.locating = false;
+    if (this.pickup.text !== textBefore || this.pickupLocation !== locationBefore) {
+      this.notify();
+      return;
+    }
+    if (!outcome.ok) {
+      this.services.snack.show(outcome.message, { color: outcome.color });
+      this.notify();
+      return;
+    }
+    this.pickup.setText(outcome.address);
+    this.pickupLocation = outcome.location;
+    this.updateEstimate();
+  }
+
   addStop(): void {
     this.drops = [...this.drops, { field: this.newField(), location: null }];
     this.notify();
@@ -323,18 +361,25 @@ export class HomeScreenState extends ScreenState {
   }
 
   updateEstimate(): void {
-    const e = computeEstimate({
+    this.estimateBookedTrip();
+    this.notify();
+  }
+
+  /** The estimate of exactly the trip a booking would send. */
+  private estimateBookedTrip(): void {
+    const input = {
       pickup: this.pickupLocation,
-      drops: this.dropLocations,
+      drops: bookedDrops(this.formValues()).locations,
       vehicle: this.selectedVehicle,
       category: this.serviceCategory,
       numHelpers: this.numHelpers,
-    });
+    };
+    const e = computeEstimate(input);
     if (e) {
       this.distanceKm = e.distanceKm;
       this.estimatedFare = e.estimatedFare;
+      this.fareBreakdown = fareBreakdown(input, e);
     }
-    this.notify();
   }
 
   // ---- schedule ----
@@ -392,10 +437,13 @@ export class HomeScreenState extends ScreenState {
       this.services.snack.show(problem);
       return;
     }
+    // a text emptied by hand since the last estimate changes the trip: the fare follows it
+    this.estimateBookedTrip();
     this.isBooking = true;
     this.notify();
     const details = buildBookingDetails(form);
-    const dropText = form.dropTexts[form.dropTexts.length - 1] ?? '';
+    const booked = bookedDrops(form);
+    const dropText = booked.texts[booked.texts.length - 1] ?? '';
     let ok: boolean;
     try {
       ok = await this._apiService.bookRide(form.pickupText, dropText, this.selectedVehicle, details, form.pickupLocation, this.distanceKm);
@@ -419,6 +467,7 @@ export class HomeScreenState extends ScreenState {
     this.scheduledTime = null;
     this.estimatedFare = 0;
     this.distanceKm = 0;
+    this.fareBreakdown = null;
     this.notify();
     clearTimeout(this.switchTimer);
     this.switchTimer = setTimeout(() => {

@@ -12,6 +12,7 @@ export { default as languageSvg } from '@material-symbols/svg-400/outlined/langu
 export { default as logoutSvg } from '@material-symbols/svg-400/outlined/logout.svg?raw';
 export { default as checkSvg } from '@material-symbols/svg-400/outlined/check.svg?raw';
 export { default as myLocationSvg } from '@material-symbols/svg-400/outlined/my_location.svg?raw';
+export { default as nearMeSvg } from '@material-symbols/svg-400/outlined/near_me.svg?raw';
 export { default as mapSvg } from '@material-symbols/svg-400/outlined/map.svg?raw';
 export { default as pinSvg } from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 export { default as removeCircleSvg } from '@material-symbols/svg-400/outlined/do_not_disturb_on.svg?raw';

@@ -1,5 +1,6 @@
 // One type-ahead address field: its text, the pause before a search and the list under it.
 import type { PlaceRecord } from '../../services/geocoding';
+import { Observable } from '../../ui/observable';
 
 export const SUGGEST_PAUSE_MS = 300;
 
@@ -8,7 +9,7 @@ export type Search = (query: string, signal: AbortSignal) => Promise<PlaceRecord
 
 let nextFieldId = 1;
 
-export class SuggestField {
+export class SuggestField extends Observable {
   /** Stable id for element ids (listbox, options). */
   readonly id = 'sf' + nextFieldId++;
   text = '';
@@ -24,25 +25,20 @@ export class SuggestField {
   private inFlight: AbortController | null = null;
   private disposed = false;
 
-  private readonly views = new Set<() => void>();
-
+  /**
+   * While the field's own view is subscribed, typing and the list redraw only the field, not the
+   * whole screen (a keystroke stays cheap on a slow phone). Without one, the screen is told.
+   */
   constructor(
     private readonly search: Search,
     private readonly changed: () => void,
-  ) {}
-
-  /**
-   * The field's own view: while one is subscribed, typing and the list redraw only the field, not
-   * the whole screen (a keystroke stays cheap on a slow phone). Without one, the screen is told.
-   */
-  subscribe(view: () => void): () => void {
-    this.views.add(view);
-    return () => this.views.delete(view);
+  ) {
+    super();
   }
 
   private emit(): void {
-    if (this.views.size === 0) this.changed();
-    else for (const view of this.views) view();
+    if (this.observed) this.notify();
+    else this.changed();
   }
 
   /** The customer typed: the coordinates stay, a search follows the pause. */

@@ -52,6 +52,7 @@ export function InvoiceScreen(props: { services: AppServices; rideData: JsonObje
           </div>
           <div class="inv-fare-label">Total Fare</div>
           <div class="inv-fare">₹{s.fareText}</div>
+          {s.fareBreakdown ? <div class="inv-fare-note">{s.fareBreakdown}</div> : null}
         </section>
 
         {s.isCustomer ? <CustomerPart s={s} /> : null}
@@ -61,7 +62,7 @@ export function InvoiceScreen(props: { services: AppServices; rideData: JsonObje
               <Icon svg={infoSvg} size={22} />
               <span>Please collect the fare amount from the customer. If paid online, it will reflect in your wallet.</span>
             </div>
-            <Button fullWidth icon={checkSvg} color="var(--c-green)" class="inv-main" onClick={() => s.confirmCashCollected()}>
+            <Button fullWidth icon={checkSvg} color="var(--c-green-strong)" class="inv-main" data-bottom-control onClick={() => s.confirmCashCollected()}>
               Payment Collected &amp; Go Home
             </Button>
           </section>
@@ -121,7 +122,7 @@ function CustomerPart({ s }: { s: InvoiceState }) {
           <Spinner size={36} label="Processing payment" />
         </div>
       ) : (
-        <Button fullWidth class="inv-main" color="var(--c-accent)" onClick={() => void s.processPaymentAndReview()}>
+        <Button fullWidth class="inv-main" data-bottom-control color="var(--c-accent)" onClick={() => void s.processPaymentAndReview()}>
           {s.mainButtonText}
         </Button>
       )}

@@ -1,15 +1,15 @@
 // Picks a place by tapping a map; returns its address and point on "Confirm Location".
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { AppServices } from '../../appServices';
+import type { ScreenServices } from '../../ui/navigator';
 import { Button } from '../../ui/Button';
 import { LoadingBlock } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
-import { INITIAL_CENTER, INITIAL_ZOOM, MapScreenState } from './mapState';
+import { INITIAL_CENTER, INITIAL_ZOOM, MapScreenState, type MapProps, type MapResult } from './mapState';
 import type { PickerMap } from './pickerMap';
 import './map.css';
 
-export function MapScreen({ services }: { services: AppServices; category?: string }) {
+export function MapScreen({ services }: { services: ScreenServices<MapResult> } & MapProps) {
   const st = useScreenState(
     () => new MapScreenState(services),
     (s) => s.start(),
@@ -54,7 +54,7 @@ export function MapScreen({ services }: { services: AppServices; category?: stri
 
   return (
     <div class="map-screen">
-      <TitleBar title="Select Location" onBack={() => services.nav.pop()} />
+      <TitleBar title="Select Location" onBack={() => services.nav.close()} />
       {st.isLoading ? (
         <LoadingBlock label="Finding your position" />
       ) : (
@@ -64,6 +64,14 @@ export function MapScreen({ services }: { services: AppServices; category?: stri
           <div class="map-panel">
             {st.isFetchingAddress ? (
               <div class="linear-progress" role="progressbar" aria-label="Looking up the address" />
+            ) : st.addressFailed ? (
+              <div class="map-failed-address" role="alert">
+                <p class="map-address">{st.address}</p>
+                <p class="map-point">Confirm uses the map point {st.confirmAddress}.</p>
+                <Button variant="text" onClick={() => st.retryAddress()}>
+                  Retry
+                </Button>
+              </div>
             ) : (
               <p class="map-address" aria-live="polite">
                 {st.address}

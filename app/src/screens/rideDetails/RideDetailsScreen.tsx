@@ -7,23 +7,23 @@ import { Icon } from '../../ui/Icon';
 import { IconButton, Button } from '../../ui/Button';
 import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
-import { callSvg, cancelSvg, chatSvg, locationSvg, paymentsSvg, personSvg, pinSvg, shieldSvg, sosSvg, truckSvg } from './icons';
+import { callSvg, cancelSvg, chatSvg, locationSvg, paymentsSvg, personSvg, pinSvg, shareSvg, shieldSvg, sosSvg, truckSvg } from './icons';
 import type { RideMap as RideMapHandle } from './rideMap';
 import { RideDetailsState } from './rideDetailsState';
 import { CancelDialog, SosDialog, TripSheet } from './rideDialogs';
 import './rideDetails.css';
 
 export const STATUS_COLORS: Record<string, string> = {
-  Pending: '#ff9800',
-  Accepted: '#2196f3',
-  Started: '#3f51b5',
-  Completed: '#4caf50',
-  Cancelled: '#f44336',
+  Pending: 'var(--c-orange)',
+  Accepted: 'var(--c-blue)',
+  Started: 'var(--c-indigo)',
+  Completed: 'var(--c-green)',
+  Cancelled: 'var(--c-red)',
 };
-export const statusColor = (status: string): string => STATUS_COLORS[status] ?? '#9e9e9e';
+export const statusColor = (status: string): string => STATUS_COLORS[status] ?? 'var(--c-grey)';
 
 /** Orange marks goods, the app's accent blue passengers. */
-export const categoryColor = (isLogistics: boolean): string => (isLogistics ? '#ff9800' : '#448aff');
+export const categoryColor = (isLogistics: boolean): string => (isLogistics ? 'var(--c-orange)' : 'var(--c-accent)');
 
 export function RideDetailsScreen(props: { services: AppServices; rideData: JsonObject }) {
   const st = useScreenState(
@@ -45,10 +45,10 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
         title="Ride Details"
         tone="primary"
         background={barColor}
-        onBack={props.services.nav.canPop ? () => st.back() : undefined}
+        onBack={props.services.nav.canClose ? () => st.back() : undefined}
         actions={
           cancellable ? (
-            <IconButton icon={cancelSvg} label="Cancel Ride" color="#ff5252" class="rd-cancel-action" onClick={() => st.openDialog('cancel')} />
+            <IconButton icon={cancelSvg} label="Cancel Ride" color="var(--c-red-accent)" class="rd-cancel-action" onClick={() => st.openDialog('cancel')} />
           ) : null
         }
       />
@@ -58,7 +58,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
 
         <section class="rd-card rd-head">
           <div class="rd-ride-no">Ride #{st.rideIdText}</div>
-          <span class="rd-status" data-testid="ride-status" style={{ color: statusColor(status), background: statusColor(status) + '33' }}>
+          <span class="rd-status" data-testid="ride-status" style={{ color: statusColor(status), background: `color-mix(in srgb, ${statusColor(status)} 20%, transparent)` }}>
             {status}
           </span>
         </section>
@@ -72,6 +72,14 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
             st={st}
           />
         )}
+        {assigned && role === 'Customer' && st.tripShare && (
+          <section class="rd-card rd-share">
+            <span class="rd-share-text">Let family follow this ride live</span>
+            <Button variant="tonal" icon={shareSvg} busy={st.tripShare.busy} onClick={() => void st.tripShare?.share()}>
+              Share trip
+            </Button>
+          </section>
+        )}
         {assigned && role === 'Driver' && (
           <PartyCard
             kind="customer"
@@ -84,7 +92,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
 
         {role === 'Customer' && status === 'Accepted' && (
           <section class="rd-card rd-code rd-code-pickup" data-testid="pickup-code-card">
-            <Icon svg={shieldSvg} size={28} style={{ color: '#f9a825' }} />
+            <Icon svg={shieldSvg} size={28} style={{ color: 'var(--c-amber)' }} />
             <div>
               <div class="rd-code-title">Provide this OTP to Driver to Start Trip</div>
               <div class="rd-code-digits" data-testid="pickup-code">{RideRecord.pickupOtp(rec)}</div>
@@ -93,7 +101,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
         )}
         {role === 'Customer' && status === 'Started' && logistics && (
           <section class="rd-card rd-code rd-code-delivery" data-testid="delivery-code-card">
-            <Icon svg={truckSvg} size={28} style={{ color: '#ef6c00' }} />
+            <Icon svg={truckSvg} size={28} style={{ color: 'var(--c-orange-strong)' }} />
             <div>
               <div class="rd-code-title">Provide this Delivery OTP to Receiver/Driver</div>
               <div class="rd-code-digits" data-testid="delivery-code">{RideRecord.deliveryOtp(rec)}</div>
@@ -102,7 +110,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
         )}
 
         <section class="rd-card rd-places">
-          <PlaceRow icon={<Icon svg={locationSvg} style={{ color: '#2196f3' }} />} title="Pickup" text={RideRecord.pickupLocation(rec)} />
+          <PlaceRow icon={<Icon svg={locationSvg} style={{ color: 'var(--c-blue)' }} />} title="Pickup" text={RideRecord.pickupLocation(rec)} />
           {stops.map((address, i) => (
             <PlaceRow
               key={i}
@@ -111,11 +119,12 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
               text={address}
             />
           ))}
-          <PlaceRow icon={<Icon svg={pinSvg} style={{ color: '#f44336' }} />} title="Final Dropoff" text={RideRecord.dropoffLocation(rec)} />
+          <PlaceRow icon={<Icon svg={pinSvg} style={{ color: 'var(--c-red)' }} />} title="Final Dropoff" text={RideRecord.dropoffLocation(rec)} />
           <PlaceRow
-            icon={<Icon svg={paymentsSvg} style={{ color: '#4caf50' }} />}
+            icon={<Icon svg={paymentsSvg} style={{ color: 'var(--c-green)' }} />}
             title="Total Fare"
-            text={'₹' + RideRecord.fare(rec).toFixed(2)}
+            text={st.fareText}
+            note={st.fareBreakdown}
             bold
           />
         </section>
@@ -123,7 +132,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
       </div>
 
       {assigned && (
-        <button class="rd-sos" onClick={() => st.openDialog('sos')}>
+        <button class="rd-sos" data-bottom-control onClick={() => st.openDialog('sos')}>
           <Icon svg={sosSvg} size={28} />
           <span>EMERGENCY</span>
         </button>
@@ -208,39 +217,40 @@ function PartyCard(props: { kind: 'driver' | 'customer'; caption: string; name: 
         class="rd-round"
         icon={chatSvg}
         label={noChat ? 'Chat (needs a ride number)' : 'Chat'}
-        color={blue ? '#1976d2' : '#388e3c'}
+        color={blue ? 'var(--c-blue-strong)' : 'var(--c-green-strong)'}
         disabled={noChat}
         onClick={() => st.openChat()}
       />
-      <IconButton class="rd-round" icon={callSvg} label="Call" color={blue ? '#388e3c' : '#1976d2'} onClick={() => st.call()} />
+      <IconButton class="rd-round" icon={callSvg} label="Call" color={blue ? 'var(--c-green-strong)' : 'var(--c-blue-strong)'} onClick={() => st.call()} />
     </section>
   );
 }
 
-function PlaceRow(props: { icon: preact.ComponentChildren; title: string; text: string; bold?: boolean }) {
+function PlaceRow(props: { icon: preact.ComponentChildren; title: string; text: string; bold?: boolean; note?: string | null }) {
   return (
     <div class="rd-row">
       <span class="rd-row-icon">{props.icon}</span>
       <div class="rd-row-body">
         <div class="rd-row-title">{props.title}</div>
         <div class={'rd-row-text' + (props.bold ? ' rd-bold' : '')}>{props.text}</div>
+        {props.note ? <div class="rd-row-note">{props.note}</div> : null}
       </div>
     </div>
   );
 }
 
 const ACTIONS: Record<string, { label: string; color: string; run: (st: RideDetailsState) => void }> = {
-  Accepted: { label: 'Start Trip (Need OTP)', color: '#3f51b5', run: (st) => st.openStartSheet() },
-  Started: { label: 'Complete Trip', color: '#4caf50', run: (st) => st.openCompleteSheet() },
+  Accepted: { label: 'Start Trip (Need OTP)', color: 'var(--c-indigo)', run: (st) => st.openStartSheet() },
+  Started: { label: 'Complete Trip', color: 'var(--c-green)', run: (st) => st.openCompleteSheet() },
 };
-const ACCEPT = { label: 'Accept Ride', color: '#448aff', run: (st: RideDetailsState) => void st.acceptRide() };
+const ACCEPT = { label: 'Accept Ride', color: 'var(--c-accent)', run: (st: RideDetailsState) => void st.acceptRide() };
 
 function DriverActions(props: { st: RideDetailsState }) {
   const { st } = props;
   if (st.currentStatus === 'Completed' || st.currentStatus === 'Cancelled') return null;
   const action = ACTIONS[st.currentStatus] ?? ACCEPT;
   return (
-    <footer class="rd-bottom">
+    <footer class="rd-bottom" data-bottom-control>
       {st.isLoading ? (
         <Spinner size={36} label="Please wait" />
       ) : (

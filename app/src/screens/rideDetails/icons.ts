@@ -13,3 +13,4 @@ export { default as warningSvg } from '@material-symbols/svg-400/rounded/warning
 export { default as keySvg } from '@material-symbols/svg-400/rounded/key-fill.svg?raw';
 export { default as uploadSvg } from '@material-symbols/svg-400/rounded/upload_file-fill.svg?raw';
 export { default as checkSvg } from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
+export { default as shareSvg } from '@material-symbols/svg-400/rounded/share.svg?raw';

@@ -35,9 +35,11 @@ class FakeRideApi {
     this.rec('getUserProfile', []);
     return this.profile;
   }
-  async acceptRide(id: number) {
+  acceptReason: string | null = null;
+  async acceptRideWithReason(id: number) {
     this.rec('acceptRide', [id]);
-    return this.accept;
+    const accepted = await this.accept;
+    return { accepted, reason: accepted ? null : this.acceptReason };
   }
   async startRide(id: number, otp: string, photo: unknown) {
     this.rec('startRide', [id, otp, photo]);
@@ -167,7 +169,7 @@ describe('ride tracking: start and refresh scenarios', () => {
     } else {
       expect(s.nav.replaced).toEqual([]);
     }
-    expect(s.nav.popped.length).toBe(sc.popped ?? 0);
+    expect(s.nav.closed.length).toBe(sc.popped ?? 0);
     if (sc.snack) expect(s.snack.shown).toContainEqual({ text: sc.snack, color: 'red', durationMs: 4000 });
     else expect(s.snack.shown.map((m) => m.text)).not.toContain(MSG.cancelled);
   });
@@ -205,7 +207,7 @@ describe('ride tracking: start and refresh scenarios', () => {
     slow.resolve({ ride_id: 1, status: 'Cancelled', driver_id: 4 });
     await settle();
     expect(st.currentStatus).toBe('Pending');
-    expect(s.nav.popped).toEqual([]);
+    expect(s.nav.closed).toEqual([]);
     expect(s.snack.shown).toEqual([]);
     expect(s.realtime.listenerCount()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
@@ -326,9 +328,21 @@ describe('ride tracking: map data', () => {
   });
 });
 
+describe('fare shown', () => {
+  it.each([
+    // a goods ride with one helper: the same total the invoice shows, with its make-up
+    [{ ride_id: 1, status: 'Accepted', category: 'Logistics', fare: 200, total_fare: 400 }, '₹400.00', 'Fare ₹200.00 + Helper charge ₹200.00'],
+    [{ ride_id: 1, status: 'Accepted', fare: 245.5 }, '₹245.50', null],
+    [{ ride_id: 1, status: 'Accepted' }, '₹0.00', null],
+  ])('%j → %s', (ride, text, breakdown) => {
+    const st = open(ride, 'Customer');
+    expect([st.fareText, st.fareBreakdown]).toEqual([text, breakdown]);
+  });
+});
+
 describe('driver trip actions', () => {
   it('accepting stops polling and starts tracking; one timer throughout', async () => {
-    api.details = () => ({ ride_id: 1, status: 'Pending' });
+    api.details = () => ({ ride_id: 1, status: 'Accepted', driver_id: 2 });
     const slow = deferred<boolean>();
     api.accept = slow.promise;
     const st = open({ ride_id: 1, status: 'Pending', driver_id: 2 }, 'Driver');
@@ -345,6 +359,26 @@ describe('driver trip actions', () => {
     expect(s.snack.last).toEqual({ text: MSG.accepted, color: 'default', durationMs: 4000 });
     expect(vi.getTimerCount()).toBe(1);
     expect(s.realtime.listenerCount('driver_locations/2')).toBe(1);
+  });
+
+  it("after Accept the ride is read at once: the customer's phone and the driver's own marker show without waiting", async () => {
+    api.details = () => ({ ride_id: 1, status: 'Accepted', driver_id: 9, customer_phone: '9800000001' });
+    const st = open({ ride_id: 1, status: 'Pending' }, 'Driver');
+    await settle();
+    s.realtime.serverSet('driver_locations/9', { latitude: 22.5, longitude: 88.3, timestamp: 1 });
+    const seen: unknown[] = [];
+    st.onDriverMoved((at) => seen.push(at));
+    await st.acceptRide();
+    await settle();
+    expect(api.named('getRideDetails')).toHaveLength(1);
+    expect(st.shown['customer_phone']).toBe('9800000001');
+    expect(s.realtime.listenerCount('driver_locations/9')).toBe(1);
+    expect(seen).toEqual([{ latitude: 22.5, longitude: 88.3 }]);
+    // the 5-second refreshes go on, one timer, one subscription
+    await advance(5_000);
+    expect(api.named('getRideDetails')).toHaveLength(2);
+    expect(s.realtime.listenerCount('driver_locations/9')).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('a refresh answer read before the accept does not undo it', async () => {
@@ -366,6 +400,16 @@ describe('driver trip actions', () => {
     expect(st.isLoading).toBe(false);
     expect(s.snack.shown).toEqual([]);
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("a refused accept shows the server's reason on red, and the button is back", async () => {
+    api.accept = false;
+    api.acceptReason = 'Please complete the live selfie check (go online) before accepting rides.';
+    const st = open({ ride_id: 1, status: 'Pending' }, 'Driver');
+    await st.acceptRide();
+    expect(st.currentStatus).toBe('Pending');
+    expect(st.isLoading).toBe(false);
+    expect(s.snack.shown).toEqual([{ text: api.acceptReason, color: 'red', durationMs: 4000 }]);
   });
 
   const photo = fakePicked('challan.jpg');
@@ -425,6 +469,15 @@ describe('driver trip actions', () => {
     st.openStartSheet();
     expect(st.sheet!.photoPicked).toBe(false);
     expect(st.sheet!.code).toBe('');
+  });
+
+  it('a gallery that fails to open is told; the sheet stays without a photo', async () => {
+    const st = open({ ride_id: 1, status: 'Accepted', category: 'Logistics' }, 'Driver');
+    st.openStartSheet();
+    s.camera.error = new Error('User denied access to photos');
+    await st.pickSheetPhoto();
+    expect(s.snack.last).toEqual({ text: 'Permission for the gallery is needed. Allow it in Settings and try again.', color: 'red' });
+    expect(st.sheet!.photoPicked).toBe(false);
   });
 
   it('start: success sets Started with a green message; failure keeps Accepted with a red one', async () => {
@@ -507,7 +560,7 @@ describe('cancellation', () => {
     expect(st.dialog).toBeNull();
     expect(st.isLoading).toBe(false);
     expect(st.currentStatus).toBe(want.status);
-    expect(s.nav.popped.length).toBe(want.popped);
+    expect(s.nav.closed.length).toBe(want.popped);
     expect(s.snack.last).toEqual(want.snack);
     expect(vi.getTimerCount()).toBe(want.popped ? 0 : 1);
     expect(s.realtime.listenerCount()).toBe(want.popped ? 0 : 1);

@@ -19,7 +19,7 @@ export function CancelDialog(props: { st: RideDetailsState }) {
           <Button variant="text" onClick={() => st.closeDialog()}>
             NO
           </Button>
-          <Button color="#d32f2f" onClick={() => void st.confirmCancel()}>
+          <Button color="var(--c-red-strong)" onClick={() => void st.confirmCancel()}>
             YES, CANCEL
           </Button>
         </>
@@ -44,10 +44,10 @@ export function SosDialog(props: { st: RideDetailsState }) {
       onDismiss={() => st.closeDialog()}
       actions={
         <>
-          <Button variant="text" color="var(--c-grey)" onClick={() => st.closeDialog()}>
+          <Button variant="text" color="var(--c-grey-strong)" onClick={() => st.closeDialog()}>
             Cancel
           </Button>
-          <Button color="#d32f2f" class="rd-bold" onClick={() => void st.confirmSos()}>
+          <Button color="var(--c-red-strong)" class="rd-bold" onClick={() => void st.confirmSos()}>
             YES, SEND SOS
           </Button>
         </>
@@ -94,14 +94,14 @@ export function TripSheet(props: { st: RideDetailsState; sheet: TripSheetState }
         {sheet.isLogistics && (
           <button type="button" class="rd-photo-btn" onClick={() => void st.pickSheetPhoto()}>
             {sheet.photoPicked ? (
-              <Icon svg={checkSvg} style={{ color: '#4caf50' }} />
+              <Icon svg={checkSvg} style={{ color: 'var(--c-green)' }} />
             ) : (
-              <Icon svg={uploadSvg} style={{ color: '#ff9800' }} />
+              <Icon svg={uploadSvg} style={{ color: 'var(--c-orange)' }} />
             )}
             <span>{photoLabel}</span>
           </button>
         )}
-        <Button fullWidth color={start ? '#3f51b5' : '#4caf50'} class="rd-action" onClick={() => void st.submitSheet()}>
+        <Button fullWidth color={start ? 'var(--c-indigo)' : 'var(--c-green)'} class="rd-action" onClick={() => void st.submitSheet()}>
           {start ? 'Verify & Start' : 'Complete & Generate Bill'}
         </Button>
       </div>

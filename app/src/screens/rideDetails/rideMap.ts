@@ -5,6 +5,7 @@ import carSvg from '@material-symbols/svg-400/rounded/directions_car-fill.svg?ra
 import targetSvg from '@material-symbols/svg-400/rounded/my_location.svg?raw';
 import pinSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
 import type { LatLng } from '../../platform/types';
+import { resolveColor } from '../../ui/colors';
 
 export interface RideMapData {
   pickup: LatLng | null;
@@ -81,7 +82,7 @@ export function createRideMap(el: HTMLElement, opts: RideMapOptions): RideMap {
         lastRoute = data.route;
         route.setLatLngs(data.route.map(ll));
       }
-      route.setStyle({ color: data.routeColor });
+      route.setStyle({ color: resolveColor(data.routeColor, el) });
       place('pickup', data.pickup);
       place('dropoff', data.dropoff);
       place('driver', data.driver);

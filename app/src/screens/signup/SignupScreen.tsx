@@ -63,7 +63,7 @@ export function SignupScreen({ services }: { services: AppServices }) {
   const fileOf = (k: DocumentKind) => (k === 'license' ? s.licenseFile : k === 'rc' ? s.rcFile : s.insuranceFile);
   return (
     <div class="screen signup-screen">
-      <TitleBar title="Create Account" onBack={() => services.nav.pop()} />
+      <TitleBar title="Create Account" onBack={() => services.nav.close()} />
       <main class="screen-body su-body">
         <form
           noValidate

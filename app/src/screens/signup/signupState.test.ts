@@ -82,7 +82,7 @@ describe('the request', () => {
     expect(sent[0]!.order.slice(4)).toEqual(['role', 'referral_code', 'is_female_driver', 'vehicle_number', 'vehicle_model', 'engine_number', 'chassis_number', 'full_name']);
     expect(sent[0]!.files).toEqual({});
     expect(services.snack.shown).toEqual([{ text: 'Account created successfully! Please login.', color: 'green' }]);
-    expect(services.nav.popped).toHaveLength(1);
+    expect(services.nav.closed).toHaveLength(1);
   });
 
   it.each([
@@ -128,10 +128,21 @@ describe('the request', () => {
     await s.handleSignup();
     expect(sent).toHaveLength(1);
     expect(services.snack.shown).toEqual([{ text: 'Failed to create account. Please check details.', color: 'red' }]);
-    expect(services.nav.popped).toEqual([]);
+    expect(services.nav.closed).toEqual([]);
     expect(s.text).toMatchObject({ ...REQUIRED, vehicleNumber: 'WB-1' });
     expect([s.selectedRole, s.licenseFile?.name, s.rcFile?.name, s.insuranceFile?.name]).toEqual(['Driver', 'photo.jpg', 'photo.jpg', 'photo.jpg']);
     expect(s.isLoading).toBe(false);
+  });
+
+  it('a captive portal answering 200 with its page: failure, not "Account created"', async () => {
+    const services = fakeServices({
+      fetch: async () => new Response('<html><body>Log in to the Wi-Fi</body></html>', { status: 200, headers: { 'content-type': 'text/html' } }),
+    });
+    const s = new SignupState(services);
+    fill(s, REQUIRED);
+    await s.handleSignup();
+    expect(services.snack.shown).toEqual([{ text: 'Failed to create account. Please check details.', color: 'red' }]);
+    expect(services.nav.closed).toEqual([]);
   });
 
   it('the screen closed during the request: no snack bar, no navigation', async () => {
@@ -153,7 +164,7 @@ describe('the request', () => {
     release();
     await p;
     expect(services.snack.shown).toEqual([]);
-    expect(services.nav.popped).toEqual([]);
+    expect(services.nav.closed).toEqual([]);
   });
 });
 

@@ -123,7 +123,7 @@ export class SignupState extends ScreenState {
     this.notify();
     if (ok) {
       snack.show('Account created successfully! Please login.', { color: 'green' });
-      this.services.nav.pop();
+      this.services.nav.close();
     } else {
       snack.show('Failed to create account. Please check details.', { color: 'red' });
     }

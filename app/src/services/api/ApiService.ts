@@ -225,7 +225,8 @@ export class ApiService {
           return form;
         },
         accepted: CREATED_OK,
-        ok: () => true,
+        // a captive portal's page in place of the answer created no account
+        ok: backendYes,
         refused: () => false,
         failed: () => false,
         lines: { refused: 'Register Error: ', exception: 'Exception: ' },
@@ -243,7 +244,8 @@ export class ApiService {
         headers: 'json',
         body: () => jsonBody([['username', username], ['phone', phone], ['password', password], ['agency_name', agencyName]]),
         accepted: CREATED_OK,
-        ok: () => ({ success: true }),
+        // a captive portal's page created no account; reported like an unreadable answer
+        ok: (a) => ({ success: backendYes(a) }),
         refused: (a) => {
           const error = parseObject(a.body)['error'];
           return { success: false, error: error === null || error === undefined ? 'Registration failed' : error };
@@ -337,6 +339,28 @@ export class ApiService {
     );
   }
 
+  /**
+   * A new read-only tracking link for a ride the caller booked and that is under way: its path on
+   * the backend's origin ("/track/<token>"); null on any failure.
+   */
+  shareRide(rideId: RideId, opts?: CallOptions): Promise<string | null> {
+    return this.#run<string | null>(
+      {
+        method: 'POST',
+        path: () => ridePath('/share-ride/', rideId),
+        headers: 'json+bearer',
+        accepted: CREATED_OK,
+        ok: (a) => {
+          const path = parseObject(a.body)['path'];
+          return typeof path === 'string' && /^\/track\/[A-Za-z0-9_-]+$/.test(path) ? path : null;
+        },
+        refused: () => null,
+        failed: () => null,
+      },
+      opts,
+    );
+  }
+
   /** The list under "rides"; an empty list on every failure. */
   getRideHistory(opts?: CallOptions): Promise<RideRecord[]> {
     return this.#run<RideRecord[]>(
@@ -364,6 +388,35 @@ export class ApiService {
   }
 
   /**
+   * acceptRide, and when the server refuses (another status with an "error" text, e.g. no selfie check
+   * yet, or the ride was taken) its reason, for the screen to show. Network failures have no reason.
+   */
+  acceptRideWithReason(rideId: RideId, opts?: CallOptions): Promise<{ accepted: boolean; reason: string | null }> {
+    return this.#run<{ accepted: boolean; reason: string | null }>(
+      {
+        method: 'POST',
+        path: () => ridePath('/accept-ride/', rideId),
+        headers: 'json+bearer',
+        accepted: JSON_OK,
+        ok: () => ({ accepted: true, reason: null }),
+        refused: (a) => {
+          let reason: string | null = null;
+          try {
+            const error = parseObject(a.body)['error'];
+            if (typeof error === 'string' && error.trim() !== '') reason = error;
+          } catch {
+            // not JSON: no reason to show
+          }
+          return { accepted: false, reason };
+        },
+        failed: () => ({ accepted: false, reason: null }),
+        lines: { exception: 'Exception: ' },
+      },
+      opts,
+    );
+  }
+
+  /**
    * The answer object whatever the status; null on a network failure or a body that is not a JSON
    * object. `isSuccess` on the result says whether the status was 2xx.
    */
@@ -386,15 +439,19 @@ export class ApiService {
   /** `pickupOtp` is sent unchanged (the caller trims it). */
   startRide(rideId: RideId, pickupOtp: string, challanPhoto?: PickedFile | null, opts?: CallOptions): Promise<boolean> {
     return this.#run(
-      this.#form(
-        () => ridePath('/start-ride/', rideId),
-        async (form) => {
-          form.append('pickup_otp', pickupOtp);
-          await appendFile(form, 'pickup_challan_photo', challanPhoto, 'challan.png');
-        },
-        JSON_OK,
-        { ok: 'Trip Started: ', refused: 'Start Trip Failed: ', exception: 'Exception: ' },
-      ),
+      {
+        ...this.#form(
+          () => ridePath('/start-ride/', rideId),
+          async (form) => {
+            form.append('pickup_otp', pickupOtp);
+            await appendFile(form, 'pickup_challan_photo', challanPhoto, 'challan.png');
+          },
+          JSON_OK,
+          { ok: 'Trip Started: ', refused: 'Start Trip Failed: ', exception: 'Exception: ' },
+        ),
+        // a captive portal's page started no trip
+        ok: backendYes,
+      },
       opts,
     );
   }
@@ -601,6 +658,12 @@ export class ApiService {
 
 /** The three results of a call answered yes or no. */
 const yesNo = { ok: () => true, refused: () => false, failed: () => false } as const;
+
+/** Yes for an accepted answer the backend could have sent (empty, or a JSON object); throws on any other page. */
+function backendYes(a: Answer): true {
+  if (a.body.trim() !== '') parseObject(a.body);
+  return true;
+}
 
 /** Throws (inside the caller's guard) when the id is not an integer, so nothing is sent. */
 function ridePath(path: string, rideId: RideId): string {
