@@ -28,6 +28,9 @@ export default defineConfig<Pick<TestFixtures, 'throttle'>, WorkerFixtures>({
     viewport: { width: 412, height: 823 },
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: 'retain-on-failure',
+    // the web build's service worker answers code requests itself, out of page.route's sight; its
+    // own tests (webShell.e2e.ts) allow it
+    serviceWorkers: 'block',
   },
   // The small phone first: its journeys are among the longest, and ending on them would leave
   // the other workers idle.

@@ -215,8 +215,7 @@ test.describe('small phone', { tag: '@small-phone' }, () => {
     await page.getByRole('button', { name: 'Analytics' }).click();
     await expectPage(page, 'EarningsAnalyticsScreen');
     await expect(page.locator('.ea-figure').filter({ hasText: 'Total Earnings' })).toContainText('₹');
-    const canvas = page.locator('.ea-chart canvas');
-    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.width), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect(page.locator('.ea-chart svg .ea-bar').first()).toBeAttached({ timeout: 20_000 });
     await page.waitForTimeout(800); // the chart's entry animation
     await screen(page, '34-driver-earnings-weekly');
     await page.getByRole('button', { name: 'Monthly' }).click();
