@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { calculateDistance } from '@karvo/fares';
 import type { Principal } from '../auth';
 import { BOOKING_SCHEMA, checkBooking, type BookingBody } from '../booking';
-import { mediaRef, readMultipart, type Upload } from '../media';
+import { MediaRef, mediaRef, readMultipart, type Upload } from '../media';
 import { settleCompletedRide } from '../ledger';
 import { caller, guarded, RIDE_ID_PARAMS, TEXT_PATTERN } from '../schema';
 import { badRequest, conflict, forbidden, notFound, pathId, requireObject, text, HttpError } from '../validate';
@@ -184,6 +184,10 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return latitude !== undefined && longitude !== undefined && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 ? { latitude, longitude } : null;
   }
 
+  // The list is written by hand, past the reply's serializer: stored paths become signed addresses here.
+  const recordJson = (r: RideRow, viewer: Principal) =>
+    JSON.stringify(rideRecord(r, viewer), (_key, v: unknown) => (v instanceof MediaRef ? ctx.media.link(v.path) : v));
+
   // Every driver asks for the same open requests, and each one reads the same to every driver who is
   // not its own: the candidates and their records are built once and kept until a ride changes (or
   // for a second at most, which also bounds a renamed customer's staleness).
@@ -202,7 +206,7 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (json === undefined) {
       const row = one.get(id);
       if (!row) return null;
-      json = JSON.stringify(rideRecord(row, viewer));
+      json = recordJson(row, viewer);
       cache.json.set(id, json);
     }
     return json;
@@ -285,7 +289,7 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const json = openRecordJson(cache, id, me);
       if (json !== null) parts.push(json);
     }
-    if (page === 1) for (const r of ownOfDriver.all(me.userId, L.ownRides)) parts.push(JSON.stringify(rideRecord(r, me)));
+    if (page === 1) for (const r of ownOfDriver.all(me.userId, L.ownRides)) parts.push(recordJson(r, me));
     const next = ranked.length > page * L.pageSize ? page + 1 : null;
     return reply.type('application/json; charset=utf-8').send(`{"rides":[${parts.join(',')}],"page":${page},"next_page":${next}}`);
   });
