@@ -80,6 +80,12 @@ export function rideRecord(r: RideRow, viewer: Principal): Record<string, unknow
 /** One customer's rides that are not finished yet (Pending, Accepted or Started). */
 export const MAX_OPEN_RIDES_PER_CUSTOMER = 10;
 
+/**
+ * Accepted rides one driver may cancel within an hour: accepting and then cancelling every open
+ * request would otherwise wipe them all, as a cancel of a Pending ride once could.
+ */
+export const DRIVER_CANCELS = { max: 10, windowMs: 60 * 60_000 } as const;
+
 /** The driver's list: open requests a page at a time, nearest first, recent ones only. */
 export const DRIVER_LIST = {
   pageSize: 20,
@@ -162,6 +168,8 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     `UPDATE rides SET driver_id = ?, status = 'Accepted', accepted_ms = ? WHERE id = ? AND status = 'Pending' AND driver_id IS NULL`);
   const cancel = db.prepare<[number, number, number, string]>(
     `UPDATE rides SET status = 'Cancelled', cancelled_by = ?, cancelled_ms = ? WHERE id = ? AND status IN (SELECT value FROM json_each(?))`);
+  const cancelsByDriver = db.prepare<[number, number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM rides WHERE driver_id = ? AND cancelled_by = ? AND cancelled_ms >= ?');
   const decline = db.prepare<[number, number, number]>('INSERT OR IGNORE INTO ride_declines (ride_id, driver_id, created_ms) VALUES (?, ?, ?)');
   const start = db.prepare<[number, string | null, number, number]>(
     `UPDATE rides SET status = 'Started', started_ms = ?, pickup_challan_photo = ? WHERE id = ? AND driver_id = ? AND status = 'Accepted'`);
@@ -327,6 +335,9 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
       states = ['Pending', 'Accepted'];
     } else if (ride.driver_id === me.userId) {
       states = ['Accepted'];
+      if (ride.status === 'Accepted' && cancelsByDriver.get(me.userId, me.userId, ctx.now() - DRIVER_CANCELS.windowMs)!.n >= DRIVER_CANCELS.max) {
+        throw new HttpError(429, 'You have cancelled too many accepted rides. Try again later.');
+      }
     } else if (ride.status === 'Pending' && ride.driver_id === null) {
       decline.run(ride.id, me.userId, ctx.now());
       return { status: 'success', message: 'Ride declined', declined: true, ride: rideRecord(one.get(ride.id)!, me) };
