@@ -129,7 +129,9 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: L
     const body = req.body as { username: string; password: string };
     const username = text(body.username, 'username', { min: 1, max: 254 });
     const password = text(body.password, 'password', { min: 1, max: 128, trim: false });
-    const accountKey = username.toLowerCase();
+    const user = byLogin.get(username, username);
+    // one count per account, whether it is named by its phone or by its user name
+    const accountKey = user ? `id:${user.id}` : `name:${username.toLowerCase()}`;
     const wait = Math.max(byAccount.waitFor(accountKey), byAddress.waitFor(req.ip));
     if (wait > 0) {
       // the same shape as a wrong password, so the app says what it says then
@@ -137,7 +139,6 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: L
       const detail = `Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
       return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ detail, error: detail });
     }
-    const user = byLogin.get(username, username);
     byAccount.begin(accountKey);
     byAddress.begin(req.ip);
     let ok = false;
