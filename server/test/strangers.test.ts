@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG, goodsBooking, passengerBooking, startServer, type CallOptions, type Harness } from './apiHarness';
 import { openStream } from './realtimeHarness';
+import { DRIVER_CANCELS } from '../src/routes/rides';
 
 let h: Harness;
 const people = {} as Record<'customer' | 'driver' | 'otherDriver', { token: string; id: number }>;
@@ -120,5 +121,85 @@ describe('holes found', () => {
     const rows = h.app.db.prepare(`SELECT path FROM rtdb_leaves WHERE path LIKE '%proto%'`).all();
     expect(rows).toEqual([]);
     expect(({} as Record<string, unknown>).latitude).toBeUndefined();
+  });
+
+  it(`a driver cannot wipe the open requests by accepting and cancelling: ${DRIVER_CANCELS.max} an hour, then 429`, async () => {
+    const driver = people.otherDriver;
+    const acceptAndCancel = async () => {
+      closeOpenRides();
+      const booked = await h.call('POST', '/api/book-ride/', { token: people.customer.token, json: passengerBooking() });
+      expect((await h.call('POST', `/api/accept-ride/${booked.body.id}/`, { token: driver.token, ...JSON_HEADER })).status).toBe(200);
+      return { id: booked.body.id as number, cancel: await h.call('POST', `/api/cancel-ride/${booked.body.id}/`, { token: driver.token, ...JSON_HEADER }) };
+    };
+    for (let i = 0; i < DRIVER_CANCELS.max; i++) expect((await acceptAndCancel()).cancel.status).toBe(200);
+    const over = await acceptAndCancel();
+    expect(over.cancel.status, over.cancel.text).toBe(429);
+    expect(typeof over.cancel.body.error).toBe('string');
+    expect((h.app.db.prepare('SELECT status FROM rides WHERE id = ?').get(over.id) as { status: string }).status).toBe('Accepted');
+    // the customer still cancels their own ride, and declining open requests is not limited
+    expect((await h.call('POST', `/api/cancel-ride/${over.id}/`, { token: people.customer.token, ...JSON_HEADER })).status).toBe(200);
+    const open = await h.call('POST', '/api/book-ride/', { token: people.customer.token, json: passengerBooking() });
+    expect((await h.call('POST', `/api/cancel-ride/${open.body.id}/`, { token: driver.token, ...JSON_HEADER })).body.declined).toBe(true);
+  });
+
+  it('one count of failed logins per account, whether it is named by its phone or by its user name', async () => {
+    const t = await startServer({ loginLimits: { account: { max: 4, windowMs: 60_000 }, address: { max: 100, windowMs: 60_000 } } });
+    try {
+      const r = await t.call('POST', '/api/register/', {
+        form: { username: 'ravi.das', email: 'ravi@example.in', phone_number: '9500000099', password: 'secret123', role: 'Customer' },
+      });
+      expect(r.status, r.text).toBe(201);
+      const guess = (username: string, password = 'wrong-guess') => t.call('POST', '/api/login/', { json: { username, password } });
+      for (const name of ['ravi.das', '9500000099', 'ravi.das', '9500000099']) expect((await guess(name)).status).toBe(401);
+      expect((await guess('ravi.das', 'secret123')).status).toBe(429);
+      expect((await guess('9500000099', 'secret123')).status).toBe(429);
+      // a made-up name that reads like the internal key locks nobody
+      for (let i = 0; i < 4; i++) await guess('id:1');
+      expect((await guess('id:1')).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('attacks that hold', () => {
+  const noneToken = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"sub":"1","role":"Customer","iss":"karvo-local"}').toString('base64url')}.`;
+  const cases: Array<[string, string, string, () => CallOptions, number]> = [
+    ['an unsigned token (alg none)', 'GET', '/api/profile/', () => ({ token: noneToken }), 401],
+    ['a token with a second word', 'GET', '/api/profile/', () => ({ headers: { authorization: `Bearer ${people.customer.token} x` } }), 401],
+    ['a stored file by a climbing name', 'GET', '/media/..%2Ftoken-secret', () => ({}), 404],
+    ['a stored file by a climbing name under /api', 'GET', '/api/media/..%2F..%2Fkarvo.db', () => ({}), 404],
+    ['a share link that climbs', 'GET', '/track/..%2F..%2Fpackage.json/trip.json', () => ({}), 404],
+    ['a share link of the right shape, made up', 'GET', `/track/${'A'.repeat(43)}/trip.json`, () => ({}), 404],
+    ['paying a made-up order', 'POST', '/checkout/pay/', () => ({ json: { order_id: 'order_madeUp123' } }), 404],
+    ['paying with SQL in the order id', 'POST', '/checkout/pay/', () => ({ json: { order_id: "order_x' OR '1'='1" } }), 400],
+    ['paying with a second field', 'POST', '/checkout/pay/', () => ({ json: { order_id: 'order_madeUp123', amount: 1 } }), 400],
+    ['an order for a ride of the caller that does not exist', 'POST', '/api/payment/create-order/', () => ({ token: people.customer.token, json: { amount: 999 } }), 400],
+    ['withdrawing less than a paisa', 'POST', '/api/withdraw/', () => ({ token: people.driver.token, json: { amount: 0.004, upi_id: 'me@upi' } }), 400],
+    ['withdrawing more than the balance', 'POST', '/api/withdraw/', () => ({ token: people.driver.token, json: { amount: 1_000_000, upi_id: 'me@upi' } }), 400],
+    ['a login body over 16 kB', 'POST', '/api/login/', () => ({ json: { username: 'x', password: 'y', pad: 'z'.repeat(20_000) } }), 413],
+    ['a booking body over 32 kB', 'POST', '/api/book-ride/', () => ({ token: people.customer.token, json: passengerBooking({ note: 'z'.repeat(40_000) }) }), 413],
+    ['a realtime write over 1 MB', 'PUT', '/rtdb/driver_locations/2.json', () => ({ raw: { body: JSON.stringify({ x: 'z'.repeat(1_100_000) }), type: 'application/json' } }), 413],
+    ['a realtime path with an encoded slash', 'GET', '/rtdb/chats/1%2F..%2F2.json', () => ({}), 400],
+    ['a realtime read of every chat', 'GET', '/rtdb/chats.json', () => ({}), 401],
+    ['a review of a ride that is not completed', 'POST', '/api/ride/review/1/', () => ({ token: people.customer.token, json: { rating: 5 } }), 400],
+  ];
+  it.each(cases)('%s', async (_name, method, path, opts, status) => {
+    const r = await h.call(method, path, opts());
+    expect(r.status, r.text).toBe(status);
+  });
+
+  it("paying one order twice, or a second order of a paid ride, is refused and credits the driver once", async () => {
+    const ride = await rideIn('Completed', passengerBooking({ payment_method: 'Online' }));
+    const order = async () => (await h.call('POST', '/api/payment/create-order/', { token: people.customer.token, json: { amount: 145 } })).body.order_details.gateway_order_id as string;
+    const first = await order();
+    const second = await order();
+    const before = (await h.call('GET', '/api/profile/', { token: people.driver.token })).body.wallet_balance as number;
+    const answers = await Promise.all([first, first, second].map((id) => h.call('POST', '/checkout/pay/', { json: { order_id: id } })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
+    const after = (await h.call('GET', '/api/profile/', { token: people.driver.token })).body.wallet_balance as number;
+    expect(Math.round((after - before) * 100)).toBe(13050);
+    expect((await h.call('POST', '/api/payment/create-order/', { token: people.customer.token, json: { amount: 145 } })).status).toBe(409);
+    expect(ride.id).toBeGreaterThan(0);
   });
 });
