@@ -163,7 +163,7 @@ for (const mode of ['500', 'html'] as const) {
   });
 }
 
-test('the map picker: a failed address lookup keeps the marker and the last address', async ({ browser, request }) => {
+test('the map picker: a failed address lookup keeps the marker and says the address was not found', async ({ browser, request }) => {
   const me = await register(request, 'Customer');
   const phone = await newPhone(browser, { geo: START });
   try {
@@ -182,7 +182,9 @@ test('the map picker: a failed address lookup keeps the marker and the last addr
       const box = (await page.locator('.picker-map').boundingBox())!;
       await page.locator('.picker-map').click({ position: { x: box.width / 2 + (mode === '500' ? 50 : -50), y: box.height / 2 - 100 } });
       await answered;
-      await expect(address).toHaveText(first);
+      // the last point's address must not stand for the new point
+      await expect(address).toHaveText('The address could not be found.');
+      await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
       await expect(page.locator('.picker-marker')).toHaveCount(1);
     }
     expect(await w.problems()).toEqual([]);

@@ -51,7 +51,16 @@ const bubble = (page: Page, text: string) => chat(page).locator('.chat-msg').fil
 async function send(page: Page, text: string): Promise<void> {
   const field = chat(page).getByPlaceholder('Type a message...');
   await field.fill(text);
-  await chat(page).getByRole('button', { name: 'Send' }).click();
+  const button = chat(page).getByRole('button', { name: 'Send' });
+  // with the field no longer focused, no message lies on the button (a tap would hit the message)
+  await button.focus();
+  const onTop = await button.evaluate(async (b) => {
+    for (let i = 0; i < 3; i++) await new Promise(requestAnimationFrame);
+    const r = b.getBoundingClientRect();
+    return b.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+  });
+  expect(onTop, 'the Send button is not covered').toBe(true);
+  await button.click();
   await expect(field).toHaveValue('');
 }
 

@@ -77,7 +77,9 @@ export async function startServer(port: number, timeoutMs = 60_000): Promise<Loc
     await exited(child);
     const busy = /EADDRINUSE/.test(tail(logFile));
     if (!busy || Date.now() > deadline || attempt >= 20) {
-      throw new Error(`The local server on port ${port} did not start (data in ${dataDir}):\n${tail(logFile)}`);
+      const log = tail(logFile);
+      if (!process.env.E2E_KEEP_DATA) rmSync(dataDir, { recursive: true, force: true });
+      throw new Error(`The local server on port ${port} did not start:\n${log}`);
     }
     await new Promise((r) => setTimeout(r, 500));
   }

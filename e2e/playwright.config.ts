@@ -1,10 +1,14 @@
 import { defineConfig } from '@playwright/test';
+import { availableParallelism } from 'node:os';
 import { chromiumArgs, chromiumPath } from './chromium';
 import type { TestFixtures, WorkerFixtures } from './helpers';
 
 // Each worker starts its own local server (see `server` in helpers.ts) on E2E_PORT + its slot, so
 // the base URL comes from that fixture, not from here.
-const workers = process.env.E2E_WORKERS ?? '50%';
+
+// The journeys mostly wait (refresh rhythms, streams, time limits), so more workers than half the
+// cores pay: three in four of them, at most eight (beyond that the longest journeys set the time).
+const workers = process.env.E2E_WORKERS ?? String(Math.max(2, Math.min(8, Math.round(availableParallelism() * 0.75))));
 
 /** The phones the journeys stand for: a touch screen that reads the page's viewport tag. */
 const phone = { isMobile: true, hasTouch: true, deviceScaleFactor: 1 };
@@ -17,7 +21,7 @@ export default defineConfig<Pick<TestFixtures, 'throttle'>, WorkerFixtures>({
   fullyParallel: true,
   workers: /^\d+$/.test(workers) ? Number(workers) : workers,
   retries: 0,
-  reporter: process.env.CI ? [['list'], ['github']] : [['list']],
+  reporter: [['list']],
   outputDir: '../test-results',
   use: {
     ...phone,

@@ -166,15 +166,19 @@ test.describe('rider', () => {
     ]);
     expect(body).toMatchObject({ ...details, pickup_location: pickup.name, dropoff_location: stop3.name, vehicle_type: '4W_Pickup' });
     const ride = (await (await answered).json()) as { id: number };
-    // the three drop fields stay, emptied (checked first: half a second later History is shown)
-    for (const n of [1, 2, 3]) await expect(combo(page, `Drop Location ${n}`)).toHaveValue('');
-    await expect(page.getByLabel('Approx Weight (Kg)')).toHaveValue('12.5');
     // the message may wait until "Login Successful!" has been readable
     await expect(page.getByText('Ride booked successfully!')).toBeVisible();
 
     // read back from the server with the customer's own token
     const stored = await rideAs(request, await apiToken(request, 'customer'), ride.id);
     expect(stored).toMatchObject({ ...details, category: 'Logistics', vehicle_type: '4W_Pickup', dropoff_location: stop3.name });
+
+    // the three drop fields stay, emptied (seen from the Home tab: the app moves to History half a
+    // second after the answer, which may come before the message has had its turn)
+    await expect(page.locator('.bottom-nav-item.on')).toHaveText('History');
+    await page.getByRole('navigation').getByRole('button', { name: 'Home', exact: true }).click();
+    for (const n of [1, 2, 3]) await expect(combo(page, `Drop Location ${n}`)).toHaveValue('');
+    await expect(page.getByLabel('Approx Weight (Kg)')).toHaveValue('12.5');
   });
 
   test('voice and chatbot sheets change nothing; Back from the map picker keeps the form', async ({ page }) => {

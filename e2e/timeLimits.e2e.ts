@@ -29,7 +29,7 @@ test('a login that gets no answer ends after 20 s with its message, and the form
   expect(await w.problems()).toEqual([]);
 });
 
-test('a map lookup that gets no answer ends after 15 s: the marker stays, the address is kept, Confirm works', async ({ page, context, request }) => {
+test('a map lookup that gets no answer ends after 15 s: the marker stays, the address is not found, Confirm works', async ({ page, context, request }) => {
   test.setTimeout(90_000);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 22.33, longitude: 87.3 });
@@ -45,7 +45,8 @@ test('a map lookup that gets no answer ends after 15 s: the marker stays, the ad
   await expect(page.getByRole('button', { name: 'Confirm Location' })).toBeDisabled();
   await expect(looking).toBeHidden({ timeout: 25_000 });
   expect(Date.now() - shown).toBeGreaterThan(13_000);
-  await expect(page.locator('.map-address')).toHaveText('Select a location on the map');
+  // no placeholder handed back for an address: the point is named by its coordinates
+  await expect(page.locator('.map-address')).toHaveText('The address could not be found.');
   await expect(page.getByRole('button', { name: 'Confirm Location' })).toBeEnabled();
   await shot(page, 'time-limit-map-lookup');
 
@@ -54,7 +55,7 @@ test('a map lookup that gets no answer ends after 15 s: the marker stays, the ad
   const map = page.locator('.picker-map');
   const box = (await map.boundingBox())!;
   await map.click({ position: { x: box.width / 2 + 40, y: box.height / 2 - 60 } });
-  await expect(page.locator('.map-address')).not.toHaveText('Select a location on the map', { timeout: 15_000 });
+  await expect(page.locator('.map-address')).not.toHaveText(/^(Select a location on the map|The address could not be found\.)$/, { timeout: 15_000 });
   expect(await w.problems()).toEqual([]);
 });
 

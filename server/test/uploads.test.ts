@@ -1,6 +1,6 @@
 // Uploads go to disk as they arrive, within a size limit, after the fields were found good; a
 // failed request leaves no file behind.
-import { createWriteStream, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -142,7 +142,8 @@ describe('a write that fails on disk', () => {
     const store = h.app.media as unknown as { opts: { openFile?: (path: string) => Writable } };
     let files = 0;
     store.opts.openFile = (path) => {
-      const out = createWriteStream(path);
+      // opened at once as the store does, so no file can appear after the failure's clean-up
+      const out = createWriteStream(path, { fd: openSync(path, 'w') });
       // the second file finds the disk full
       const full = ++files === 2;
       return new Writable({

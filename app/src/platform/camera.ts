@@ -5,6 +5,13 @@ const lastSegment = (path: string) => path.split('?')[0]!.split('/').pop() ?? ''
 
 export const isCancel = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : String(e));
 
+/** What the user is told when the camera or gallery fails for a reason other than a cancel. */
+export function pickerFailureText(e: unknown, source: 'camera' | 'gallery'): string {
+  const t = e instanceof Error ? e.message : String(e);
+  if (/denied|permission/i.test(t)) return `Permission for the ${source} is needed. Allow it in Settings and try again.`;
+  return `Could not open the ${source}: ${t}`;
+}
+
 export function nativeCamera(): CameraService {
   const pick = async (fromCamera: boolean, front?: boolean): Promise<PickedFile | null> => {
     const { Camera, CameraDirection, MediaTypeSelection } = await import('@capacitor/camera');

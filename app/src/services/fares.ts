@@ -63,3 +63,9 @@ export function formatEstimate(fare: number): string {
   const s = String(fare);
   return '₹' + (/^-?\d+$/.test(s) ? s + '.0' : s);
 }
+
+/** "Fare ₹200.00 + Helper charge ₹200.00" under a total that includes helpers; null without them. */
+export function fareBreakdownText(parts: { fare: number; helperCharge: number }): string | null {
+  if (!(parts.helperCharge > 0)) return null;
+  return `Fare ₹${parts.fare.toFixed(2)} + Helper charge ₹${parts.helperCharge.toFixed(2)}`;
+}

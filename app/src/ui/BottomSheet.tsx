@@ -20,6 +20,41 @@ export function useKeyboardInset(): number {
   return inset;
 }
 
+/** How far (px) the handle must be pulled down, or how fast (px/ms), for the sheet to close. */
+export const SWIPE_CLOSE_PX = 64;
+const SWIPE_CLOSE_SPEED = 0.5;
+
+/** Pointer handlers for a drag handle: the sheet follows the finger down and closes past the limit. */
+function useSwipeDown(sheet: { current: HTMLElement | null }, close: () => void) {
+  const start = useRef<{ id: number; y: number; t: number } | null>(null);
+  const follow = (dy: number) => {
+    const el = sheet.current;
+    if (el) el.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+  };
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      start.current = { id: e.pointerId, y: e.clientY, t: e.timeStamp };
+      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      if (start.current?.id === e.pointerId) follow(e.clientY - start.current.y);
+    },
+    onPointerUp: (e: PointerEvent) => {
+      const s = start.current;
+      start.current = null;
+      if (!s || s.id !== e.pointerId) return;
+      const dy = e.clientY - s.y;
+      const speed = dy / Math.max(1, e.timeStamp - s.t);
+      follow(0);
+      if (dy >= SWIPE_CLOSE_PX || (dy > 16 && speed >= SWIPE_CLOSE_SPEED)) close();
+    },
+    onPointerCancel: () => {
+      start.current = null;
+      follow(0);
+    },
+  };
+}
+
 export interface BottomSheetProps {
   open: boolean;
   title?: ComponentChildren;
@@ -47,6 +82,7 @@ export function BottomSheet({ open, title, children, onDismiss, dismissable = tr
     if (open && el && !el.contains(document.activeElement)) el.focus();
   }, [open]);
   useEffect(() => (open ? onBack(() => dismissable && onDismiss?.()) : undefined), [open, dismissable, onDismiss]);
+  const drag = useSwipeDown(sheet, () => dismissable && onDismiss?.());
   if (!open) return null;
   return (
     <div class="sheet-layer">
@@ -60,7 +96,9 @@ export function BottomSheet({ open, title, children, onDismiss, dismissable = tr
         aria-labelledby={title ? titleId : undefined}
         style={{ bottom: inset + 'px', maxHeight: `calc(100dvh - ${inset}px - 24px)` }}
       >
-        <div class="sheet-handle" aria-hidden="true" />
+        <div class="sheet-grip" aria-hidden="true" {...drag}>
+          <div class="sheet-handle" />
+        </div>
         {title ? (
           <h2 id={titleId} class="sheet-title">
             {title}

@@ -11,11 +11,13 @@ export interface DialogProps {
   /** Called on Escape, Back or a tap outside, unless `dismissable` is false. */
   onDismiss?: () => void;
   dismissable?: boolean;
+  /** False: a tap outside is ignored while Escape and Back still dismiss. */
+  outsideDismisses?: boolean;
   class?: string;
 }
 
 /** A modal dialog on the native <dialog> element: focus stays inside, the page behind is inert. */
-export function Dialog({ open, title, children, actions, onDismiss, dismissable = true, class: cls }: DialogProps) {
+export function Dialog({ open, title, children, actions, onDismiss, dismissable = true, outsideDismisses = true, class: cls }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = 'dlg' + useId();
   useEffect(() => {
@@ -41,7 +43,7 @@ export function Dialog({ open, title, children, actions, onDismiss, dismissable 
       }}
       onClick={(e) => {
         // a click on the backdrop lands on the dialog element itself
-        if (e.target === ref.current && dismissable) onDismiss?.();
+        if (e.target === ref.current && dismissable && outsideDismisses) onDismiss?.();
       }}
     >
       <div class="dialog-body">

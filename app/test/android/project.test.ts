@@ -77,6 +77,11 @@ describe('manifest', () => {
     }
   });
 
+  it('lets the keyboard shrink the web view instead of covering the focused field', () => {
+    const activity = findAll(findAll(manifest(), 'application')[0]!, 'activity').find((a) => a.attrs[A + 'name'] === '.MainActivity')!;
+    expect(activity.attrs[A + 'windowSoftInputMode']).toBe('adjustResize');
+  });
+
   it('keeps the data on the phone and points at the network rules', () => {
     const app = findAll(manifest(), 'application')[0]!;
     expect(app.attrs[A + 'allowBackup']).toBe('false');

@@ -22,7 +22,8 @@ const filled = (s: AgentRegisterState, v: { name?: string; phone?: string; passw
 
 describe('agent registration', () => {
   it.each([
-    ['spaces around name, phone and agency are removed; the password is sent as typed', { name: ' Ravi ', phone: ' 9811111111 ', password: ' pass word ', agencyName: '  Ravi Travels ' }, { username: 'Ravi', phone: '9811111111', password: ' pass word ', agency_name: 'Ravi Travels' }],
+    // the login trims the password, so an untrimmed one could never log in
+    ['spaces around every field are removed, the password too', { name: ' Ravi ', phone: ' 9811111111 ', password: ' pass word ', agencyName: '  Ravi Travels ' }, { username: 'Ravi', phone: '9811111111', password: 'pass word', agency_name: 'Ravi Travels' }],
     ['a name of spaces passes and is sent empty', { name: '   ', phone: '9811111111', password: 'secret' }, { username: '', phone: '9811111111', password: 'secret', agency_name: '' }],
     ['no agency name is sent empty', { name: 'Ravi', phone: '98', password: 'x' }, { username: 'Ravi', phone: '98', password: 'x', agency_name: '' }],
   ])('%s', async (_n, values, body) => {
@@ -45,6 +46,7 @@ describe('agent registration', () => {
     ['no name', { phone: '98', password: 'x' }],
     ['no phone', { name: 'R', password: 'x' }],
     ['no password', { name: 'R', phone: '98' }],
+    ['a password of spaces, which the login could never send', { name: 'R', phone: '98', password: '   ' }],
   ])('%s: required, nothing sent', async (_n, values) => {
     const b = backend(201, '{}');
     const s = new AgentRegisterState(b.services);
@@ -58,6 +60,7 @@ describe('agent registration', () => {
     ['a refusal with a reason', 400, '{"error":"This phone number is already registered"}', 'This phone number is already registered'],
     ['a refusal without one', 500, '{}', 'Registration failed'],
     ['an unreadable answer', 502, '<html>', 'Network Error: '],
+    ['a captive portal answering 200 with its page', 200, '<html><body>Sign in to Wi-Fi</body></html>', 'Network Error: '],
     ['an error that is not a text', 400, '{"error":{"phone":["taken"]}}', 'Error: TypeError: "error" is not a text: {"phone":["taken"]}'],
   ])('%s', async (_n, status, body, text) => {
     const b = backend(status, body);

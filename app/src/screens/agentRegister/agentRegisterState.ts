@@ -1,4 +1,4 @@
-// Agent registration: presence checked as typed, then name, phone and agency trimmed; the password is sent as typed.
+// Agent registration: presence checked as typed, then every field trimmed, the password as the login trims it.
 import { AgentRegistrationResult } from '../../services/api/records';
 import { PasswordFormState } from '../login/passwordFormState';
 
@@ -23,15 +23,16 @@ export class AgentRegisterState extends PasswordFormState {
   async registerAgent(): Promise<void> {
     if (this.isLoading) return;
     const { snack } = this.services;
-    // white space counts as content here
-    if (this.name === '' || this.phone === '' || this.password === '') {
+    // white space counts as content here, except in the password, which the login trims
+    const password = this.password.trim();
+    if (this.name === '' || this.phone === '' || password === '') {
       snack.show('Name, Phone, and Password are required!', { color: 'red' });
       return;
     }
     this.isLoading = true;
     this.notify();
     try {
-      const result = await this._apiService.registerAgent(this.name.trim(), this.phone.trim(), this.password, this.agencyName.trim());
+      const result = await this._apiService.registerAgent(this.name.trim(), this.phone.trim(), password, this.agencyName.trim());
       if (!this.mounted) return;
       if (AgentRegistrationResult.succeeded(result)) {
         snack.show('Agent Registered Successfully! Please Login.', { color: 'green' });

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeServices } from '../../../test/fakes';
-import { ChatState, chatPath, formatTime, readMessages } from './chatState';
+import { ChatState, SEND_LIMIT_MS, chatPath, formatTime, readMessages } from './chatState';
 
 function setup(rideId: string | null = '41', senderRole = 'Customer') {
   const services = fakeServices();
@@ -98,15 +98,56 @@ describe('chat', () => {
     expect(b.db.listenerCount()).toBe(0);
   });
 
-  it('a failed write is not reported to the user', async () => {
-    const { db, state, services } = setup();
+  it('a failed write keeps its text as "not sent" and sends it again under the same key', async () => {
+    const { db, state } = setup('41', 'Customer');
     state.start();
-    db.failNextWrite();
-    state.setDraft('hi');
-    state.sendMessage();
     await db.flush();
-    expect(services.snack.shown).toEqual([]);
+    db.failNextWrite();
+    state.setDraft('  on my way ');
+    state.sendMessage();
     expect(state.draft).toBe('');
+    expect(state.bubbles.map((b) => [b.text, b.own, b.sendState])).toEqual([['on my way', true, 'sending']]);
+    await db.flush();
+    const [failed] = state.bubbles;
+    expect([failed!.text, failed!.sendState]).toEqual(['on my way', 'failed']);
+    expect(db.writes).toEqual([]);
+    state.resend(failed!.key!);
+    expect(state.bubbles[0]!.sendState).toBe('sending');
+    await db.flush();
+    expect(db.writes.map((w) => w.path)).toEqual(['/chats/41/' + failed!.key]);
+    // now shown from the node, once
+    expect(state.bubbles.map((b) => [b.text, b.sendState])).toEqual([['on my way', undefined]]);
+    state.resend(failed!.key!);
+    await db.flush();
+    expect(db.writes).toHaveLength(1);
+  });
+
+  it('a write with no answer is shown as not sent after its limit; landing later still shows it once', async () => {
+    vi.useFakeTimers();
+    try {
+      const { db, state } = setup('41', 'Driver');
+      state.start();
+      await db.flush();
+      let land!: () => void;
+      const gate = new Promise<void>((r) => (land = r));
+      const write = db.write.bind(db);
+      // the one write hangs until the test lets it land
+      db.write = async (...args: Parameters<typeof write>) => {
+        await gate;
+        return write(...args);
+      };
+      state.setDraft('late');
+      state.sendMessage();
+      await vi.advanceTimersByTimeAsync(SEND_LIMIT_MS - 1);
+      expect(state.bubbles[0]!.sendState).toBe('sending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.bubbles[0]!.sendState).toBe('failed');
+      land();
+      await db.flush();
+      expect(state.bubbles.map((b) => [b.text, b.sendState])).toEqual([['late', undefined]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -81,7 +81,9 @@ function SelfieDialog({ st }: { st: DriverDashboardState }) {
   return (
     <Dialog
       open={d !== null}
-      dismissable={false}
+      // a stray tap must not lose the selfie; Back and Escape close it like Cancel, even mid-upload
+      outsideDismisses={false}
+      onDismiss={() => st.cancelSelfie()}
       class="dd-dialog"
       title={
         <span class="dd-row">
@@ -91,7 +93,7 @@ function SelfieDialog({ st }: { st: DriverDashboardState }) {
       }
       actions={
         <>
-          <Button variant="text" color={C.grey} disabled={d?.isVerifying} onClick={() => st.cancelSelfie()}>
+          <Button variant="text" color={C.grey} onClick={() => st.cancelSelfie()}>
             Cancel
           </Button>
           <Button color={C.blueAccent} disabled={!st.canVerifySelfie} onClick={() => void st.verifyAndGoOnline()}>

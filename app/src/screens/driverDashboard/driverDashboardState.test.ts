@@ -128,11 +128,49 @@ describe('going online', () => {
     const run = d.verifyAndGoOnline();
     expect(d.selfieDialog?.isVerifying).toBe(true);
     expect(d.canVerifySelfie).toBe(false);
-    d.cancelSelfie(); // not while verifying
-    expect(d.selfieDialog).not.toBeNull();
     upload.resolve(true);
     await run;
     expect(api.selfies.map((f) => f.name)).toEqual(['me.jpg']);
+  });
+
+  it.each([
+    ['accepted', true],
+    ['refused', false],
+    ['thrown', 'throw'],
+  ] as const)('Cancel closes the dialog while the upload hangs; a late answer (%s) is ignored', async (_n, answer) => {
+    const d = dashboard();
+    d.toggleOnlineStatus(true);
+    s.camera.next = fakePicked('me.jpg');
+    await d.takeSelfie();
+    const upload = deferred<boolean>();
+    api.selfie.queue.push(() => upload.promise);
+    const run = d.verifyAndGoOnline();
+    expect(d.selfieDialog?.isVerifying).toBe(true);
+    d.cancelSelfie();
+    expect(d.selfieDialog).toBeNull();
+    // the driver may open a fresh dialog before the old answer arrives
+    d.toggleOnlineStatus(true);
+    const fresh = d.selfieDialog;
+    if (answer === 'throw') upload.reject(new Error('late'));
+    else upload.resolve(answer);
+    await run;
+    await flush();
+    expect(d.selfieDialog).toBe(fresh);
+    expect(d.isOnline).toBe(false);
+    expect(s.location.watching).toBe(0);
+    expect(s.snack.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a refused permission', new Error('User denied access to camera'), 'red: Permission for the camera is needed. Allow it in Settings and try again.'],
+    ['no camera', new Error('No camera available'), 'red: Could not open the camera: No camera available'],
+  ])('a camera failure other than a cancel is told: %s', async (_n, error, text) => {
+    const d = dashboard();
+    d.toggleOnlineStatus(true);
+    s.camera.error = error;
+    await d.takeSelfie();
+    expect(texts()).toEqual([text]);
+    expect(d.selfieDialog).toEqual({ capturedSelfie: null, isVerifying: false });
   });
 
   it('goes online, streams to driver_locations/<id> and says so', async () => {
@@ -203,8 +241,8 @@ describe('going online', () => {
       arrange: () => {
         s.location.isServiceEnabled = () => Promise.reject(new Error('Not implemented on web.'));
       },
-      snack: ['green: Online (GPS simulated for browser)'],
-      online: true,
+      snack: ['red: Location unavailable (Not implemented on web.). You are still Offline.'],
+      online: false,
       watching: 0,
     },
     {
@@ -214,8 +252,15 @@ describe('going online', () => {
           throw new Error('unavailable');
         };
       },
-      snack: ['green: Online (GPS simulated for browser)'],
-      online: true,
+      snack: ['red: Location unavailable (unavailable). You are still Offline.'],
+      online: false,
+      watching: 0,
+    },
+    {
+      name: 'the profile cannot be read',
+      arrange: () => (api.profile.fallback = null),
+      snack: ['red: Could not read your driver profile. You are still Offline.'],
+      online: false,
       watching: 0,
     },
   ];
@@ -235,18 +280,27 @@ describe('going online', () => {
   });
 
   it.each([
-    ['no profile', null, 'driver_locations/unknown_driver'],
-    ['a profile without id', { username: 'x' }, 'driver_locations/unknown_driver'],
-    ['an id that is no single key', { id: '../customers' }, 'driver_locations/unknown_driver'],
+    ['no profile', null, null],
+    ['a profile without id', { username: 'x' }, null],
+    ['an id that is no single key', { id: '../customers' }, null],
     ['id 57', { id: 57 }, 'driver_locations/57'],
-  ])('%s writes to the right record', async (_n, profile, path) => {
+  ])('%s: online only with a record of its own', async (_n, profile, path) => {
     api.profile.fallback = profile as any;
     const d = dashboard();
     await verifySelfie(d);
-    expect(d.isOnline).toBe(true);
+    expect(d.isOnline).toBe(path !== null);
     s.location.emit({ latitude: 1, longitude: 2 });
     await flush();
-    expect(realtime.writes.map((w) => w.path)).toEqual(['/' + path]);
+    expect(realtime.writes.map((w) => w.path)).toEqual(path ? ['/' + path] : []);
+  });
+
+  it('a failed second going-online leaves the driver offline, not streaming', async () => {
+    const d = dashboard();
+    await verifySelfie(d);
+    expect(d.isOnline).toBe(true);
+    s.location.isServiceEnabled = () => Promise.reject(new Error('gone'));
+    await verifySelfie(d);
+    expect([d.isOnline, s.location.watching]).toEqual([false, 0]);
   });
 
   it('logs stream errors and keeps the stream; going offline stops writes, resets Go-to-Home, keeps the record', async () => {
@@ -390,6 +444,15 @@ describe('withdrawal', () => {
 });
 
 describe('profile tab', () => {
+  it('a gallery that fails to open is told, nothing is uploaded', async () => {
+    const d = dashboard();
+    d.selectTab(3);
+    s.camera.error = new Error('Permission denied by user');
+    await d.uploadDocument('Insurance');
+    expect(texts()).toEqual(['red: Permission for the gallery is needed. Allow it in Settings and try again.']);
+    expect(api.selfies).toHaveLength(0);
+  });
+
   it('uploads a document from the gallery and refetches the profile', async () => {
     const d = dashboard();
     d.selectTab(3);

@@ -1,6 +1,7 @@
 // State of the driver's home: tabs, the shared ride list, online status with the live selfie and the
 // position stream, the wallet and profile fetches, and the dialogs.
 import type { AppServices } from '../../appServices';
+import { pickerFailureText } from '../../platform/camera';
 import type { PickedFile } from '../../platform/types';
 import { errorText } from '../../platform/log';
 import { startPositionStream } from '../../services/driverLocation';
@@ -12,7 +13,7 @@ import type { SnackColor } from '../../ui/snackbar';
 import { pages } from '../pages';
 import { WithdrawalResult, isJsonObject, parseDecimal, type JsonObject } from '../../services/api/records';
 import { RequestScope } from '../../services/http/requestScope';
-import { driverIdOf } from './driverRecords';
+import { driverIdOf, UNKNOWN_DRIVER } from './driverRecords';
 
 type Json = JsonObject;
 
@@ -199,15 +200,18 @@ export class DriverDashboardState extends ScreenState {
     try {
       photo = await this.services.camera.takePhoto({ front: true });
     } catch (e) {
+      // a cancel comes back as no photo; anything else (a refused permission) the driver must know
       this.services.log('Camera error: ' + String(e));
+      if (this.mounted && this.selfieDialog === dialog) this.showSnackBar(pickerFailureText(e, 'camera'), 'red');
     }
     if (!this.mounted || this.selfieDialog !== dialog || !photo || dialog.isVerifying) return;
     this.selfieDialog = { ...dialog, capturedSelfie: photo };
     this.notify();
   }
 
+  /** Closes the dialog at any time; an upload still under way is then ignored when it answers. */
   cancelSelfie(): void {
-    if (!this.selfieDialog || this.selfieDialog.isVerifying) return;
+    if (!this.selfieDialog) return;
     this.selfieDialog = null;
     this.notify();
   }
@@ -219,17 +223,20 @@ export class DriverDashboardState extends ScreenState {
   async verifyAndGoOnline(): Promise<void> {
     const dialog = this.selfieDialog;
     if (!this.mounted || !dialog || !dialog.capturedSelfie || dialog.isVerifying) return;
-    this.selfieDialog = { ...dialog, isVerifying: true };
+    const verifying: SelfieDialog = { ...dialog, isVerifying: true };
+    this.selfieDialog = verifying;
     this.notify();
+    // cancelled, or a newer dialog opened: the answer is no longer wanted
+    const wanted = () => this.mounted && this.selfieDialog === verifying;
     try {
       const ok = await this._apiService.verifyDriverSelfie(dialog.capturedSelfie);
-      if (!this.mounted) return;
+      if (!wanted()) return;
       this.selfieDialog = null;
       this.notify();
       if (ok === true) await this.goOnlineWithGPS();
       else this.showSnackBar('Selfie verification failed by server.', 'red');
     } catch (e) {
-      if (!this.mounted) return;
+      if (!wanted()) return;
       this.selfieDialog = null;
       this.notify();
       this.showSnackBar('Error uploading selfie: ' + errorText(e), 'red');
@@ -262,6 +269,11 @@ export class DriverDashboardState extends ScreenState {
       const profile = await this._apiService.getUserProfile({ signal: this.requests.signal });
       if (!live()) return;
       const driverId = driverIdOf(profile);
+      // the database takes positions only under the driver's own id: without it nobody sees the car
+      if (driverId === UNKNOWN_DRIVER) {
+        this.stayOffline('Could not read your driver profile. You are still Offline.');
+        return;
+      }
       this.stopStream();
       this.stopPositions = startPositionStream(this.services, driverId);
       this.isOnline = true;
@@ -270,10 +282,18 @@ export class DriverDashboardState extends ScreenState {
     } catch (e) {
       if (!live()) return;
       this.services.log('Location unavailable: ' + String(e));
-      this.isOnline = true;
-      this.rebuild();
-      this.showSnackBar('Online (GPS simulated for browser)', 'green');
+      // online without positions would be invisible to every customer
+      this.stayOffline('Location unavailable (' + errorText(e) + '). You are still Offline.');
     }
+  }
+
+  private stayOffline(why: string): void {
+    this.stopStream();
+    if (this.isOnline) {
+      this.isOnline = false;
+      this.rebuild();
+    }
+    this.showSnackBar(why, 'red');
   }
 
   private stopStream(): void {
@@ -377,6 +397,7 @@ export class DriverDashboardState extends ScreenState {
       file = await this.services.camera.pickFromGallery();
     } catch (e) {
       this.services.log('Gallery error: ' + String(e));
+      this.showSnackBar(pickerFailureText(e, 'gallery'), 'red');
     }
     if (!file || !this.mounted) return;
     this.showSnackBar('Uploading ' + name + '...', 'blue');

@@ -32,11 +32,14 @@ export function lifetimeEarnings(list: readonly JsonObject[]): number {
 
 const KEY_UNSAFE = /[./#$[\]]/;
 
+/** The key used when the profile gives no usable id; no driver may write there. */
+export const UNKNOWN_DRIVER = 'unknown_driver';
+
 /** The key of the driver's position record: the profile's "id" as text, else "unknown_driver". */
 export function driverIdOf(profile: unknown): string {
   const t = ProfileRecord.driverKey(isJsonObject(profile) ? profile : null).trim();
   // an id that is not one database key must not write above or beside the driver's own node
-  return t === '' || KEY_UNSAFE.test(t) ? 'unknown_driver' : t;
+  return t === '' || KEY_UNSAFE.test(t) ? UNKNOWN_DRIVER : t;
 }
 
 export type DocumentKey = 'driving_license' | 'rc_copy' | 'insurance_copy' | 'profile_photo';

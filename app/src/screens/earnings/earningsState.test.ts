@@ -75,20 +75,25 @@ describe('earnings screen', () => {
     expect(api.earningsFilters).toHaveLength(2);
   });
 
-  it('a failed request keeps the previous list; an empty report empties it', async () => {
+  it('a failed request keeps the previous list and its period highlighted; an empty report empties it', async () => {
     api.earnings.fallback = { earnings: [{ amount: 100 }] };
     const e = await opened();
     api.earnings.fallback = null;
     e.selectPeriod('Daily');
     await vi.runAllTimersAsync();
-    expect([e.isLoading, e.totalEarnings]).toEqual([false, 100]);
+    expect([e.isLoading, e.totalEarnings, e.selectedFilter]).toEqual([false, 100, 'Weekly']);
     api.earnings.fallback = {};
     e.selectPeriod('Monthly');
     await vi.runAllTimersAsync();
-    expect(e.earnings).toEqual([]);
+    expect([e.earnings, e.selectedFilter]).toEqual([[], 'Monthly']);
+    // the figures are Monthly's now: a failure afterwards falls back to Monthly
+    api.earnings.fallback = null;
+    e.selectPeriod('Daily');
+    await vi.runAllTimersAsync();
+    expect(e.selectedFilter).toBe('Monthly');
   });
 
-  it('"earnings" that is not a list is logged and the previous list stays', async () => {
+  it('"earnings" that is not a list is logged; the previous list and its period stay', async () => {
     api.earnings.fallback = { earnings: [{ amount: 100 }] };
     const e = await opened();
     api.earnings.fallback = { earnings: 'oops' };
@@ -96,6 +101,7 @@ describe('earnings screen', () => {
     await vi.runAllTimersAsync();
     expect(e.isLoading).toBe(false);
     expect(e.totalEarnings).toBe(100);
+    expect(e.selectedFilter).toBe('Weekly');
     expect(s.logLines.some((l) => l.startsWith('Error fetching earnings data: '))).toBe(true);
   });
 

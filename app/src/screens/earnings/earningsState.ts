@@ -21,6 +21,8 @@ export class EarningsAnalyticsState extends ScreenState {
   isLoading = true;
   selectedFilter: Period = 'Weekly';
   earnings: EarningsEntry[] = [];
+  /** The period the figures on screen belong to; a failed change falls back to it. */
+  private shownFilter: Period = 'Weekly';
   private readonly _apiService;
   private readonly requests = new RequestScope();
 
@@ -57,19 +59,25 @@ export class EarningsAnalyticsState extends ScreenState {
   async fetchEarningsData(): Promise<void> {
     this.isLoading = true;
     this.notify();
+    const period = this.selectedFilter;
     try {
-      const report = await this._apiService.getEarningsReport(this.selectedFilter.toLowerCase(), { signal: this.requests.signal });
+      const report = await this._apiService.getEarningsReport(period.toLowerCase(), { signal: this.requests.signal });
       if (!this.mounted) return;
       if (report) {
         const list = (report as Record<string, unknown>)['earnings'];
         if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError('"earnings" is not a list');
         this.earnings = EarningsReport.entries(report);
+        this.shownFilter = period;
+      } else {
+        this.selectedFilter = this.shownFilter;
       }
       this.isLoading = false;
       this.notify();
     } catch (e) {
       this.services.log('Error fetching earnings data: ' + String(e));
       if (!this.mounted) return;
+      // the old figures stay, so their period stays highlighted
+      this.selectedFilter = this.shownFilter;
       this.isLoading = false;
       this.notify();
     }

@@ -1,6 +1,6 @@
 // The language dialog, the voice-booking dialog, the chatbot sheet and the schedule picker.
 import { Fragment } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { Button } from '../../ui/Button';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { Dialog } from '../../ui/Dialog';
@@ -64,7 +64,8 @@ function ChatbotSheet({ st }: { st: HomeScreenState }) {
 /** The platform's own date picker (today … 7 days on), then its time picker. */
 function ScheduleDialog({ st }: { st: HomeScreenState }) {
   const bounds = st.scheduleBounds();
-  const [date, setDate] = useState('');
+  // today is the initial date, so OK can be pressed at once
+  const [date, setDate] = useState(bounds.min);
   const [time, setTime] = useState(st.initialTime());
   const timeRef = useRef<HTMLInputElement>(null);
   const openPicker = (el: HTMLInputElement | null) => {
@@ -74,10 +75,6 @@ function ScheduleDialog({ st }: { st: HomeScreenState }) {
       // the picker needs a user gesture on some platforms; the field stays usable by hand
     }
   };
-  // the time follows the date at once where the platform allows it
-  useEffect(() => {
-    if (date) openPicker(timeRef.current);
-  }, [date !== '']);
   return (
     <Dialog
       open
@@ -105,7 +102,10 @@ function ScheduleDialog({ st }: { st: HomeScreenState }) {
           onClick={(e) => openPicker(e.currentTarget)}
           onInput={(e) => {
             const v = e.currentTarget.value;
-            setDate(v >= bounds.min && v <= bounds.max ? v : '');
+            const ok = v >= bounds.min && v <= bounds.max;
+            setDate(ok ? v : '');
+            // the time follows a chosen date at once where the platform allows it
+            if (ok) openPicker(timeRef.current);
           }}
         />
       </label>

@@ -1,4 +1,5 @@
 // The customer's home: booking form, history and profile under one app bar, with drawer and dialogs.
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AppServices } from '../../appServices';
 import { BottomNav } from '../../ui/BottomNav';
 import { IconButton } from '../../ui/Button';
@@ -9,6 +10,7 @@ import { useScreenState } from '../../ui/screenState';
 import { HistoryTab, PLACEHOLDER_EMAIL, ProfileTab } from './AccountTabs';
 import { HomeDialogs } from './HomeDialogs';
 import { HomeTab } from './HomeTab';
+import { bringFieldToTop, roomBelow, useKeyboardField } from './keyboard';
 import { HomeScreenState, type TabIndex } from './homeState';
 import {
   carSvg,
@@ -18,10 +20,8 @@ import {
   listSvg,
   logoutSvg,
   menuSvg,
-  micSvg,
   personFillSvg,
   personSvg,
-  supportAgentSvg,
 } from './icons';
 import './home.css';
 
@@ -37,27 +37,32 @@ export function HomeScreen({ services }: { services: AppServices }) {
     (s) => s.start(),
   );
   const tab = st.selectedIndex;
+  const root = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLElement>(null);
+  const keyboard = useKeyboardField(root);
+  const [room, setRoom] = useState<number | null>(null);
+  // the focused place field goes to the top of what the keyboard leaves, its suggestions below it
+  useLayoutEffect(() => {
+    const f = keyboard.field;
+    if (!f || !body.current || !f.closest('.sf')) return setRoom(null);
+    bringFieldToTop(f, body.current);
+    setRoom(roomBelow(f));
+  }, [keyboard.field, keyboard.height]);
   return (
-    <div class={'home-screen cat-' + st.categoryColor}>
+    <div
+      ref={root}
+      class={'home-screen cat-' + st.categoryColor + (keyboard.field ? ' kb-up' : '')}
+      style={room !== null ? { '--sf-room': room + 'px' } : undefined}
+    >
       <TitleBar
         title="Karvo App"
         tone="primary"
         background="var(--cat)"
         leading={<IconButton icon={menuSvg} label="Open navigation menu" onClick={() => st.setDrawer(true)} />}
       />
-      <main class="home-body">
+      <main class="home-body" ref={body}>
         {tab === 0 ? <HomeTab st={st} /> : tab === 1 ? <HistoryTab st={st} /> : <ProfileTab st={st} />}
       </main>
-      {tab === 0 ? (
-        <div class="fabs" data-bottom-control>
-          <button type="button" class="fab fab-small fab-chatbot" aria-label="chatbot" title="Support chatbot" onClick={() => st.openDialog('chatbot')}>
-            <Icon svg={supportAgentSvg} size={20} />
-          </button>
-          <button type="button" class="fab fab-voice" aria-label="voicebook" title="Voice booking" onClick={() => st.openDialog('voice')}>
-            <Icon svg={micSvg} />
-          </button>
-        </div>
-      ) : null}
       <BottomNav items={NAV_ITEMS} selected={tab} onSelect={(k) => st.onItemTapped(k)} />
       <Drawer open={st.drawerOpen} onClose={() => st.setDrawer(false)}>
         <div class="drawer-head">

@@ -8,7 +8,7 @@ import type { ServiceCategory, VehicleOption } from '../../services/fares';
 import type { HomeScreenState } from './homeState';
 import { FareBreakdownView } from './FareBreakdownView';
 import { SuggestInput } from './SuggestInput';
-import { addSvg, calendarSvg, editSvg, mapSvg, myLocationSvg, nearMeSvg, pinSvg, removeCircleSvg, vehicleSvgs } from './icons';
+import { addSvg, calendarSvg, editSvg, mapSvg, micSvg, myLocationSvg, nearMeSvg, pinSvg, removeCircleSvg, supportAgentSvg, vehicleSvgs } from './icons';
 
 const HELPER_CHOICES: [number, string][] = [
   [0, '0 - I will load/unload'],
@@ -52,7 +52,18 @@ export function HomeTab({ st }: { st: HomeScreenState }) {
   const logistics = st.serviceCategory === 'Logistics';
   return (
     <div class="home-tab">
-      <h2 class="home-heading">Where to?</h2>
+      <div class="home-head">
+        <h2 class="home-heading">Where to?</h2>
+        {/* beside the heading, not floating: over the form they hid its buttons on small phones */}
+        <div class="fabs">
+          <button type="button" class="fab fab-small fab-chatbot" aria-label="chatbot" title="Support chatbot" onClick={() => st.openDialog('chatbot')}>
+            <Icon svg={supportAgentSvg} size={20} />
+          </button>
+          <button type="button" class="fab fab-voice" aria-label="voicebook" title="Voice booking" onClick={() => st.openDialog('voice')}>
+            <Icon svg={micSvg} />
+          </button>
+        </div>
+      </div>
       <CategoryToggle st={st} />
       <div class="form-card card card-elevated">
         <SuggestInput

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bookingCheck, buildBookingDetails, isoLocal, scheduleText, type BookingForm } from './bookingDetails';
+import { bookedDrops, bookingCheck, buildBookingDetails, isoLocal, scheduleText, type BookingForm } from './bookingDetails';
 
 const P = { latitude: 22.346, longitude: 87.232 };
 const A = { latitude: 22.42, longitude: 87.32 };
@@ -88,10 +88,26 @@ describe('checks before sending', () => {
     [{ pickupLocation: null }, 'Please select locations from suggestions.'],
     [{ dropLocations: [null] }, 'Please select locations from suggestions.'],
     [{ dropTexts: ['Medinipur', ''], dropLocations: [A, null] }, null],
+    // a passenger ride goes to the last filled field, which must be a found place
+    [{ dropTexts: ['Medinipur', 'typed by hand'], dropLocations: [A, null] }, 'Please select locations from suggestions.'],
+    [{ dropTexts: ['Medinipur', 'Howrah', ''], dropLocations: [A, B, null] }, null],
     // a hand-edited pickup keeps the chosen point
     [{ pickupText: 'near the station' }, null],
   ])('%j → %j', (over, expected) => {
     expect(bookingCheck(form(over))).toBe(expected);
+  });
+});
+
+describe('the trip a booking covers', () => {
+  const C = { latitude: 1, longitude: 2 };
+  it.each<[string, Partial<BookingForm>, string[], unknown[]]>([
+    ['one drop', {}, ['Medinipur'], [A]],
+    ['goods: every stop up to the last filled one', { category: 'Logistics', dropTexts: ['Medinipur', '', 'Howrah'], dropLocations: [A, null, B] }, ['Medinipur', '', 'Howrah'], [A, null, B]],
+    ['goods: empty trailing stops left out', { category: 'Logistics', dropTexts: ['Medinipur', 'Howrah', '', '  '], dropLocations: [A, B, C, null] }, ['Medinipur', 'Howrah'], [A, B]],
+    ['goods: all empty keeps the first field for the checks', { category: 'Logistics', dropTexts: ['', ''], dropLocations: [null, null] }, [''], [null]],
+    ['passenger with leftover stops: the last filled field only', { dropTexts: ['Medinipur', 'Salua', ''], dropLocations: [A, B, C] }, ['Salua'], [B]],
+  ])('%s', (_n, over, texts, locations) => {
+    expect(bookedDrops(form(over))).toEqual({ texts, locations });
   });
 });
 

@@ -26,10 +26,31 @@ export function scheduleText(d: Date): string {
   return format(d, 'dd MMM yyyy, hh:mm a');
 }
 
+export interface BookedDrops {
+  texts: string[];
+  locations: (LatLng | null)[];
+}
+
+/**
+ * The drops a booking covers, in order; the last one is the drop address. Empty trailing stops are
+ * left out (the server refuses an empty drop), and a passenger ride goes to one place only: the last
+ * filled field, so drop fields left over from a goods trip neither count in the fare nor get lost.
+ */
+export function bookedDrops(f: Pick<BookingForm, 'dropTexts' | 'dropLocations' | 'category'>): BookedDrops {
+  let last = f.dropTexts.length - 1;
+  while (last > 0 && f.dropTexts[last]!.trim() === '') last--;
+  const at = (i: number) => f.dropLocations[i] ?? null;
+  if (f.category === 'Logistics') {
+    return { texts: f.dropTexts.slice(0, last + 1), locations: f.dropTexts.slice(0, last + 1).map((_, i) => at(i)) };
+  }
+  return { texts: [f.dropTexts[last] ?? ''], locations: [at(last)] };
+}
+
 /** The check message, or null when the form may be sent. */
 export function bookingCheck(f: BookingForm): string | null {
   if (f.pickupText === '' || (f.dropTexts[0] ?? '') === '') return 'Please enter both pickup and drop locations';
-  if (!f.pickupLocation || !f.dropLocations[0]) return 'Please select locations from suggestions.';
+  // the first place the booked trip goes to must be a found one
+  if (!f.pickupLocation || !bookedDrops(f).locations[0]) return 'Please select locations from suggestions.';
   return null;
 }
 

@@ -444,6 +444,37 @@ describe('booking', () => {
     expect(home.drops[1]!.location).toEqual({ latitude: 0, longitude: 1 });
   });
 
+  it('a passenger ride left with goods stops is estimated and booked for its one destination', async () => {
+    home.setCategory('Logistics');
+    home.choosePickup(await choose(home.pickup, 'Origin'));
+    home.chooseDrop(home.drops[0]!, await choose(home.drops[0]!.field, 'East', 1));
+    home.addStop();
+    home.chooseDrop(home.drops[1]!, await choose(home.drops[1]!.field, 'East'));
+    // 0 → 2°E → 1°E
+    expect(home.distanceKm).toBe(333.58);
+    home.setCategory('Passenger');
+    expect(home.distanceKm).toBe(111.19);
+    expect(home.fareText).toBe('₹452.76');
+    await home.bookRide();
+    expect(api.booked[0]!.slice(0, 3)).toEqual(['Origin', 'One East', 'Bike']);
+    expect(api.booked[0]![5]).toBe(111.19);
+  });
+
+  it('a goods trip leaves an empty last stop out: the drop and the fare are the last filled stop', async () => {
+    home.setCategory('Logistics');
+    home.choosePickup(await choose(home.pickup, 'Origin'));
+    home.chooseDrop(home.drops[0]!, await choose(home.drops[0]!.field, 'East'));
+    home.addStop();
+    home.chooseDrop(home.drops[1]!, await choose(home.drops[1]!.field, 'East', 1));
+    expect(home.distanceKm).toBe(222.39);
+    // emptied by hand after the estimate: typing alone does not re-estimate
+    home.drops[1]!.field.input('');
+    await home.bookRide();
+    expect(api.booked[0]![1]).toBe('One East');
+    expect((api.booked[0]![3] as JsonObject)['stops']).toEqual([{ address: 'One East', latitude: 0, longitude: 1 }]);
+    expect(api.booked[0]![5]).toBe(111.19);
+  });
+
   it('a refused booking keeps every value', async () => {
     await fillPassenger();
     api.bookAnswer = false;

@@ -14,7 +14,7 @@ import type { Loadable } from '../../ui/loadable';
 import { ScreenState } from '../../ui/screenState';
 import { logout } from '../session';
 import { pages } from '../pages';
-import { bookingCheck, buildBookingDetails, scheduleText, type BookingForm } from './bookingDetails';
+import { bookedDrops, bookingCheck, buildBookingDetails, scheduleText, type BookingForm } from './bookingDetails';
 import { SuggestField } from './suggestField';
 import { locateHere } from './locateHere';
 
@@ -361,9 +361,15 @@ export class HomeScreenState extends ScreenState {
   }
 
   updateEstimate(): void {
+    this.estimateBookedTrip();
+    this.notify();
+  }
+
+  /** The estimate of exactly the trip a booking would send. */
+  private estimateBookedTrip(): void {
     const input = {
       pickup: this.pickupLocation,
-      drops: this.dropLocations,
+      drops: bookedDrops(this.formValues()).locations,
       vehicle: this.selectedVehicle,
       category: this.serviceCategory,
       numHelpers: this.numHelpers,
@@ -374,7 +380,6 @@ export class HomeScreenState extends ScreenState {
       this.estimatedFare = e.estimatedFare;
       this.fareBreakdown = fareBreakdown(input, e);
     }
-    this.notify();
   }
 
   // ---- schedule ----
@@ -432,10 +437,13 @@ export class HomeScreenState extends ScreenState {
       this.services.snack.show(problem);
       return;
     }
+    // a text emptied by hand since the last estimate changes the trip: the fare follows it
+    this.estimateBookedTrip();
     this.isBooking = true;
     this.notify();
     const details = buildBookingDetails(form);
-    const dropText = form.dropTexts[form.dropTexts.length - 1] ?? '';
+    const booked = bookedDrops(form);
+    const dropText = booked.texts[booked.texts.length - 1] ?? '';
     let ok: boolean;
     try {
       ok = await this._apiService.bookRide(form.pickupText, dropText, this.selectedVehicle, details, form.pickupLocation, this.distanceKm);

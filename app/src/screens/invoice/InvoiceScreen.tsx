@@ -52,6 +52,7 @@ export function InvoiceScreen(props: { services: AppServices; rideData: JsonObje
           </div>
           <div class="inv-fare-label">Total Fare</div>
           <div class="inv-fare">₹{s.fareText}</div>
+          {s.fareBreakdown ? <div class="inv-fare-note">{s.fareBreakdown}</div> : null}
         </section>
 
         {s.isCustomer ? <CustomerPart s={s} /> : null}

@@ -70,6 +70,14 @@ describe('invoice derived values', () => {
     expect(state.checkoutOptions('o').amount).toBe(paise);
   });
 
+  it.each([
+    [{ ride_id: 1, category: 'Logistics', fare: 200, total_fare: 400 }, 'Fare ₹200.00 + Helper charge ₹200.00'],
+    [{ ride_id: 1, fare: 250, total_fare: 250 }, null],
+    [{ ride_id: 1, total_fare: 300 }, null],
+  ])('the make-up of the total of %j', (ride, breakdown) => {
+    expect(setup(ride as JsonObject).state.fareBreakdown).toBe(breakdown);
+  });
+
   it('reads id, distance and places with their fallbacks', () => {
     const a = setup({ id: 12, distance: 3 }).state;
     expect([a.rideIdText, a.rideId, a.distanceText, a.pickup, a.dropoff]).toEqual(['12', 12, '3.00 km', 'Unknown', 'Unknown']);

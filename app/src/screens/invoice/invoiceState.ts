@@ -3,6 +3,7 @@
 import type { AppServices } from '../../appServices';
 import { CheckoutUnavailableError, type CheckoutClient, type CheckoutOptions } from '../../platform/checkout';
 import { PaymentOrder, ProfileRecord, RideRecord, type JsonObject } from '../../services/api/records';
+import { fareBreakdownText } from '../../services/fares';
 import { RequestScope } from '../../services/http/requestScope';
 import { ScreenState } from '../../ui/screenState';
 import type { SnackColor } from '../../ui/snackbar';
@@ -77,6 +78,11 @@ export class InvoiceState extends ScreenState {
 
   get fareText(): string {
     return this.fare.toFixed(2);
+  }
+
+  /** How a total with helpers is made up, so it matches the ride screen's figure. */
+  get fareBreakdown(): string | null {
+    return fareBreakdownText(RideRecord.fareParts(this.rideData));
   }
 
   get distanceText(): string {

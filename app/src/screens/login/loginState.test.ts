@@ -23,8 +23,10 @@ class LoginApi {
     await this.store.write('auth_token', t);
     return true;
   }
+  fcmGate: Promise<void> | null = null;
   async updateFcmToken(t: string) {
     this.calls.push('fcm ' + t);
+    if (this.fcmGate) await this.fcmGate;
     return false;
   }
   async getUserProfile() {
@@ -110,13 +112,31 @@ describe('login outcome', () => {
     expect(state.isLoading).toBe(false);
   });
 
-  it('stores the token, reports the device token, then reads the profile, in that order', async () => {
+  it('stores the token before it reports the device token and reads the profile', async () => {
     const { services, api, state } = setup();
     services.messaging.token = 'dev-token-42';
     state.setUsername('u');
     state.setPassword('p');
     await state.handleLogin();
-    expect(api.calls).toEqual(['login "u" "p"', 'save tok-123', 'fcm dev-token-42', 'profile']);
+    await state.pushTokenUpload;
+    expect(api.calls.slice(0, 2)).toEqual(['login "u" "p"', 'save tok-123']);
+    expect(api.calls.slice(2).sort()).toEqual(['fcm dev-token-42', 'profile']);
+  });
+
+  it.each([
+    ['the device token request', 'messaging'],
+    ['the token upload', 'upload'],
+  ])('%s hanging: the login still routes', async (_n, where) => {
+    const { services, api, state } = setup();
+    if (where === 'messaging') services.messaging.gate = new Promise(() => {});
+    else api.fcmGate = new Promise(() => {});
+    api.profileAnswer = { role: 'Driver' };
+    state.setUsername('u');
+    state.setPassword('p');
+    await state.handleLogin();
+    expect(state.isLoading).toBe(false);
+    expect(services.nav.names.replaced).toEqual(['DriverDashboardScreen']);
+    expect(services.snack.shown.map((s) => s.text)).toEqual(['Login Successful!']);
   });
 
   it('a device without a push token still logs in and sends no token', async () => {
@@ -125,6 +145,7 @@ describe('login outcome', () => {
     state.setUsername('u');
     state.setPassword('p');
     await state.handleLogin();
+    await state.pushTokenUpload;
     expect(api.calls.some((c) => c.startsWith('fcm'))).toBe(false);
     expect(services.nav.names.replaced).toEqual(['HomeScreen']);
     expect(services.logLines).toEqual([]);
@@ -137,6 +158,7 @@ describe('login outcome', () => {
     state.setUsername('u');
     state.setPassword('p');
     await state.handleLogin();
+    await state.pushTokenUpload;
     expect(services.logLines).toEqual(['Error updating FCM token: SERVICE_NOT_AVAILABLE']);
     expect(services.nav.names.replaced).toEqual(['DriverDashboardScreen']);
   });

@@ -34,6 +34,18 @@ export class LoginState extends PasswordFormState {
     void this.services.nav.push(pages.agentRegister());
   }
 
+  /** The last push-token report started by a login; it runs on after routing. */
+  pushTokenUpload: Promise<void> = Promise.resolve();
+
+  private async reportDeviceToken(): Promise<void> {
+    try {
+      const deviceToken = await this.services.messaging.getDeviceToken();
+      if (deviceToken) await this._apiService.updateFcmToken(deviceToken);
+    } catch (e) {
+      this.services.log('Error updating FCM token: ' + errorText(e));
+    }
+  }
+
   async handleLogin(): Promise<void> {
     if (this.isLoading) return;
     const { snack, log } = this.services;
@@ -59,12 +71,8 @@ export class LoginState extends PasswordFormState {
     // from here on the token stays stored, even if the screen closes before routing
     await this._apiService.saveToken(access);
 
-    try {
-      const deviceToken = await this.services.messaging.getDeviceToken();
-      if (deviceToken) await this._apiService.updateFcmToken(deviceToken);
-    } catch (e) {
-      log('Error updating FCM token: ' + errorText(e));
-    }
+    // nobody looks at the upload's result, so a stuck upload must not hold the spinner
+    this.pushTokenUpload = this.reportDeviceToken();
 
     let role = 'Customer';
     try {

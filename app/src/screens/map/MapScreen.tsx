@@ -64,6 +64,14 @@ export function MapScreen({ services }: { services: ScreenServices<MapResult> } 
           <div class="map-panel">
             {st.isFetchingAddress ? (
               <div class="linear-progress" role="progressbar" aria-label="Looking up the address" />
+            ) : st.addressFailed ? (
+              <div class="map-failed-address" role="alert">
+                <p class="map-address">{st.address}</p>
+                <p class="map-point">Confirm uses the map point {st.confirmAddress}.</p>
+                <Button variant="text" onClick={() => st.retryAddress()}>
+                  Retry
+                </Button>
+              </div>
             ) : (
               <p class="map-address" aria-live="polite">
                 {st.address}

@@ -89,14 +89,44 @@ describe('taps', () => {
     expect(s.nav.closed).toEqual([{ address: 'Address not found', location: { latitude: 21.9, longitude: 87.5 } }]);
   });
 
-  it('a failed lookup keeps the marker at the new point and the previous address', async () => {
+  it.each([
+    ['refused', () => held.requests[1]!.answer.resolve(new Response('busy', { status: 503 }))],
+    ['hung past its limit', () => vi.advanceTimersByTimeAsync(15_000)],
+  ])('a lookup %s: says so, offers a retry, never hands back the previous address', async (_n, fail) => {
     void map.getAddressFromLatLng({ latitude: 22, longitude: 87 });
     held.requests[0]!.answer.resolve(named('First'));
     await flush();
-    void map.getAddressFromLatLng({ latitude: 23, longitude: 88 });
-    held.requests[1]!.answer.resolve(new Response('busy', { status: 503 }));
+    void map.getAddressFromLatLng({ latitude: 23.5, longitude: 88.25 });
+    await fail();
     await flush();
-    expect(map).toMatchObject({ address: 'First', selectedLocation: { latitude: 23, longitude: 88 }, isFetchingAddress: false });
+    expect(map).toMatchObject({ address: 'The address could not be found.', addressFailed: true, selectedLocation: { latitude: 23.5, longitude: 88.25 }, canConfirm: true });
+    // Confirm names the point it hands back by its coordinates
+    map.confirm();
+    expect(s.nav.closed).toEqual([{ address: '23.50000, 88.25000', location: { latitude: 23.5, longitude: 88.25 } }]);
+    map.retryAddress();
+    expect(map).toMatchObject({ isFetchingAddress: true, addressFailed: false, canConfirm: false });
+    held.requests[2]!.answer.resolve(named('Second'));
+    await flush();
+    expect(map).toMatchObject({ address: 'Second', addressFailed: false, canConfirm: true });
+  });
+
+  it('the first lookup failing does not hand back the placeholder', async () => {
+    void map.getAddressFromLatLng({ latitude: 22, longitude: 87 });
+    held.requests[0]!.answer.resolve(new Response('', { status: 500 }));
+    await flush();
+    map.confirm();
+    expect(s.nav.closed).toEqual([{ address: '22.00000, 87.00000', location: { latitude: 22, longitude: 87 } }]);
+  });
+
+  it('a late answer for an earlier point after a failure changes nothing', async () => {
+    void map.getAddressFromLatLng({ latitude: 22, longitude: 87 });
+    void map.getAddressFromLatLng({ latitude: 23, longitude: 88 });
+    held.requests[1]!.answer.resolve(new Response('', { status: 500 }));
+    await flush();
+    held.requests[0]!.answer.resolve(named('First'));
+    await flush();
+    map.confirm();
+    expect(s.nav.closed).toEqual([{ address: '23.00000, 88.00000', location: { latitude: 23, longitude: 88 } }]);
   });
 
   it('only the answer for the latest tap lands in the address', async () => {

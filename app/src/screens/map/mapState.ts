@@ -9,6 +9,12 @@ export const INITIAL_CENTER: LatLng = { latitude: 22.3149, longitude: 87.3105 };
 export const INITIAL_ZOOM = 14;
 export const FOUND_ZOOM = 15;
 export const NO_ADDRESS_YET = 'Select a location on the map';
+export const ADDRESS_LOOKUP_FAILED = 'The address could not be found.';
+
+/** The point itself as text: what names it when no address could be found. */
+export function pointText(p: LatLng): string {
+  return p.latitude.toFixed(5) + ', ' + p.longitude.toFixed(5);
+}
 
 export interface MapProps {
   category?: string;
@@ -25,9 +31,13 @@ export class MapScreenState extends ScreenState {
   address = NO_ADDRESS_YET;
   isLoading = true;
   isFetchingAddress = false;
+  /** The last lookup for the picked point failed or ran out of time; Retry asks again. */
+  addressFailed = false;
   /** Where the view moves the camera once the map is drawn; taken once. */
   cameraTarget: { center: LatLng; zoom: number } | null = null;
   private readonly requests = new RequestScope();
+  /** The point that `address` names; null when it names none (the placeholder, a failure). */
+  private namedPoint: LatLng | null = null;
 
   constructor(private readonly services: ScreenServices<MapResult>) {
     super();
@@ -65,17 +75,38 @@ export class MapScreenState extends ScreenState {
     const signal = this.requests.next('lookup');
     this.selectedLocation = point;
     this.isFetchingAddress = true;
+    this.addressFailed = false;
     this.notify();
+    // a lookup past the geocoder's time limit answers nothing, so Confirm is not held back
     const address = await this.geocoder.getAddressFromLatLng(point, { signal });
     if (!this.mounted || signal.aborted) return;
-    if (address !== null) this.address = address;
     this.isFetchingAddress = false;
+    if (address !== null) {
+      this.address = address;
+      this.namedPoint = point;
+    } else {
+      // the previous point's address must not stand for this one
+      this.address = ADDRESS_LOOKUP_FAILED;
+      this.addressFailed = true;
+      this.namedPoint = null;
+    }
     this.notify();
   }
 
-  /** Confirm waits for a point and its address, so the text returned names the point returned. */
+  retryAddress(): void {
+    if (this.selectedLocation && !this.isFetchingAddress) void this.getAddressFromLatLng(this.selectedLocation);
+  }
+
+  /** Confirm waits for a point and the end of its lookup. */
   get canConfirm(): boolean {
     return this.selectedLocation !== null && !this.isFetchingAddress;
+  }
+
+  /** What Confirm hands back as the address: always a name of the point handed back. */
+  get confirmAddress(): string | null {
+    const p = this.selectedLocation;
+    if (!p) return null;
+    return this.namedPoint === p ? this.address : pointText(p);
   }
 
   takeCameraTarget(): { center: LatLng; zoom: number } | null {
@@ -85,8 +116,9 @@ export class MapScreenState extends ScreenState {
   }
 
   confirm(): void {
-    if (!this.canConfirm || !this.mounted) return;
-    const result: MapResult = { address: this.address, location: this.selectedLocation };
+    const address = this.confirmAddress;
+    if (!this.canConfirm || !this.mounted || address === null) return;
+    const result: MapResult = { address, location: this.selectedLocation };
     this.services.nav.close(result);
   }
 

@@ -123,7 +123,8 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
           <PlaceRow
             icon={<Icon svg={paymentsSvg} style={{ color: 'var(--c-green)' }} />}
             title="Total Fare"
-            text={'₹' + RideRecord.fare(rec).toFixed(2)}
+            text={st.fareText}
+            note={st.fareBreakdown}
             bold
           />
         </section>
@@ -225,13 +226,14 @@ function PartyCard(props: { kind: 'driver' | 'customer'; caption: string; name: 
   );
 }
 
-function PlaceRow(props: { icon: preact.ComponentChildren; title: string; text: string; bold?: boolean }) {
+function PlaceRow(props: { icon: preact.ComponentChildren; title: string; text: string; bold?: boolean; note?: string | null }) {
   return (
     <div class="rd-row">
       <span class="rd-row-icon">{props.icon}</span>
       <div class="rd-row-body">
         <div class="rd-row-title">{props.title}</div>
         <div class={'rd-row-text' + (props.bold ? ' rd-bold' : '')}>{props.text}</div>
+        {props.note ? <div class="rd-row-note">{props.note}</div> : null}
       </div>
     </div>
   );

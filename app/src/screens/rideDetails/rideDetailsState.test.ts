@@ -328,9 +328,21 @@ describe('ride tracking: map data', () => {
   });
 });
 
+describe('fare shown', () => {
+  it.each([
+    // a goods ride with one helper: the same total the invoice shows, with its make-up
+    [{ ride_id: 1, status: 'Accepted', category: 'Logistics', fare: 200, total_fare: 400 }, '₹400.00', 'Fare ₹200.00 + Helper charge ₹200.00'],
+    [{ ride_id: 1, status: 'Accepted', fare: 245.5 }, '₹245.50', null],
+    [{ ride_id: 1, status: 'Accepted' }, '₹0.00', null],
+  ])('%j → %s', (ride, text, breakdown) => {
+    const st = open(ride, 'Customer');
+    expect([st.fareText, st.fareBreakdown]).toEqual([text, breakdown]);
+  });
+});
+
 describe('driver trip actions', () => {
   it('accepting stops polling and starts tracking; one timer throughout', async () => {
-    api.details = () => ({ ride_id: 1, status: 'Pending' });
+    api.details = () => ({ ride_id: 1, status: 'Accepted', driver_id: 2 });
     const slow = deferred<boolean>();
     api.accept = slow.promise;
     const st = open({ ride_id: 1, status: 'Pending', driver_id: 2 }, 'Driver');
@@ -347,6 +359,26 @@ describe('driver trip actions', () => {
     expect(s.snack.last).toEqual({ text: MSG.accepted, color: 'default', durationMs: 4000 });
     expect(vi.getTimerCount()).toBe(1);
     expect(s.realtime.listenerCount('driver_locations/2')).toBe(1);
+  });
+
+  it("after Accept the ride is read at once: the customer's phone and the driver's own marker show without waiting", async () => {
+    api.details = () => ({ ride_id: 1, status: 'Accepted', driver_id: 9, customer_phone: '9800000001' });
+    const st = open({ ride_id: 1, status: 'Pending' }, 'Driver');
+    await settle();
+    s.realtime.serverSet('driver_locations/9', { latitude: 22.5, longitude: 88.3, timestamp: 1 });
+    const seen: unknown[] = [];
+    st.onDriverMoved((at) => seen.push(at));
+    await st.acceptRide();
+    await settle();
+    expect(api.named('getRideDetails')).toHaveLength(1);
+    expect(st.shown['customer_phone']).toBe('9800000001');
+    expect(s.realtime.listenerCount('driver_locations/9')).toBe(1);
+    expect(seen).toEqual([{ latitude: 22.5, longitude: 88.3 }]);
+    // the 5-second refreshes go on, one timer, one subscription
+    await advance(5_000);
+    expect(api.named('getRideDetails')).toHaveLength(2);
+    expect(s.realtime.listenerCount('driver_locations/9')).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('a refresh answer read before the accept does not undo it', async () => {
@@ -437,6 +469,15 @@ describe('driver trip actions', () => {
     st.openStartSheet();
     expect(st.sheet!.photoPicked).toBe(false);
     expect(st.sheet!.code).toBe('');
+  });
+
+  it('a gallery that fails to open is told; the sheet stays without a photo', async () => {
+    const st = open({ ride_id: 1, status: 'Accepted', category: 'Logistics' }, 'Driver');
+    st.openStartSheet();
+    s.camera.error = new Error('User denied access to photos');
+    await st.pickSheetPhoto();
+    expect(s.snack.last).toEqual({ text: 'Permission for the gallery is needed. Allow it in Settings and try again.', color: 'red' });
+    expect(st.sheet!.photoPicked).toBe(false);
   });
 
   it('start: success sets Started with a green message; failure keeps Accepted with a red one', async () => {

@@ -1,12 +1,14 @@
 // State of the ride screen: keeps one ride current for its customer or driver, follows the driver's
 // position, finds the route, and runs the driver's trip actions, cancellation and the alarm.
 import type { AppServices } from '../../appServices';
+import { pickerFailureText } from '../../platform/camera';
 import type { PickedFile } from '../../platform/types';
 import type { Unsubscribe } from '../../platform/realtime';
 import type { ApiService } from '../../services/api/ApiService';
 import { CancelRideResponse, ProfileRecord, RideRecord, readText, type JsonObject } from '../../services/api/records';
 import { driverLocationPath } from '../../services/driverLocation';
 import { geocoderFor } from '../../services/geocoding';
+import { fareBreakdownText } from '../../services/fares';
 import { RequestScope } from '../../services/http/requestScope';
 import { fetchRoute } from '../../services/routing';
 import type { LatLng } from '../../platform/types';
@@ -151,6 +153,15 @@ export class RideDetailsState extends ScreenState {
     return RideRecord.isLogistics(this.shown);
   }
 
+  /** What the customer pays, helpers included, as the invoice shows it. */
+  get fareText(): string {
+    return '₹' + RideRecord.fareParts(this.shown).total.toFixed(2);
+  }
+
+  get fareBreakdown(): string | null {
+    return fareBreakdownText(RideRecord.fareParts(this.shown));
+  }
+
   /** True while a refresh timer is held; at most one ever is. */
   get hasTimer(): boolean {
     return this.statusTimer !== null;
@@ -212,6 +223,12 @@ export class RideDetailsState extends ScreenState {
   }
 
   startDriverTracking(): void {
+    this.followDriver();
+    this.startTimer((timer) => void this.refresh(timer, 'track'));
+  }
+
+  /** Subscribes to the assigned driver's position once a record names the driver. */
+  private followDriver(): void {
     const driverId = RideRecord.driverId(this.latestRideData) ?? RideRecord.driverId(this.rideData);
     if (driverId !== null && SAFE_KEY.test(driverId)) {
       this.stopTracking();
@@ -228,10 +245,9 @@ export class RideDetailsState extends ScreenState {
         for (const fn of this.driverListeners) fn(at);
       });
     }
-    this.startTimer((timer) => void this.refresh(timer, 'track'));
   }
 
-  private async refresh(timer: Timer, phase: 'poll' | 'track'): Promise<void> {
+  private async refresh(timer: Timer, phase: 'poll' | 'track' | 'accepted'): Promise<void> {
     const id = this.rideId;
     if (id === null) return;
     const seq = ++this.requestSeq;
@@ -248,6 +264,9 @@ export class RideDetailsState extends ScreenState {
       this.checkAndRedirectIfFinished(record);
     } else if (phase === 'poll' && ASSIGNED.includes(this.currentStatus) && this.statusTimer === timer) {
       this.startDriverTracking();
+    } else if (phase === 'accepted' && !this.isTracking && ASSIGNED.includes(this.currentStatus)) {
+      // the pending record named no driver; this driver's own id comes with the accepted ride
+      this.followDriver();
     }
   }
 
@@ -322,6 +341,8 @@ export class RideDetailsState extends ScreenState {
       this.stopTimer();
       this.startDriverTracking();
       this.services.snack.show(MSG.accepted, { durationMs: 4000 });
+      // the pending record has neither the customer's phone nor this driver's id: read the ride now
+      if (this.statusTimer) void this.refresh(this.statusTimer, 'accepted');
     } else if (!ok && reason) {
       // the server's refusal (no selfie check yet, the ride taken) says what to do; a network failure shows nothing
       this.services.snack.show(reason, { color: 'red', durationMs: 4000 });
@@ -356,8 +377,10 @@ export class RideDetailsState extends ScreenState {
     let picked: PickedFile | null;
     try {
       picked = await this.services.camera.pickFromGallery();
-    } catch {
+    } catch (e) {
+      // a cancel is no photo; a refused permission the driver must hear of
       picked = null;
+      if (this.mounted && this.sheet === sheet) this.services.snack.show(pickerFailureText(e, 'gallery'), { color: 'red' });
     }
     if (!this.mounted || this.sheet !== sheet || !picked) return;
     sheet.photo = picked;

@@ -134,6 +134,17 @@ describe('the request', () => {
     expect(s.isLoading).toBe(false);
   });
 
+  it('a captive portal answering 200 with its page: failure, not "Account created"', async () => {
+    const services = fakeServices({
+      fetch: async () => new Response('<html><body>Log in to the Wi-Fi</body></html>', { status: 200, headers: { 'content-type': 'text/html' } }),
+    });
+    const s = new SignupState(services);
+    fill(s, REQUIRED);
+    await s.handleSignup();
+    expect(services.snack.shown).toEqual([{ text: 'Failed to create account. Please check details.', color: 'red' }]);
+    expect(services.nav.closed).toEqual([]);
+  });
+
   it('the screen closed during the request: no snack bar, no navigation', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

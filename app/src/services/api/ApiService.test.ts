@@ -214,6 +214,20 @@ const cases: Case[] = [
     logs: ['Register Error: {"error":"taken"}'],
   },
   {
+    name: 'registerUserWithFiles answered 200 with an HTML page: no account',
+    call: (a) => a.registerUserWithFiles('e', 'u', 'p', null),
+    reply: { ...html, status: 200 },
+    result: false,
+    logs: [/^Exception: SyntaxError/],
+  },
+  { name: 'registerUserWithFiles answered 201 with no body: created', call: (a) => a.registerUserWithFiles('e', 'u', 'p', null), reply: { status: 201, body: '' }, result: true },
+  {
+    name: 'registerAgent answered 200 with an HTML page: "Network Error: "',
+    call: (a) => a.registerAgent('u', 'p', 'pw', 'x'),
+    reply: { ...html, status: 200 },
+    result: { success: false, error: startsWith('Network Error: SyntaxError') },
+  },
+  {
     name: 'registerAgent 201: success, keys in order',
     call: (a) => a.registerAgent('Asha', '9000000011', 'pw', 'Asha Travels'),
     reply: json(201, {}),
@@ -364,6 +378,13 @@ const cases: Case[] = [
     sent: { method: 'POST', path: '/api/start-ride/3/', set: 'multipart+bearer', parts: [{ name: 'pickup_otp', value: '000000' }] },
     result: false,
     logs: ['Start Trip Failed: {"error":"Invalid OTP"}'],
+  },
+  {
+    name: 'startRide answered 200 with an HTML page: not started',
+    call: (a) => a.startRide(3, '123456'),
+    reply: { ...html, status: 200 },
+    result: false,
+    logs: ['Trip Started: ' + html.body, /^Exception: SyntaxError/],
   },
   {
     name: 'completeRide for a passenger trip: no fields, no files',

@@ -225,7 +225,8 @@ export class ApiService {
           return form;
         },
         accepted: CREATED_OK,
-        ok: () => true,
+        // a captive portal's page in place of the answer created no account
+        ok: backendYes,
         refused: () => false,
         failed: () => false,
         lines: { refused: 'Register Error: ', exception: 'Exception: ' },
@@ -243,7 +244,8 @@ export class ApiService {
         headers: 'json',
         body: () => jsonBody([['username', username], ['phone', phone], ['password', password], ['agency_name', agencyName]]),
         accepted: CREATED_OK,
-        ok: () => ({ success: true }),
+        // a captive portal's page created no account; reported like an unreadable answer
+        ok: (a) => ({ success: backendYes(a) }),
         refused: (a) => {
           const error = parseObject(a.body)['error'];
           return { success: false, error: error === null || error === undefined ? 'Registration failed' : error };
@@ -437,15 +439,19 @@ export class ApiService {
   /** `pickupOtp` is sent unchanged (the caller trims it). */
   startRide(rideId: RideId, pickupOtp: string, challanPhoto?: PickedFile | null, opts?: CallOptions): Promise<boolean> {
     return this.#run(
-      this.#form(
-        () => ridePath('/start-ride/', rideId),
-        async (form) => {
-          form.append('pickup_otp', pickupOtp);
-          await appendFile(form, 'pickup_challan_photo', challanPhoto, 'challan.png');
-        },
-        JSON_OK,
-        { ok: 'Trip Started: ', refused: 'Start Trip Failed: ', exception: 'Exception: ' },
-      ),
+      {
+        ...this.#form(
+          () => ridePath('/start-ride/', rideId),
+          async (form) => {
+            form.append('pickup_otp', pickupOtp);
+            await appendFile(form, 'pickup_challan_photo', challanPhoto, 'challan.png');
+          },
+          JSON_OK,
+          { ok: 'Trip Started: ', refused: 'Start Trip Failed: ', exception: 'Exception: ' },
+        ),
+        // a captive portal's page started no trip
+        ok: backendYes,
+      },
       opts,
     );
   }
@@ -652,6 +658,12 @@ export class ApiService {
 
 /** The three results of a call answered yes or no. */
 const yesNo = { ok: () => true, refused: () => false, failed: () => false } as const;
+
+/** Yes for an accepted answer the backend could have sent (empty, or a JSON object); throws on any other page. */
+function backendYes(a: Answer): true {
+  if (a.body.trim() !== '') parseObject(a.body);
+  return true;
+}
 
 /** Throws (inside the caller's guard) when the id is not an integer, so nothing is sent. */
 function ridePath(path: string, rideId: RideId): string {

@@ -133,6 +133,16 @@ export const RideRecord = {
   totalFare: (r: Rec): number => readNumber(r, ['total_fare', 'fare'], 0),
   /** The live ride screen reads the booked fare alone. */
   fare: (r: Rec): number => readNumber(r, 'fare', 0),
+  /**
+   * What the customer pays and what it is made of: the total is "total_fare" (the fare plus the
+   * helper charge of a goods trip), else "fare"; the helper charge is the part above the fare.
+   */
+  fareParts: (r: Rec): { total: number; fare: number; helperCharge: number } => {
+    const fare = readNumber(r, 'fare');
+    const total = readNumber(r, ['total_fare', 'fare'], 0);
+    const extra = fare === null ? 0 : Math.round((total - fare) * 100) / 100;
+    return { total, fare: fare ?? total, helperCharge: extra > 0 ? extra : 0 };
+  },
   distance: (r: Rec): number => readNumber(r, 'distance', 0),
   category: (r: Rec): string | null => readText(r, 'category'),
   isLogistics: (r: Rec): boolean => readText(r, 'category') === 'Logistics',

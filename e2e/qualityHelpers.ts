@@ -1,2 +1,0 @@
-// Kept so that files written against the old second module still work; import from './helpers'.
-export * from './helpers';
