@@ -163,6 +163,17 @@ describe('holes found', () => {
 });
 
 describe('attacks that hold', () => {
+  it('a forwarded-for header does not give a guesser a fresh address', async () => {
+    const t = await startServer({ loginLimits: { account: { max: 100, windowMs: 60_000 }, address: { max: 3, windowMs: 60_000 } } });
+    try {
+      const guess = (i: number) => t.call('POST', '/api/login/', { json: { username: `name${i}`, password: 'guess' }, headers: { 'x-forwarded-for': `10.0.0.${i}`, 'x-real-ip': `10.0.0.${i}` } });
+      for (let i = 1; i <= 3; i++) expect((await guess(i)).status).toBe(401);
+      expect((await guess(4)).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+
   const noneToken = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"sub":"1","role":"Customer","iss":"karvo-local"}').toString('base64url')}.`;
   const cases: Array<[string, string, string, () => CallOptions, number]> = [
     ['an unsigned token (alg none)', 'GET', '/api/profile/', () => ({ token: noneToken }), 401],
