@@ -3,7 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG, goodsBooking, passengerBooking, startServer, type CallOptions, type Harness } from './apiHarness';
 import { openStream } from './realtimeHarness';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { DRIVER_CANCELS } from '../src/routes/rides';
+import { DEFAULT_LOGIN_LIMITS } from '../src/routes/accounts';
 
 let h: Harness;
 const people = {} as Record<'customer' | 'driver' | 'otherDriver', { token: string; id: number }>;
@@ -156,6 +159,32 @@ describe('holes found', () => {
       // a made-up name that reads like the internal key locks nobody
       for (let i = 0; i < 4; i++) await guess('id:1');
       expect((await guess('id:1')).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('sign-ups from one address store a bounded amount of documents; past it 429, and nothing stays', async () => {
+    const t = await startServer({ loginLimits: { ...DEFAULT_LOGIN_LIMITS, signupUploads: { bytes: 2 * PNG.length + 400, windowMs: 60_000 } } });
+    try {
+      const big = Buffer.concat([PNG, Buffer.alloc(300)]);
+      const signup = (phone: string) => t.call('POST', '/api/register/', {
+        form: {
+          username: phone, email: `${phone}@example.in`, phone_number: phone, password: 'secret123', role: 'Driver', vehicle_number: 'WB-01-A-1',
+          driving_license: { data: PNG }, rc_copy: { data: PNG }, insurance_copy: { data: big },
+        },
+      });
+      expect((await signup('9500000201')).status).toBe(201);
+      const files = readdirSync(join(t.dataDir, 'media')).length;
+      const over = await signup('9500000202');
+      expect(over.status, over.text).toBe(429);
+      expect(typeof over.body.error).toBe('string');
+      // the refused request's temporary files go once its answer is sent
+      await expect.poll(() => readdirSync(join(t.dataDir, 'media')).length).toBe(files);
+      expect(t.count('users')).toBe(1);
+      // a sign-up without documents (a customer's) is not held back
+      const customer = await t.call('POST', '/api/register/', { form: { username: '9500000203', email: 'c@example.in', phone_number: '9500000203', password: 'secret123', role: 'Customer' } });
+      expect(customer.status).toBe(201);
     } finally {
       await t.close();
     }
