@@ -311,11 +311,8 @@ export class ApiService {
           return jsonBody([...body]);
         },
         accepted: CREATED_OK,
-        ok: (a) => {
-          // a page in place of the backend's answer (a captive portal) stored nothing: not a booking
-          if (a.body.trim() !== '') parseObject(a.body);
-          return true;
-        },
+        // a page in place of the backend's answer (a captive portal) stored nothing: not a booking
+        ok: backendYes,
         refused: () => false,
         failed: () => false,
         lines: { exception: 'Exception: ' },
