@@ -377,11 +377,8 @@ export class ApiService {
     );
   }
 
-  acceptRide(rideId: RideId, opts?: CallOptions): Promise<boolean> {
-    return this.#run(
-      { method: 'POST', path: () => ridePath('/accept-ride/', rideId), headers: 'json+bearer', accepted: JSON_OK, ...yesNo, lines: { exception: 'Exception: ' } },
-      opts,
-    );
+  async acceptRide(rideId: RideId, opts?: CallOptions): Promise<boolean> {
+    return (await this.acceptRideWithReason(rideId, opts)).accepted;
   }
 
   /**
