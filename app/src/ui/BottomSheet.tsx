@@ -21,7 +21,7 @@ export function useKeyboardInset(): number {
 }
 
 /** How far (px) the handle must be pulled down, or how fast (px/ms), for the sheet to close. */
-export const SWIPE_CLOSE_PX = 64;
+const SWIPE_CLOSE_PX = 64;
 const SWIPE_CLOSE_SPEED = 0.5;
 
 /** Pointer handlers for a drag handle: the sheet follows the finger down and closes past the limit. */

@@ -6,7 +6,7 @@ import type { SnackQueue } from './snackbar';
 import { SNACK_MARGIN, snackLift, type Box } from './snackPlacement';
 
 /** What a message must not lie on: marked controls, bottom bars and sheets of the page shown (and the focused field). */
-export const BOTTOM_CONTROLS = '[data-bottom-control], .bottom-nav, .sheet';
+const BOTTOM_CONTROLS = '[data-bottom-control], .bottom-nav, .sheet';
 
 function measure(snack: HTMLElement): number {
   const page = Array.from(document.querySelectorAll<HTMLElement>('.page:not([hidden])')).pop();
