@@ -31,6 +31,8 @@ const RESERVED = [
   'completed_at', 'cancelled_at', 'customer_id', 'customer_name', 'customer_phone', 'driver_id', 'driver_name',
   'driver_phone', 'driver_vehicle_number', 'driver_vehicle_model', 'driver_photo', 'pickup_challan_photo',
   'delivery_photo', 'is_reviewed', 'rating',
+  // the screens read these before the checked places; a booking's own would show other places
+  'pickup', 'dropoff',
 ];
 
 const PLACE = textSchema(BOOKING_LIMITS.placeMax);
@@ -154,6 +156,10 @@ export function checkBooking(b: BookingBody, now: number, lookUp?: (text: string
   const pickup = b.pickup_location.trim();
   const dropoff = (b.dropoff_location ?? b.drop_location)?.trim();
   if (!dropoff) throw badRequest('dropoff_location is required');
+  // the fare is checked on one of the two, and screens show either
+  if (b.dropoff_location != null && b.drop_location != null && b.dropoff_location.trim() !== b.drop_location.trim()) {
+    throw badRequest('drop_location and dropoff_location must be the same place');
+  }
   if (!isKnownVehicle(b.vehicle_type)) throw badRequest(`Unknown vehicle_type "${b.vehicle_type}"`);
   if ((b.pickup_lat == null) !== (b.pickup_lng == null)) throw badRequest('pickup_lat and pickup_lng go together');
   const category = b.category ?? 'Passenger';

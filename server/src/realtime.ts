@@ -79,6 +79,10 @@ function sse(event: string, data: string): string {
 
 class BadRequest extends Error {}
 
+// "__proto__" set on a plain object changes its prototype instead of adding a key: the tree in
+// memory and the rows on disk would then disagree.
+const safeKey = (k: string) => validKey(k) && k !== '__proto__';
+
 /** Path segments from "/rtdb/a/b.json": ["a","b"]; throws BadRequest on a malformed path. */
 function pathOf(url: string): string[] {
   const q = url.indexOf('?');
@@ -91,7 +95,7 @@ function pathOf(url: string): string[] {
   } catch {
     throw new BadRequest('Invalid path');
   }
-  if (parts.length > MAX_DEPTH || !parts.every(validKey)) throw new BadRequest('Invalid path');
+  if (parts.length > MAX_DEPTH || !parts.every(safeKey)) throw new BadRequest('Invalid path');
   return parts;
 }
 
@@ -104,7 +108,7 @@ function checkValue(v: unknown, depth: number, withServerValues = false): void {
     return;
   }
   for (const [k, x] of Object.entries(v)) {
-    if (!validKey(k) && !(withServerValues && k === '.sv')) throw new BadRequest('Invalid key in data');
+    if (!safeKey(k) && !(withServerValues && k === '.sv')) throw new BadRequest('Invalid key in data');
     checkValue(x, depth + 1, withServerValues);
   }
 }
@@ -287,7 +291,7 @@ export function registerRealtime(app: FastifyInstance, ctx: ServicesContext, opt
           targets = [];
           for (const [k, v] of Object.entries(data)) {
             const rel = splitPath(k);
-            if (rel.length === 0 || !rel.every(validKey) || parts.length + rel.length > MAX_DEPTH) throw new BadRequest('Invalid key in data');
+            if (rel.length === 0 || !rel.every(safeKey) || parts.length + rel.length > MAX_DEPTH) throw new BadRequest('Invalid key in data');
             checkValue(v, parts.length + rel.length);
             targets.push([...parts, ...rel]);
           }

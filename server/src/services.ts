@@ -48,7 +48,14 @@ export async function registerServices(app: FastifyInstance, ctx: ServicesContex
     registerFaults(app, () => realtime.cutStreams() + push.cutStreams(), ctx.log);
   }
   const realtime = registerRealtime(app, ctx, opts);
-  const push = registerPush(app, ctx, opts);
+  // a push stream is an account's: a share-trip link (whose id may equal an account's) opens none
+  const push = registerPush(app, {
+    verifyToken: async (token) => {
+      const p = await ctx.verifyToken(token);
+      return p && p.role !== 'TripViewer' ? p : null;
+    },
+    deviceOwner: ctx.deviceOwner,
+  }, opts);
   if (opts.faults ?? process.env.E2E_FAULTS === '1') {
     // tests send a message of their own making (e.g. markup, odd ride ids) to one device
     app.post('/__faults/push', async (req, reply) => {

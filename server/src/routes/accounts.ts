@@ -59,7 +59,12 @@ export interface LoginLimits {
   account: ThrottleRule;
   /** Failed logins per client address. */
   address: ThrottleRule;
+  /** Bytes of documents and photos that sign-ups from one address may store within the window. */
+  signupUploads?: { bytes: number; windowMs: number };
 }
+
+/** Four documents of 10 MB each, five times an hour: a stranger cannot fill the disk with sign-ups. */
+export const DEFAULT_SIGNUP_UPLOADS = { bytes: 200 * 1024 * 1024, windowMs: 60 * 60_000 };
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   account: { max: 10, windowMs: 15 * 60_000 },
@@ -124,12 +129,22 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: L
     'UPDATE users SET fcm_token = NULL WHERE id = ? AND fcm_token = (SELECT device_token FROM sessions WHERE id = ?)');
   const byAccount = new FailureThrottle(limits.account);
   const byAddress = new FailureThrottle(limits.address);
+  const uploadQuota = limits.signupUploads ?? DEFAULT_SIGNUP_UPLOADS;
+  const storedBy = new Map<string, Array<{ at: number; bytes: number }>>();
+  const storedRecently = (ip: string, now: number) => {
+    const list = (storedBy.get(ip) ?? []).filter((e) => e.at > now - uploadQuota.windowMs);
+    if (list.length) storedBy.set(ip, list);
+    else storedBy.delete(ip);
+    return list;
+  };
 
   app.post('/api/login/', { schema: LOGIN_SCHEMA, bodyLimit: SMALL_BODY }, async (req, reply) => {
     const body = req.body as { username: string; password: string };
     const username = text(body.username, 'username', { min: 1, max: 254 });
     const password = text(body.password, 'password', { min: 1, max: 128, trim: false });
-    const accountKey = username.toLowerCase();
+    const user = byLogin.get(username, username);
+    // one count per account, whether it is named by its phone or by its user name
+    const accountKey = user ? `id:${user.id}` : `name:${username.toLowerCase()}`;
     const wait = Math.max(byAccount.waitFor(accountKey), byAddress.waitFor(req.ip));
     if (wait > 0) {
       // the same shape as a wrong password, so the app says what it says then
@@ -137,7 +152,6 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: L
       const detail = `Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
       return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ detail, error: detail });
     }
-    const user = byLogin.get(username, username);
     byAccount.begin(accountKey);
     byAddress.begin(req.ip);
     let ok = false;
@@ -173,6 +187,11 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: L
         if (!files[f]) throw badRequest(`${f} is mandatory for Drivers`);
       }
     }
+    const bytes = Object.values(files).reduce((n, f) => n + f.size, 0);
+    const recent = storedRecently(req.ip, ctx.now());
+    if (bytes > 0 && recent.reduce((n, e) => n + e.bytes, bytes) > uploadQuota.bytes) {
+      throw new HttpError(429, 'Too many uploads from this address. Try again later.');
+    }
     const password_hash = await hashPassword(password);
     const saved: Partial<Record<(typeof REGISTER_FILES)[number], string>> = {};
     try {
@@ -187,6 +206,12 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: L
           insurance_copy: saved.insurance_copy ?? null, profile_photo: saved.profile_photo ?? null, created_ms: ctx.now(),
         }).lastInsertRowid;
       })();
+      if (bytes > 0) {
+        storedBy.delete(req.ip);
+        storedBy.set(req.ip, [...storedRecently(req.ip, ctx.now()), { at: ctx.now(), bytes }]);
+        // so that a stream of addresses cannot grow the map without end
+        if (storedBy.size > 20_000) storedBy.delete(storedBy.keys().next().value!);
+      }
       const user = byId.get(Number(id))!;
       return reply.code(201).send({ message: 'User registered successfully', user: profileRecord(user) });
     } catch (err) {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { calculateDistance } from '@karvo/fares';
 import type { Principal } from '../auth';
 import { BOOKING_SCHEMA, checkBooking, type BookingBody } from '../booking';
-import { mediaRef, readMultipart, type Upload } from '../media';
+import { MediaRef, mediaRef, readMultipart, type Upload } from '../media';
 import { settleCompletedRide } from '../ledger';
 import { caller, guarded, RIDE_ID_PARAMS, TEXT_PATTERN } from '../schema';
 import { badRequest, conflict, forbidden, notFound, pathId, requireObject, text, HttpError } from '../validate';
@@ -79,6 +79,12 @@ export function rideRecord(r: RideRow, viewer: Principal): Record<string, unknow
 
 /** One customer's rides that are not finished yet (Pending, Accepted or Started). */
 export const MAX_OPEN_RIDES_PER_CUSTOMER = 10;
+
+/**
+ * Accepted rides one driver may cancel within an hour: accepting and then cancelling every open
+ * request would otherwise wipe them all, as a cancel of a Pending ride once could.
+ */
+export const DRIVER_CANCELS = { max: 10, windowMs: 60 * 60_000 } as const;
 
 /** The driver's list: open requests a page at a time, nearest first, recent ones only. */
 export const DRIVER_LIST = {
@@ -162,6 +168,8 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     `UPDATE rides SET driver_id = ?, status = 'Accepted', accepted_ms = ? WHERE id = ? AND status = 'Pending' AND driver_id IS NULL`);
   const cancel = db.prepare<[number, number, number, string]>(
     `UPDATE rides SET status = 'Cancelled', cancelled_by = ?, cancelled_ms = ? WHERE id = ? AND status IN (SELECT value FROM json_each(?))`);
+  const cancelsByDriver = db.prepare<[number, number, number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM rides WHERE driver_id = ? AND cancelled_by = ? AND cancelled_ms >= ?');
   const decline = db.prepare<[number, number, number]>('INSERT OR IGNORE INTO ride_declines (ride_id, driver_id, created_ms) VALUES (?, ?, ?)');
   const start = db.prepare<[number, string | null, number, number]>(
     `UPDATE rides SET status = 'Started', started_ms = ?, pickup_challan_photo = ? WHERE id = ? AND driver_id = ? AND status = 'Accepted'`);
@@ -184,6 +192,10 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return latitude !== undefined && longitude !== undefined && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 ? { latitude, longitude } : null;
   }
 
+  // The list is written by hand, past the reply's serializer: stored paths become signed addresses here.
+  const recordJson = (r: RideRow, viewer: Principal) =>
+    JSON.stringify(rideRecord(r, viewer), (_key, v: unknown) => (v instanceof MediaRef ? ctx.media.link(v.path) : v));
+
   // Every driver asks for the same open requests, and each one reads the same to every driver who is
   // not its own: the candidates and their records are built once and kept until a ride changes (or
   // for a second at most, which also bounds a renamed customer's staleness).
@@ -202,7 +214,7 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (json === undefined) {
       const row = one.get(id);
       if (!row) return null;
-      json = JSON.stringify(rideRecord(row, viewer));
+      json = recordJson(row, viewer);
       cache.json.set(id, json);
     }
     return json;
@@ -285,7 +297,7 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const json = openRecordJson(cache, id, me);
       if (json !== null) parts.push(json);
     }
-    if (page === 1) for (const r of ownOfDriver.all(me.userId, L.ownRides)) parts.push(JSON.stringify(rideRecord(r, me)));
+    if (page === 1) for (const r of ownOfDriver.all(me.userId, L.ownRides)) parts.push(recordJson(r, me));
     const next = ranked.length > page * L.pageSize ? page + 1 : null;
     return reply.type('application/json; charset=utf-8').send(`{"rides":[${parts.join(',')}],"page":${page},"next_page":${next}}`);
   });
@@ -323,6 +335,9 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
       states = ['Pending', 'Accepted'];
     } else if (ride.driver_id === me.userId) {
       states = ['Accepted'];
+      if (ride.status === 'Accepted' && cancelsByDriver.get(me.userId, me.userId, ctx.now() - DRIVER_CANCELS.windowMs)!.n >= DRIVER_CANCELS.max) {
+        throw new HttpError(429, 'You have cancelled too many accepted rides. Try again later.');
+      }
     } else if (ride.status === 'Pending' && ride.driver_id === null) {
       decline.run(ride.id, me.userId, ctx.now());
       return { status: 'success', message: 'Ride declined', declined: true, ride: rideRecord(one.get(ride.id)!, me) };
