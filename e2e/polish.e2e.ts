@@ -50,32 +50,38 @@ async function acceptedRide(request: Parameters<typeof register>[0]): Promise<{ 
   return { rider, id: ride.id };
 }
 
-test('the EMERGENCY button lies on no card or button of the ride screen, at the top or the end of the list', async ({ phone, request }) => {
-  const { rider, id } = await acceptedRide(request);
-  const { page, ctx } = await phone();
-  await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await loginWith(page, rider.phone, 'HomeScreen');
-  await openFromHistory(page, id);
-  await expect(rs(page).getByTestId('ride-status')).toHaveText('Accepted');
-  await expect(rs(page).getByTestId('driver-card')).toBeVisible();
-  const sos = rs(page).getByRole('button', { name: 'EMERGENCY' });
-  const list = rs(page).locator('.rd-scroll');
-  const content = list.locator('button, .rd-card');
-  await look(page, 'ride-top');
-  expect(await covered(sos, content, list)).toEqual([]);
-  await rs(page).locator('.rd-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await look(page, 'ride-end');
-  expect(await covered(sos, content, list)).toEqual([]);
+for (const size of [{ width: 360, height: 640 }, { width: 412, height: 823 }]) {
+  test.describe(`${size.width} dp`, () => {
+    test.use({ viewport: size });
 
-  // a message on this screen lies on none of its buttons
-  await rs(page).locator('.rd-scroll').evaluate((el) => el.scrollTo(0, 0));
-  await rs(page).getByRole('button', { name: 'Share trip' }).click();
-  const message = snack(page, 'Trip link copied. Paste it to share your trip.');
-  await expect(message).toBeVisible();
-  await page.waitForTimeout(300);
-  await look(page, 'ride-message');
-  expect(await covered(message, rs(page).getByRole('button'))).toEqual([]);
-});
+    test('the EMERGENCY button lies on no card or button of the ride screen, at the top or the end of the list', async ({ phone, request }) => {
+      const { rider, id } = await acceptedRide(request);
+      const { page, ctx } = await phone();
+      await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await loginWith(page, rider.phone, 'HomeScreen');
+      await openFromHistory(page, id);
+      await expect(rs(page).getByTestId('ride-status')).toHaveText('Accepted');
+      await expect(rs(page).getByTestId('driver-card')).toBeVisible();
+      const sos = rs(page).getByRole('button', { name: 'EMERGENCY' });
+      const list = rs(page).locator('.rd-scroll');
+      const content = list.locator('button, .rd-card');
+      await look(page, `ride-top-${size.width}`);
+      expect(await covered(sos, content, list)).toEqual([]);
+      await rs(page).locator('.rd-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await look(page, `ride-end-${size.width}`);
+      expect(await covered(sos, content, list)).toEqual([]);
+
+      // a message on this screen lies on none of its buttons
+      await rs(page).locator('.rd-scroll').evaluate((el) => el.scrollTo(0, 0));
+      await rs(page).getByRole('button', { name: 'Share trip' }).click();
+      const message = snack(page, 'Trip link copied. Paste it to share your trip.');
+      await expect(message).toBeVisible();
+      await page.waitForTimeout(300);
+      await look(page, `ride-message-${size.width}`);
+      expect(await covered(message, rs(page).getByRole('button'))).toEqual([]);
+    });
+  });
+}
 
 test('on a slow phone the ride map shows that it is loading until Leaflet has drawn it, never an empty box', async ({ phone, request }) => {
   const { rider, id } = await acceptedRide(request);
