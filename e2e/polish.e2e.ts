@@ -2,7 +2,24 @@
 import type { Locator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { bookRide, expect, fillLogin, loginAs, loginWith, onPage, openFromHistory, register, rideCall, snack, test, throttlePage, type Account } from './helpers';
+import {
+  bookRide,
+  clearFaults,
+  expect,
+  fault,
+  fillLogin,
+  loginAs,
+  loginWith,
+  onPage,
+  openFromHistory,
+  pickupCode,
+  register,
+  rideCall,
+  snack,
+  test,
+  throttlePage,
+  type Account,
+} from './helpers';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -149,4 +166,30 @@ test('at 360 dp the pickup field keeps room for the address beside its two butto
   // about 18 characters of 16-px text; it was about 126 px
   expect(room.text).toBeGreaterThanOrEqual(150);
   expect(room.overflow).toBe('ellipsis');
+});
+
+test('a payment message on the invoice leaves the feedback box, the stars and the pay button free', async ({ phone, request }) => {
+  const rider = await register(request, 'Customer', 'Mitali Das');
+  const driver = await register(request, 'Driver', 'Sujoy Paul');
+  const ride = await bookRide(request, { token: rider.token, payment_method: 'Online' });
+  await rideCall(request, driver.token, `/api/accept-ride/${ride.id}/`);
+  await rideCall(request, driver.token, `/api/start-ride/${ride.id}/`, { pickup_otp: await pickupCode(request, rider.token, ride.id) });
+  await rideCall(request, driver.token, `/api/complete-ride/${ride.id}/`, {});
+  const { page } = await phone();
+  await loginWith(page, rider.phone, 'HomeScreen');
+  await expect(page.locator('.snack')).toHaveCount(0, { timeout: 8_000 });
+  await openFromHistory(page, ride.id, 'InvoiceScreen');
+  const inv = onPage(page, 'InvoiceScreen');
+  await inv.getByText('Online/UPI').click();
+  await fault(request, '/api/payment/create-order/', '500');
+  try {
+    await inv.getByRole('button', { name: /^Pay ₹/ }).click();
+    const failed = snack(page, 'Failed to initialize payment gateway.');
+    await expect(failed).toBeVisible();
+    await page.waitForTimeout(300);
+    await look(page, 'invoice-message');
+    expect(await covered(failed, inv.locator('textarea, button, .inv-choice'))).toEqual([]);
+  } finally {
+    await clearFaults(request);
+  }
 });

@@ -93,13 +93,13 @@ function CustomerPart({ s }: { s: InvoiceState }) {
   return (
     <section class="inv-customer">
       <h3>Select Payment Method</h3>
-      <div class="inv-choices" role="radiogroup" aria-label="Select Payment Method">
+      <div class="inv-choices" role="radiogroup" aria-label="Select Payment Method" data-bottom-control>
         {choice('Cash', 'Cash')}
         {choice('Online', 'Online/UPI')}
       </div>
       <hr />
       <h3>Rate your Driver</h3>
-      <div class="inv-stars" role="group" aria-label="Rate your Driver">
+      <div class="inv-stars" role="group" aria-label="Rate your Driver" data-bottom-control>
         {[1, 2, 3, 4, 5].map((k) => (
           <button
             type="button"
