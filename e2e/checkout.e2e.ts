@@ -1,6 +1,6 @@
 // The local server's test checkout page in Chromium: what it shows and what it posts to the app.
 import type { APIRequestContext } from '@playwright/test';
-import { apiToken, bearer, bookRide, expect, rideCall, test } from './helpers';
+import { apiToken, bearer, bookRide, clearFaults, expect, fault, rideCall, test } from './helpers';
 
 const options = { key: '', amount: 24550, name: 'Karvo', description: 'Ride Fare Payment', order_id: 'order_TEST123', prefill: { name: 'Customer', contact: '9876543210' }, theme: { color: '#448AFF' } };
 
@@ -84,4 +84,18 @@ test('posts nothing to an origin other than the one it was given, and refuses ba
   const markup = await openCheckout(page, 'https://elsewhere.example', { ...options, name: '<b id="x">bold</b>' });
   await expect(markup.getByText('<b id="x">bold</b>')).toBeVisible();
   expect(await markup.locator('#x').count()).toBe(0);
+});
+
+test('a Pay the server never answers ends as a failed payment within its time limit', async ({ page, baseURL, request }) => {
+  await fault(request, '/checkout/pay/', 'hang');
+  try {
+    const popup = await openCheckout(page, new URL(baseURL!).origin);
+    await popup.getByRole('button', { name: /^Pay ₹/ }).click();
+    await expect(popup.getByText('Paying…')).toBeVisible();
+    await expect
+      .poll(async () => (await got(page)).map((x) => x.data), { timeout: 30_000 })
+      .toEqual([{ type: 'payment.error', code: 'NETWORK_ERROR', description: 'The payment could not reach the server.' }]);
+  } finally {
+    await clearFaults(request);
+  }
 });

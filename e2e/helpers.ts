@@ -9,14 +9,13 @@ export { expect };
 
 export type Role = 'customer' | 'driver' | 'agent';
 
-export const DEMO_PASSWORD = 'demo1234';
-/** The password of every account the tests make. */
-export const PASSWORD = DEMO_PASSWORD;
+/** The password of the demo accounts and of every account the tests make. */
+export const PASSWORD = 'demo1234';
 
 export const demoAccounts: Record<Role, { username: string; password: string; role: string; home: string }> = {
-  customer: { username: '9000000001', password: DEMO_PASSWORD, role: 'Customer', home: 'HomeScreen' },
-  driver: { username: '9000000002', password: DEMO_PASSWORD, role: 'Driver', home: 'DriverDashboardScreen' },
-  agent: { username: '9000000003', password: DEMO_PASSWORD, role: 'Agent', home: 'AgentDashboardScreen' },
+  customer: { username: '9000000001', password: PASSWORD, role: 'Customer', home: 'HomeScreen' },
+  driver: { username: '9000000002', password: PASSWORD, role: 'Driver', home: 'DriverDashboardScreen' },
+  agent: { username: '9000000003', password: PASSWORD, role: 'Agent', home: 'AgentDashboardScreen' },
 };
 
 /** The page the navigator shows on top carries its screen's name in data-page. */
@@ -70,14 +69,13 @@ export const rupees = (n: number) => '₹' + n.toFixed(2);
 export const bearer = (token: string) => ({ Authorization: 'Bearer ' + token });
 
 /** Logs in by API and returns the access token. */
-export async function tokenFor(request: APIRequestContext, username: string, password = DEMO_PASSWORD): Promise<string> {
+export async function tokenFor(request: APIRequestContext, username: string, password = PASSWORD): Promise<string> {
   const res = await request.post('/api/login/', { data: { username, password } });
   expect(res.status(), await res.text()).toBe(200);
   return ((await res.json()) as { access: string }).access;
 }
 
 export const apiToken = (request: APIRequestContext, role: Role) => tokenFor(request, demoAccounts[role].username, demoAccounts[role].password);
-export const demoToken = apiToken;
 
 /** A phone number no other test uses. */
 export function freshPhone(): string {

@@ -61,19 +61,25 @@ function lazyLocation(): LocationService {
     checkPermission: async () => (await load()).checkPermission(),
     requestPermission: async () => (await load()).requestPermission(),
     getCurrentPosition: async (o) => (await load()).getCurrentPosition(o),
-    watchPosition(onPosition, onError) {
-      let stop: (() => void) | null = null;
-      let stopped = false;
-      load()
-        .then((l) => {
-          if (!stopped) stop = l.watchPosition(onPosition, onError);
-        })
-        .catch((e) => !stopped && onError(e));
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    },
+    watchPosition: (onPosition, onError) => startWhenLoaded(load, (l) => l.watchPosition(onPosition, onError), onError),
+  };
+}
+
+/**
+ * Starts a stream once its code has loaded. The stop it returns works at once, before the load has
+ * ended too; a failed load is the stream's error.
+ */
+function startWhenLoaded<T>(load: () => Promise<T>, start: (loaded: T) => () => void, onError: (e: unknown) => void): () => void {
+  let stop: (() => void) | null = null;
+  let stopped = false;
+  load()
+    .then((loaded) => {
+      if (!stopped) stop = start(loaded);
+    })
+    .catch((e) => !stopped && onError(e));
+  return () => {
+    stopped = true;
+    stop?.();
   };
 }
 
@@ -88,19 +94,7 @@ function lazySharing(native: boolean, location: LocationService, log: LogFn): Po
     ));
   return {
     mode: native ? 'background' : 'page',
-    start(onPosition, onError) {
-      let stop: (() => void) | null = null;
-      let stopped = false;
-      load()
-        .then((s) => {
-          if (!stopped) stop = s.start(onPosition, onError);
-        })
-        .catch((e) => !stopped && onError(e));
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    },
+    start: (onPosition, onError) => startWhenLoaded(load, (s) => s.start(onPosition, onError), onError),
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { messagingOnceStarted } from './pendingMessaging';
-import type { PushMessaging } from './types';
+import type { PushMessage, PushMessaging } from './types';
 
 const real = (token: string): PushMessaging => ({
   getDeviceToken: async () => token,
@@ -30,5 +30,25 @@ describe('messaging asked for before start-up has set it up', () => {
   it('fails, without waiting for ever or calling itself, when start-up could not set messaging up', async () => {
     const placeholder: PushMessaging = messagingOnceStarted(Promise.resolve(), () => placeholder);
     await expect(placeholder.getDeviceToken()).rejects.toThrow(/Push messaging unavailable/);
+  });
+
+  it('passes messages to a listener that subscribed early, until it unsubscribes', async () => {
+    let done!: () => void;
+    const started = new Promise<void>((r) => (done = r));
+    const listeners = new Set<(m: PushMessage) => void>();
+    const target: PushMessaging = { ...real('t'), onMessage: (fn) => (listeners.add(fn), () => void listeners.delete(fn)) };
+    let current: PushMessaging;
+    const placeholder = messagingOnceStarted(started, () => current);
+    current = placeholder;
+    const heard: string[] = [];
+    const stop = placeholder.onMessage((m) => heard.push(String(m.messageId)));
+    current = target;
+    done();
+    await started;
+    await Promise.resolve();
+    for (const fn of listeners) fn({ messageId: 'a', data: {}, notification: null });
+    stop();
+    expect(listeners.size).toBe(0);
+    expect(heard).toEqual(['a']);
   });
 });

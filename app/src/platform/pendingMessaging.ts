@@ -12,7 +12,22 @@ export function messagingOnceStarted(started: Promise<void>, current: () => Push
   const placeholder: PushMessaging = {
     getDeviceToken: () => later((m) => m.getDeviceToken()),
     requestPermission: () => later((m) => m.requestPermission()),
-    onMessage: () => () => {},
+    // a screen shown before start-up ended (a quick login) still hears the ride alerts
+    onMessage(fn) {
+      let gone = false;
+      let stop: (() => void) | null = null;
+      void started.then(
+        () => {
+          const m = current();
+          if (!gone && m !== placeholder) stop = m.onMessage(fn);
+        },
+        () => undefined,
+      );
+      return () => {
+        gone = true;
+        stop?.();
+      };
+    },
     setBackgroundHandler: () => {},
     onTokenRefresh: () => () => {},
   };

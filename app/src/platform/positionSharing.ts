@@ -6,11 +6,11 @@ import { errorText } from './log';
 import type { LocationService, LogFn, Position, PositionSharing } from './types';
 
 /** The ongoing notification while the driver is online. */
-export const SHARING_TITLE = 'Karvo';
-export const SHARING_MESSAGE = 'Sharing your location while you are online';
+const SHARING_TITLE = 'Karvo';
+const SHARING_MESSAGE = 'Sharing your location while you are online';
 
 /** The 10 m of the caller's own filter, also asked of the device so it wakes less often. */
-export const BACKGROUND_OPTIONS: Readonly<StartOptions> = Object.freeze({
+const BACKGROUND_OPTIONS: Readonly<StartOptions> = Object.freeze({
   backgroundTitle: SHARING_TITLE,
   backgroundMessage: SHARING_MESSAGE,
   // the dashboard has asked for the location permission already, with its own messages

@@ -1,4 +1,5 @@
 // What the screens need of the platform. Implementations live beside this file; fakes in test/fakes.
+import type { LatLng } from '@karvo/fares';
 
 export interface CredentialStore {
   read(key: string): Promise<string | null>;
@@ -11,8 +12,6 @@ export interface PreferenceStore {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
-
-import type { LatLng } from '@karvo/fares';
 
 /** A point on the earth in degrees: the one point type, shared with the server's fare check. */
 export type { LatLng };

@@ -3,15 +3,10 @@
 import { errorText } from '../platform/log';
 import type { LatLng, LogFn } from '../platform/types';
 import { parseDecimal } from './api/records';
-import { isAbortedByCaller, limitedFetch, utf8Text } from './http/limitedFetch';
+import { isAbortedByCaller, limitedFetch, utf8Text, type RequestOptions } from './http/limitedFetch';
 
 /** A lookup on a slow 2G link; past this the search is empty and the map keeps its address. */
 export const GEOCODER_TIMEOUT_MS = 15_000;
-
-/** Besides the query: a signal that ends the lookup early (its screen closed, a newer one replaced it). */
-export interface LookupOptions {
-  signal?: AbortSignal | null;
-}
 
 /** One object of a search or reverse answer; only "display_name", "lat" and "lon" are read. */
 export type PlaceRecord = Record<string, unknown>;
@@ -98,14 +93,14 @@ export class Geocoder {
   }
 
   /** One GET within the lookups' time limit: the status and the body as text. */
-  private get(url: string, opts: LookupOptions | undefined): Promise<{ status: number; text: string }> {
+  private get(url: string, opts: RequestOptions | undefined): Promise<{ status: number; text: string }> {
     return limitedFetch(this.http, url, { method: 'GET', headers: { ...this.headers } }, { timeoutMs: GEOCODER_TIMEOUT_MS, signal: opts?.signal }).then(
       (raw) => ({ status: raw.status, text: utf8Text(raw.bytes) }),
     );
   }
 
   /** Place search for a suggestions field: at most five records, [] on any failure. */
-  async getPlaceSuggestions(query: string, opts?: LookupOptions): Promise<PlaceRecord[]> {
+  async getPlaceSuggestions(query: string, opts?: RequestOptions): Promise<PlaceRecord[]> {
     if (query === '') return [];
     try {
       const res = await this.get(this.searchUrl(query), opts);
@@ -122,7 +117,7 @@ export class Geocoder {
   }
 
   /** Address of a point: its "display_name", "Address not found" when it has none, null on failure. */
-  async getAddressFromLatLng(point: LatLng, opts?: LookupOptions): Promise<string | null> {
+  async getAddressFromLatLng(point: LatLng, opts?: RequestOptions): Promise<string | null> {
     try {
       const res = await this.get(this.reverseUrl(point), opts);
       if (res.status !== 200) return null;
@@ -136,7 +131,7 @@ export class Geocoder {
   }
 
   /** Coordinates of an address text; null when the service cannot place it or fails. */
-  async getCoordinates(address: string, opts?: LookupOptions): Promise<LatLng | null> {
+  async getCoordinates(address: string, opts?: RequestOptions): Promise<LatLng | null> {
     try {
       const res = await this.get(this.forwardUrl(address), opts);
       if (res.status !== 200) return null;

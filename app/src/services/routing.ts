@@ -1,7 +1,7 @@
 // Road route between two points from the routing service (OSRM-shaped answer, encoded polyline).
 import polyline from '@mapbox/polyline';
 import type { LatLng } from '../platform/types';
-import { limitedFetch, utf8Text } from './http/limitedFetch';
+import { limitedFetch, utf8Text, type RequestOptions } from './http/limitedFetch';
 
 /** A full-overview route is the largest outside answer the ride screen waits for. */
 export const ROUTER_TIMEOUT_MS = 20_000;
@@ -42,7 +42,7 @@ export async function fetchRoute(
   routerRoot: string,
   from: LatLng,
   to: LatLng,
-  opts?: { signal?: AbortSignal | null },
+  opts?: RequestOptions,
 ): Promise<LatLng[] | null> {
   if (![from.latitude, from.longitude, to.latitude, to.longitude].every(Number.isFinite)) return null;
   try {

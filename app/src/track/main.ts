@@ -2,11 +2,14 @@
 // driver's live position, until the ride ends.
 import '../ui/theme.generated.css';
 import './track.css';
+import { limitedFetch, utf8Text } from '../services/http/limitedFetch';
 import { PositionRecord, readTripAnswer, statusLine, tokenFromPath, type Point, type TripAnswer, type TripView } from './trackRecord';
 import type { TrackMap } from './trackMap';
 
 /** How often the status is asked again (the position itself streams). */
 const STATUS_EVERY_MS = 10_000;
+/** A status request that hangs would stop the asking for good: it ends as unreachable instead. */
+const STATUS_TIMEOUT_MS = 20_000;
 export const ENDED_TEXT = 'This trip has ended';
 const INVALID_TEXT = 'This trip link is not valid.';
 
@@ -118,10 +121,15 @@ async function openMap(box: HTMLElement, waiting: HTMLElement, pickup: Point | n
 
 async function ask(): Promise<TripAnswer> {
   try {
-    const res = await fetch(`/track/${token}/trip.json`, { cache: 'no-store', credentials: 'omit' });
+    const res = await limitedFetch(
+      (input, init) => fetch(input, init),
+      `/track/${token}/trip.json`,
+      { cache: 'no-store', credentials: 'omit' },
+      { timeoutMs: STATUS_TIMEOUT_MS },
+    );
     let body: unknown = null;
     try {
-      body = await res.json();
+      body = JSON.parse(utf8Text(res.bytes));
     } catch {
       body = null;
     }

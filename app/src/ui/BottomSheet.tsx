@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { onBack } from './backHandlers';
+import { keyboardInset } from './viewport';
 
 /** Height of the on-screen keyboard (or anything else covering the bottom of the layout viewport). */
 export function useKeyboardInset(): number {
@@ -8,7 +9,7 @@ export function useKeyboardInset(): number {
   useEffect(() => {
     const vv = window.visualViewport;
     if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    const update = () => setInset(keyboardInset());
     update();
     vv.addEventListener('resize', update);
     vv.addEventListener('scroll', update);
@@ -21,7 +22,7 @@ export function useKeyboardInset(): number {
 }
 
 /** How far (px) the handle must be pulled down, or how fast (px/ms), for the sheet to close. */
-export const SWIPE_CLOSE_PX = 64;
+const SWIPE_CLOSE_PX = 64;
 const SWIPE_CLOSE_SPEED = 0.5;
 
 /** Pointer handlers for a drag handle: the sheet follows the finger down and closes past the limit. */

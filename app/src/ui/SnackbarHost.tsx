@@ -4,9 +4,10 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useObservable } from './observable';
 import type { SnackQueue } from './snackbar';
 import { SNACK_MARGIN, snackLift, type Box } from './snackPlacement';
+import { keyboardInset, visibleBottom } from './viewport';
 
 /** What a message must not lie on: marked controls, bottom bars and sheets of the page shown (and the focused field). */
-export const BOTTOM_CONTROLS = '[data-bottom-control], .bottom-nav, .sheet';
+const BOTTOM_CONTROLS = '[data-bottom-control], .bottom-nav, .sheet';
 
 function measure(snack: HTMLElement): number {
   const page = Array.from(document.querySelectorAll<HTMLElement>('.page:not([hidden])')).pop();
@@ -25,10 +26,7 @@ function measure(snack: HTMLElement): number {
   }
   const r = snack.getBoundingClientRect();
   // an on-screen keyboard over the page (browser): the message goes above it, in what is visible
-  const vv = window.visualViewport;
-  const visibleBottom = vv ? Math.min(window.innerHeight, vv.offsetTop + vv.height) : window.innerHeight;
-  const keyboard = Math.max(0, Math.round(window.innerHeight - visibleBottom));
-  return keyboard + snackLift(boxes, visibleBottom, { height: r.height, left: r.left, right: r.right });
+  return keyboardInset() + snackLift(boxes, visibleBottom(), { height: r.height, left: r.left, right: r.right });
 }
 
 export function SnackbarHost({ queue }: { queue: SnackQueue }) {

@@ -1,6 +1,6 @@
 // Base of every screen's state class: knows whether its screen is shown and tells its view to redraw.
-import { useEffect, useReducer, useState } from 'preact/hooks';
-import { Observable } from './observable';
+import { useEffect, useState } from 'preact/hooks';
+import { Observable, useObservable } from './observable';
 
 export abstract class ScreenState extends Observable {
   /** False once the screen has closed; checked after every await. */
@@ -34,14 +34,11 @@ export abstract class ScreenState extends Observable {
 /** Creates the state once, redraws on notify, disposes on unmount. */
 export function useScreenState<S extends ScreenState>(create: () => S, start?: (s: S) => void): S {
   const [state] = useState(create);
-  const [, bump] = useReducer((n: number, _: void) => n + 1, 0);
+  // subscribed first (effects run in order), so a change that start() makes is drawn
+  useObservable(state);
   useEffect(() => {
-    const off = state.subscribe(() => bump());
     start?.(state);
-    return () => {
-      off();
-      state.dispose();
-    };
+    return () => state.dispose();
   }, [state]);
   return state;
 }

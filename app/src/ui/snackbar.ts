@@ -22,7 +22,7 @@ export interface SnackBars {
   show(text: string, opts?: SnackOptions): void;
 }
 
-export const DEFAULT_DURATION_MS = 4000;
+const DEFAULT_DURATION_MS = 4000;
 /** How long a message stays at least before a newer one replaces it: time to read a short line. */
 export const MIN_READ_MS = 2000;
 /** Messages waiting behind the one shown; older waiting ones give way, so the newest is not hours late. */

@@ -89,6 +89,42 @@ describe('dashboard shell', () => {
   });
 });
 
+describe('ride alerts', () => {
+  const alert = { messageId: 'm1', notification: { title: 'New Ride Request!', body: 'Pickup: Howrah' }, data: { ride_id: '9' } };
+
+  it('an alert on the Requests tab while online fetches the list again, so its ride shows', async () => {
+    const d = dashboard();
+    await verifySelfie(d);
+    expect(d.isOnline).toBe(true);
+    await flush();
+    const before = api.rides.calls;
+    api.rides.queue.push([{ id: 9, status: 'Pending', pickup_location: 'Howrah' }]);
+    s.messaging.emit(alert);
+    expect(api.rides.calls).toBe(before + 1);
+    await flush();
+    expect(d.rides).toEqual({ status: 'done', value: [{ id: 9, status: 'Pending', pickup_location: 'Howrah' }] });
+  });
+
+  it.each([
+    { why: 'offline', prepare: async () => undefined },
+    { why: 'on another tab', prepare: async (d: DriverDashboardState) => (await verifySelfie(d), d.selectTab(3)) },
+    { why: 'a data-only message', prepare: async (d: DriverDashboardState) => verifySelfie(d), message: { messageId: 'm2', data: { ride_id: '9' }, notification: null } },
+  ])('no fetch when $why', async ({ prepare, message }) => {
+    const d = dashboard();
+    await prepare(d);
+    await flush();
+    const before = api.rides.calls;
+    s.messaging.emit(message ?? alert);
+    expect(api.rides.calls).toBe(before);
+  });
+
+  it('a closed dashboard listens no more', () => {
+    const d = dashboard();
+    d.dispose();
+    expect(s.messaging.foreground.size).toBe(0);
+  });
+});
+
 /** Takes the dashboard through the selfie dialog up to the backend's answer. */
 async function verifySelfie(d: DriverDashboardState) {
   d.toggleOnlineStatus(true);

@@ -2,7 +2,7 @@
 // position stream, the wallet and profile fetches, and the dialogs.
 import type { AppServices } from '../../appServices';
 import { pickerFailureText } from '../../platform/camera';
-import type { PickedFile } from '../../platform/types';
+import type { PickedFile, PushMessage } from '../../platform/types';
 import { errorText } from '../../platform/log';
 import { startPositionStream } from '../../services/driverLocation';
 import { AppLocalizations, type LanguageCode } from '../../services/localization';
@@ -83,6 +83,14 @@ export class DriverDashboardState extends ScreenState {
   }
 
   start(): void {
+    this.refreshData();
+    // a ride alert means a new request: the Requests list must show it, not "Searching for nearby rides..."
+    const stop = this.services.messaging.onMessage((m) => this.onRideAlert(m));
+    this.onDispose(stop);
+  }
+
+  private onRideAlert(m: PushMessage): void {
+    if (!this.mounted || !this.isOnline || this.selectedIndex !== 0 || !m.notification) return;
     this.refreshData();
   }
 

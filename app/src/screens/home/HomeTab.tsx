@@ -124,7 +124,7 @@ export function HomeTab({ st }: { st: HomeScreenState }) {
         </div>
         <hr class="divider" />
         <h3 class="section-title">Select Vehicle</h3>
-        <div class="vehicle-row" role="group" aria-label="Vehicle">
+        <div class="vehicle-row" role="group" aria-label="Vehicle" data-bottom-control>
           {st.vehicles.map((v) => (
             <VehicleCard key={v.code} st={st} v={v} />
           ))}

@@ -68,7 +68,7 @@ export function SuggestInput({ field, label, icon, rowPin, onChoose, trailing }:
           {trailing}
         </div>
       </div>
-      <ul id={listId} role="listbox" aria-label={label + ' suggestions'} class="sf-list" hidden={!field.open}>
+      <ul id={listId} role="listbox" aria-label={label + ' suggestions'} class="sf-list" hidden={!field.open} data-bottom-control>
         {field.open && field.pending ? (
           <li class="sf-status" role="presentation">
             <Spinner size={24} label="Searching places" />

@@ -55,8 +55,13 @@ export function InvoiceScreen(props: { services: AppServices; rideData: JsonObje
           {s.fareBreakdown ? <div class="inv-fare-note">{s.fareBreakdown}</div> : null}
         </section>
 
-        {s.isCustomer ? <CustomerPart s={s} /> : null}
-        {s.isDriver ? (
+        {s.actions === 'loading' ? (
+          <div class="inv-busy">
+            <Spinner size={36} label="Loading" />
+          </div>
+        ) : null}
+        {s.actions === 'customer' ? <CustomerPart s={s} /> : null}
+        {s.actions === 'driver' ? (
           <section class="inv-driver">
             <div class="inv-info" role="note">
               <Icon svg={infoSvg} size={22} />
@@ -88,13 +93,13 @@ function CustomerPart({ s }: { s: InvoiceState }) {
   return (
     <section class="inv-customer">
       <h3>Select Payment Method</h3>
-      <div class="inv-choices" role="radiogroup" aria-label="Select Payment Method">
+      <div class="inv-choices" role="radiogroup" aria-label="Select Payment Method" data-bottom-control>
         {choice('Cash', 'Cash')}
         {choice('Online', 'Online/UPI')}
       </div>
       <hr />
       <h3>Rate your Driver</h3>
-      <div class="inv-stars" role="group" aria-label="Rate your Driver">
+      <div class="inv-stars" role="group" aria-label="Rate your Driver" data-bottom-control>
         {[1, 2, 3, 4, 5].map((k) => (
           <button
             type="button"
@@ -113,6 +118,7 @@ function CustomerPart({ s }: { s: InvoiceState }) {
         rows={2}
         placeholder="Leave a feedback (Optional)"
         aria-label="Leave a feedback (Optional)"
+        data-bottom-control
         maxLength={1000}
         value={s.feedback}
         onInput={(e) => s.setFeedback(e.currentTarget.value)}

@@ -298,11 +298,26 @@ describe('invoice roles', () => {
     state.subscribe(() => redraws++);
     state.start();
     await flush();
-    expect([state.isCustomer, state.isDriver]).toEqual([true, false]);
+    // a driver must not be offered the customer's payment and rating while the role is read
+    expect(state.actions).toBe('loading');
     open();
     await flush();
-    expect([state.isCustomer, state.isDriver, state.userRole]).toEqual([false, true, 'Driver']);
+    expect([state.isCustomer, state.isDriver, state.userRole, state.actions]).toEqual([false, true, 'Driver', 'driver']);
     expect(redraws).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { why: 'no record', answer: async () => null, actions: 'customer' },
+    { why: 'a failed call', answer: () => Promise.reject(new Error('offline')), actions: 'customer' },
+    { why: 'a customer', answer: async () => ({ role: 'Customer' }), actions: 'customer' },
+    { why: 'an agent', answer: async () => ({ role: 'Agent' }), actions: 'none' },
+  ])('once the role read ends with $why, the actions are $actions', async ({ answer, actions }) => {
+    const { state, backend } = setup();
+    backend.getUserProfile = answer as typeof backend.getUserProfile;
+    state.start();
+    expect(state.actions).toBe('loading');
+    await flush();
+    expect(state.actions).toBe(actions);
   });
 
   it.each([

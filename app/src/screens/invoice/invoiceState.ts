@@ -30,6 +30,8 @@ export class InvoiceState extends ScreenState {
 
   isProcessing = false;
   userRole = 'Customer';
+  /** False until the profile call has ended, well or not. */
+  roleKnown = false;
   selectedPaymentMethod: PaymentMethod = 'Cash';
   rating = 5;
   feedback = '';
@@ -74,6 +76,16 @@ export class InvoiceState extends ScreenState {
 
   get isDriver(): boolean {
     return this.userRole === 'Driver';
+  }
+
+  /**
+   * Which role's actions the screen offers. Until the role is read they wait: on a slow link a
+   * driver was otherwise shown the customer's payment and rating form. A failed read still
+   * gives the customer's.
+   */
+  get actions(): 'loading' | 'customer' | 'driver' | 'none' {
+    if (!this.roleKnown) return 'loading';
+    return this.isCustomer ? 'customer' : this.isDriver ? 'driver' : 'none';
   }
 
   get fareText(): string {
@@ -128,8 +140,9 @@ export class InvoiceState extends ScreenState {
     } catch {
       profile = null;
     }
-    if (!profile || !this.mounted) return;
-    this.userRole = ProfileRecord.role(profile);
+    if (!this.mounted) return;
+    this.roleKnown = true;
+    if (profile) this.userRole = ProfileRecord.role(profile);
     this.notify();
   }
 

@@ -31,6 +31,7 @@ export function LoginScreen({ services }: { services: AppServices }) {
             value={s.username}
             onValue={(v) => s.setUsername(v)}
             autoComplete="username"
+            data-bottom-control
             autoCapitalize="off"
             spellcheck={false}
           />
@@ -43,12 +44,13 @@ export function LoginScreen({ services }: { services: AppServices }) {
             obscured={s.obscurePassword}
             onToggleObscured={() => s.toggleObscurePassword()}
             autoComplete="current-password"
+            data-bottom-control
           />
           <div class="login-action">
             {s.isLoading ? (
               <Spinner label="Logging in" />
             ) : (
-              <Button type="submit" fullWidth class="login-button">
+              <Button type="submit" fullWidth class="login-button" data-bottom-control>
                 Login
               </Button>
             )}

@@ -1,5 +1,5 @@
 // One ride for its customer or driver: map, status, party card, codes, places, fare and actions.
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppServices } from '../../appServices';
 import { RideRecord, type JsonObject } from '../../services/api/records';
 import { useScreenState } from '../../ui/screenState';
@@ -75,7 +75,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
         {assigned && role === 'Customer' && st.tripShare && (
           <section class="rd-card rd-share">
             <span class="rd-share-text">Let family follow this ride live</span>
-            <Button variant="tonal" icon={shareSvg} busy={st.tripShare.busy} onClick={() => void st.tripShare?.share()}>
+            <Button variant="tonal" icon={shareSvg} busy={st.tripShare.busy} data-bottom-control onClick={() => void st.tripShare?.share()}>
               Share trip
             </Button>
           </section>
@@ -132,10 +132,13 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
       </div>
 
       {assigned && (
-        <button class="rd-sos" data-bottom-control onClick={() => st.openDialog('sos')}>
-          <Icon svg={sosSvg} size={28} />
-          <span>EMERGENCY</span>
-        </button>
+        // its own lane under the list, so it lies on no card or button at any scroll position
+        <div class="rd-dock">
+          <button class="rd-sos" data-bottom-control onClick={() => st.openDialog('sos')}>
+            <Icon svg={sosSvg} size={28} />
+            <span>EMERGENCY</span>
+          </button>
+        </div>
       )}
 
       {role === 'Driver' && <DriverActions st={st} />}
@@ -160,11 +163,15 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
   };
   const latest = useRef(data);
   latest.current = data;
+  // Leaflet loads while the addresses are looked up, not after: on a slow link the two waits
+  // in a row left an empty grey box for seconds
+  const mapModule = useMemo(() => import('./rideMap'), []);
+  const [drawn, setDrawn] = useState(false);
 
   useEffect(() => {
     if (st.isMapLoading || !el.current) return;
     let gone = false;
-    void import('./rideMap').then((m) => {
+    void mapModule.then((m) => {
       if (gone || !el.current) return;
       map.current = m.createRideMap(el.current, {
         tileRoot: props.services.config.rideTileRoot,
@@ -172,6 +179,7 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
         center: st.pickupPosition ?? m.DEFAULT_CENTER,
       });
       map.current.update(latest.current);
+      setDrawn(true);
     });
     return () => {
       gone = true;
@@ -194,7 +202,16 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
       </div>
     );
   }
-  return <div class="rd-map" ref={el} data-testid="ride-map" />;
+  return (
+    <div class="rd-map" ref={el} data-testid="ride-map">
+      {/* until Leaflet has drawn: a box that says it is coming rather than an empty one */}
+      {!drawn && (
+        <div class="rd-map-pending">
+          <Spinner label="Loading map" />
+        </div>
+      )}
+    </div>
+  );
 }
 
 function PartyCard(props: { kind: 'driver' | 'customer'; caption: string; name: string; lines: string[]; st: RideDetailsState }) {
@@ -219,9 +236,17 @@ function PartyCard(props: { kind: 'driver' | 'customer'; caption: string; name: 
         label={noChat ? 'Chat (needs a ride number)' : 'Chat'}
         color={blue ? 'var(--c-blue-strong)' : 'var(--c-green-strong)'}
         disabled={noChat}
+        data-bottom-control
         onClick={() => st.openChat()}
       />
-      <IconButton class="rd-round" icon={callSvg} label="Call" color={blue ? 'var(--c-green-strong)' : 'var(--c-blue-strong)'} onClick={() => st.call()} />
+      <IconButton
+        class="rd-round"
+        icon={callSvg}
+        label="Call"
+        color={blue ? 'var(--c-green-strong)' : 'var(--c-blue-strong)'}
+        data-bottom-control
+        onClick={() => st.call()}
+      />
     </section>
   );
 }

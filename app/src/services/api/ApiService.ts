@@ -6,7 +6,7 @@ import type { CredentialStore, LatLng, LogFn, PickedFile } from '../../platform/
 import { bookingFare } from '../fares';
 import { errorText as describeError } from '../../platform/log';
 import { redactSecrets } from '../../platform/redact';
-import { isAbortedByCaller, limitedFetch } from '../http/limitedFetch';
+import { isAbortedByCaller, limitedFetch, type RequestOptions } from '../http/limitedFetch';
 import {
   asIntegerId,
   CancelRideResponse,
@@ -38,12 +38,6 @@ export interface ApiServiceOptions {
   credentials: CredentialStore;
   log: LogFn;
   fetch?: typeof fetch;
-}
-
-/** What every call may be given besides its arguments. */
-export interface CallOptions {
-  /** Ends the request early (the screen closed, or a newer request replaced it): the call then yields its failure value, without a debug line. */
-  signal?: AbortSignal | null;
 }
 
 /** A ride id as records carry it; only an integer (or a text of digits) ever reaches a path. */
@@ -175,7 +169,7 @@ export class ApiService {
 
   // ---- account calls ----
 
-  loginUser(username: string, password: string, opts?: CallOptions): Promise<LoginResponse | null> {
+  loginUser(username: string, password: string, opts?: RequestOptions): Promise<LoginResponse | null> {
     return this.#run(
       {
         method: 'POST',
@@ -201,7 +195,7 @@ export class ApiService {
     rc?: PickedFile | null,
     insurance?: PickedFile | null,
     profilePhoto?: PickedFile | null,
-    opts?: CallOptions,
+    opts?: RequestOptions,
   ): Promise<boolean> {
     return this.#run(
       {
@@ -236,7 +230,7 @@ export class ApiService {
     );
   }
 
-  registerAgent(username: string, phone: string, password: string, agencyName: string, opts?: CallOptions): Promise<AgentRegistrationResult> {
+  registerAgent(username: string, phone: string, password: string, agencyName: string, opts?: RequestOptions): Promise<AgentRegistrationResult> {
     return this.#run<AgentRegistrationResult>(
       {
         method: 'POST',
@@ -256,14 +250,14 @@ export class ApiService {
     );
   }
 
-  getUserProfile(opts?: CallOptions): Promise<ProfileRecord | null> {
+  getUserProfile(opts?: RequestOptions): Promise<ProfileRecord | null> {
     return this.#run(
       { method: 'GET', path: () => '/profile/', headers: 'bearer', accepted: JSON_OK, ok: (a) => parseObject(a.body), refused: () => null, failed: () => null },
       opts,
     );
   }
 
-  updateFcmToken(fcmToken: string, opts?: CallOptions): Promise<boolean> {
+  updateFcmToken(fcmToken: string, opts?: RequestOptions): Promise<boolean> {
     return this.#run(
       {
         method: 'POST',
@@ -287,7 +281,7 @@ export class ApiService {
     extraFields: Readonly<Record<string, JsonValue>> | null | undefined,
     pickupPoint: LatLng | null | undefined,
     distanceKm: number,
-    opts?: CallOptions,
+    opts?: RequestOptions,
   ): Promise<boolean> {
     return this.#run(
       {
@@ -311,11 +305,8 @@ export class ApiService {
           return jsonBody([...body]);
         },
         accepted: CREATED_OK,
-        ok: (a) => {
-          // a page in place of the backend's answer (a captive portal) stored nothing: not a booking
-          if (a.body.trim() !== '') parseObject(a.body);
-          return true;
-        },
+        // a page in place of the backend's answer (a captive portal) stored nothing: not a booking
+        ok: backendYes,
         refused: () => false,
         failed: () => false,
         lines: { exception: 'Exception: ' },
@@ -324,7 +315,7 @@ export class ApiService {
     );
   }
 
-  getRideDetails(rideId: RideId, opts?: CallOptions): Promise<RideRecord | null> {
+  getRideDetails(rideId: RideId, opts?: RequestOptions): Promise<RideRecord | null> {
     return this.#run(
       {
         method: 'GET',
@@ -343,7 +334,7 @@ export class ApiService {
    * A new read-only tracking link for a ride the caller booked and that is under way: its path on
    * the backend's origin ("/track/<token>"); null on any failure.
    */
-  shareRide(rideId: RideId, opts?: CallOptions): Promise<string | null> {
+  shareRide(rideId: RideId, opts?: RequestOptions): Promise<string | null> {
     return this.#run<string | null>(
       {
         method: 'POST',
@@ -362,7 +353,7 @@ export class ApiService {
   }
 
   /** The list under "rides"; an empty list on every failure. */
-  getRideHistory(opts?: CallOptions): Promise<RideRecord[]> {
+  getRideHistory(opts?: RequestOptions): Promise<RideRecord[]> {
     return this.#run<RideRecord[]>(
       {
         method: 'GET',
@@ -380,18 +371,15 @@ export class ApiService {
     );
   }
 
-  acceptRide(rideId: RideId, opts?: CallOptions): Promise<boolean> {
-    return this.#run(
-      { method: 'POST', path: () => ridePath('/accept-ride/', rideId), headers: 'json+bearer', accepted: JSON_OK, ...yesNo, lines: { exception: 'Exception: ' } },
-      opts,
-    );
+  async acceptRide(rideId: RideId, opts?: RequestOptions): Promise<boolean> {
+    return (await this.acceptRideWithReason(rideId, opts)).accepted;
   }
 
   /**
    * acceptRide, and when the server refuses (another status with an "error" text, e.g. no selfie check
    * yet, or the ride was taken) its reason, for the screen to show. Network failures have no reason.
    */
-  acceptRideWithReason(rideId: RideId, opts?: CallOptions): Promise<{ accepted: boolean; reason: string | null }> {
+  acceptRideWithReason(rideId: RideId, opts?: RequestOptions): Promise<{ accepted: boolean; reason: string | null }> {
     return this.#run<{ accepted: boolean; reason: string | null }>(
       {
         method: 'POST',
@@ -420,7 +408,7 @@ export class ApiService {
    * The answer object whatever the status; null on a network failure or a body that is not a JSON
    * object. `isSuccess` on the result says whether the status was 2xx.
    */
-  cancelRide(rideId: RideId, opts?: CallOptions): Promise<CancelRideResponse | null> {
+  cancelRide(rideId: RideId, opts?: RequestOptions): Promise<CancelRideResponse | null> {
     return this.#run<CancelRideResponse | null>(
       {
         method: 'POST',
@@ -437,7 +425,7 @@ export class ApiService {
   }
 
   /** `pickupOtp` is sent unchanged (the caller trims it). */
-  startRide(rideId: RideId, pickupOtp: string, challanPhoto?: PickedFile | null, opts?: CallOptions): Promise<boolean> {
+  startRide(rideId: RideId, pickupOtp: string, challanPhoto?: PickedFile | null, opts?: RequestOptions): Promise<boolean> {
     return this.#run(
       {
         ...this.#form(
@@ -456,7 +444,7 @@ export class ApiService {
     );
   }
 
-  completeRide(rideId: RideId, deliveryOtp?: string | null, deliveryPhoto?: PickedFile | null, opts?: CallOptions): Promise<boolean> {
+  completeRide(rideId: RideId, deliveryOtp?: string | null, deliveryPhoto?: PickedFile | null, opts?: RequestOptions): Promise<boolean> {
     return this.#run(
       this.#form(
         () => ridePath('/complete-ride/', rideId),
@@ -472,7 +460,7 @@ export class ApiService {
     );
   }
 
-  submitReview(rideId: RideId, rating: number, feedback: string, opts?: CallOptions): Promise<boolean> {
+  submitReview(rideId: RideId, rating: number, feedback: string, opts?: RequestOptions): Promise<boolean> {
     return this.#run(
       {
         method: 'POST',
@@ -487,7 +475,7 @@ export class ApiService {
     );
   }
 
-  triggerSOS(rideId: RideId, latitude: number, longitude: number, opts?: CallOptions): Promise<boolean> {
+  triggerSOS(rideId: RideId, latitude: number, longitude: number, opts?: RequestOptions): Promise<boolean> {
     return this.#run(
       {
         method: 'POST',
@@ -505,7 +493,7 @@ export class ApiService {
   // ---- money and verification calls ----
 
   /** `filter` is daily, weekly or monthly; it is percent-encoded into the address. */
-  getEarningsReport(filter: string, opts?: CallOptions): Promise<EarningsReport | null> {
+  getEarningsReport(filter: string, opts?: RequestOptions): Promise<EarningsReport | null> {
     return this.#run(
       {
         method: 'GET',
@@ -522,7 +510,7 @@ export class ApiService {
   }
 
   /** The answer unchanged on success; otherwise a record with "error" only. */
-  requestWithdrawal(amount: number, upiId: string, opts?: CallOptions): Promise<WithdrawalResult> {
+  requestWithdrawal(amount: number, upiId: string, opts?: RequestOptions): Promise<WithdrawalResult> {
     return this.#run<WithdrawalResult>(
       {
         method: 'POST',
@@ -542,7 +530,7 @@ export class ApiService {
     );
   }
 
-  verifyDriverSelfie(selfie: PickedFile, opts?: CallOptions): Promise<boolean> {
+  verifyDriverSelfie(selfie: PickedFile, opts?: RequestOptions): Promise<boolean> {
     return this.#run(
       this.#form(
         () => '/verify-selfie/',
@@ -554,7 +542,7 @@ export class ApiService {
     );
   }
 
-  createPaymentOrder(amount: number, opts?: CallOptions): Promise<PaymentOrder | null> {
+  createPaymentOrder(amount: number, opts?: RequestOptions): Promise<PaymentOrder | null> {
     return this.#run(
       {
         method: 'POST',
@@ -572,7 +560,7 @@ export class ApiService {
   }
 
   /** The agent dashboard request; writes no debug line (each agent screen writes its own). */
-  getAgentDashboard(opts?: CallOptions): Promise<AgentDashboardAnswer> {
+  getAgentDashboard(opts?: RequestOptions): Promise<AgentDashboardAnswer> {
     return this.#run<AgentDashboardAnswer>(
       {
         method: 'GET',
@@ -595,7 +583,7 @@ export class ApiService {
    * the request is sent within its time limit and the answer decoded. Whatever goes wrong becomes
    * the call's failure value after its debug line; a caller's abort ends it without one.
    */
-  async #run<T>(call: Call<T>, opts?: CallOptions): Promise<T> {
+  async #run<T>(call: Call<T>, opts?: RequestOptions): Promise<T> {
     const bearer = call.headers === 'bearer' || call.headers === 'json+bearer' || call.headers === 'multipart+bearer';
     const token = !bearer ? null : call.token !== undefined ? call.token : await this.getToken();
     if (token === null && call.noToken) return call.noToken();

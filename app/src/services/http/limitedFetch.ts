@@ -8,10 +8,17 @@ export interface RawAnswer {
   bytes: Uint8Array;
 }
 
-export interface Limits {
-  timeoutMs: number;
-  /** Aborted by the caller (its screen closed, or a newer request took this one's place). */
+/** What a client's call may be given besides its arguments. */
+export interface RequestOptions {
+  /**
+   * Aborted by the caller (its screen closed, or a newer request took this one's place): the call
+   * then ends with its failure value, and reports nothing.
+   */
   signal?: AbortSignal | null | undefined;
+}
+
+export interface Limits extends RequestOptions {
+  timeoutMs: number;
 }
 
 /** The request ran out of time. */
