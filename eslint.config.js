@@ -4,7 +4,7 @@ import globals from 'globals';
 
 const tokenInLog = {
   selector:
-    "CallExpression[callee.name=/^(log|debugLog)$/] :matches(Identifier[name=/^(token|accessToken|authToken|bearer)$/i], MemberExpression[property.name=/^(token|accessToken|authToken|access)$/i])",
+    'CallExpression[callee.name=/^(log|debugLog)$/] :matches(Identifier[name=/^(token|accessToken|authToken|bearer)$/i], MemberExpression[property.name=/^(token|accessToken|authToken|access)$/i])',
   message: 'Never log a token; log a shortened form through shortenSecret() if at all.',
 };
 
@@ -43,13 +43,23 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*', 'capacitor-*'], message: 'Screens reach the platform only through AppServices.' }] },
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@aparajita/*', 'capacitor-*'],
+              message: 'Screens reach the platform only through AppServices.',
+            },
+          ],
+        },
       ],
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens talk to the network only through services.' }],
       'no-restricted-syntax': [
         'error',
         tokenInLog,
-        { selector: "MemberExpression[property.name='fetch'][object.name=/^(window|globalThis|self)$/]", message: 'Screens talk to the network only through services.' },
+        {
+          selector: "MemberExpression[property.name='fetch'][object.name=/^(window|globalThis|self)$/]",
+          message: 'Screens talk to the network only through services.',
+        },
       ],
     },
   },
@@ -60,7 +70,11 @@ export default tseslint.config(
         'error',
         {
           paths: [
-            { name: '@playwright/test', importNames: ['test', 'expect'], message: "Take test and expect from './helpers': only that test starts the worker's local server." },
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: "Take test and expect from './helpers': only that test starts the worker's local server.",
+            },
           ],
         },
       ],
@@ -71,7 +85,10 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+test(/|$)', message: 'The app does not import the test kit (app/test).' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+test(/|$)', message: 'The app does not import the test kit (app/test).' }] },
+      ],
     },
   },
   layer(
@@ -86,7 +103,11 @@ export default tseslint.config(
   ),
   layer(
     ['app/src/ui/**/*.{ts,tsx}'],
-    [{ regex: relativeInto(['screens']) }, { regex: '^(\\.\\.?/)+(app|main)$' }, { regex: '^(\\.\\.?/)+appServices$', allowTypeImports: true }],
+    [
+      { regex: relativeInto(['screens']) },
+      { regex: '^(\\.\\.?/)+(app|main)$' },
+      { regex: '^(\\.\\.?/)+appServices$', allowTypeImports: true },
+    ],
     'Shared ui knows no screen; screens pass themselves in.',
   ),
   layer(

@@ -75,7 +75,12 @@ export async function main(): Promise<{ ok: boolean }> {
   const browser = await launch();
   let ctx: BrowserContext | null = null;
   try {
-    ctx = await browser.newContext({ baseURL: server.base, viewport: { width: 412, height: 823 }, permissions: ['geolocation'], geolocation: START });
+    ctx = await browser.newContext({
+      baseURL: server.base,
+      viewport: { width: 412, height: 823 },
+      permissions: ['geolocation'],
+      geolocation: START,
+    });
     await ctx.addInitScript(instrumentPage);
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
@@ -97,10 +102,7 @@ export async function main(): Promise<{ ok: boolean }> {
     for (let i = 0; i < moves.length; i++) {
       metres += moves[i]!;
       await ctx.setGeolocation({ latitude: START.latitude + metresToLat(metres), longitude: START.longitude });
-      await page.waitForFunction(
-        (n) => (window as unknown as { __live: { positions: number } }).__live.positions >= n,
-        delivered0 + i + 1,
-      );
+      await page.waitForFunction((n) => (window as unknown as { __live: { positions: number } }).__live.positions >= n, delivered0 + i + 1);
     }
     const ms = Date.now() - t0;
     await page.waitForTimeout(1_000); // writes are started, not awaited

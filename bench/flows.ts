@@ -25,7 +25,14 @@ export function recordTransfers(cdp: CDPSession): { list: Transfer[]; between(t0
   cdp.on('Network.requestWillBeSent', (e) => {
     // the protocol's event clock is monotonic; each request also gives its wall time once
     const offset = e.wallTime * 1000 - e.timestamp * 1000;
-    open.set(e.requestId, { url: e.request.url, start: e.wallTime * 1000, end: NaN, down: 0, up: e.request.postData ? Buffer.byteLength(e.request.postData) : 0, offset });
+    open.set(e.requestId, {
+      url: e.request.url,
+      start: e.wallTime * 1000,
+      end: NaN,
+      down: 0,
+      up: e.request.postData ? Buffer.byteLength(e.request.postData) : 0,
+      offset,
+    });
   });
   cdp.on('Network.loadingFinished', (e) => {
     const t = open.get(e.requestId);
@@ -50,7 +57,11 @@ export interface FirstPixel {
 }
 
 /** From the screencast (what the screen shows), the first frame with a visible pixel after navigation. */
-export async function firstPixelOnce(browser: Browser, url: string, opts: { cpuRate: number; network: NetworkProfile }): Promise<FirstPixel> {
+export async function firstPixelOnce(
+  browser: Browser,
+  url: string,
+  opts: { cpuRate: number; network: NetworkProfile },
+): Promise<FirstPixel> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1 });
   try {
     await ctx.addInitScript(inPage(observeLoad));
@@ -78,7 +89,12 @@ export async function firstPixelOnce(browser: Browser, url: string, opts: { cpuR
   }
 }
 
-export async function compareFirstPixel(browser: Browser, appUrl: string, refUrl: string, opts: { cpuRate: number; network: NetworkProfile; runs: number }) {
+export async function compareFirstPixel(
+  browser: Browser,
+  appUrl: string,
+  refUrl: string,
+  opts: { cpuRate: number; network: NetworkProfile; runs: number },
+) {
   const app: number[] = [];
   const ref: number[] = [];
   for (let i = 0; i < opts.runs; i++) {
@@ -111,7 +127,11 @@ export interface Usable {
 export const HOME: Record<Role, { page: string; usable: Usable; roundTrips: number }> = {
   customer: { page: 'HomeScreen', usable: { sel: '[data-page="HomeScreen"] input:not([disabled])' }, roundTrips: 2 },
   driver: { page: 'DriverDashboardScreen', usable: { sel: '[data-page="DriverDashboardScreen"] [role="switch"]' }, roundTrips: 2 },
-  agent: { page: 'AgentDashboardScreen', usable: { sel: '[data-page="AgentDashboardScreen"]', not: '[data-page="AgentDashboardScreen"] .loading-block', text: 'KRVDEMO1' }, roundTrips: 3 },
+  agent: {
+    page: 'AgentDashboardScreen',
+    usable: { sel: '[data-page="AgentDashboardScreen"]', not: '[data-page="AgentDashboardScreen"] .loading-block', text: 'KRVDEMO1' },
+    roundTrips: 3,
+  },
 };
 
 /** In the page: the click on Login, and the first frame after the home is usable, on the page's clock. */
@@ -119,7 +139,10 @@ function watchUsable(u: Usable): void {
   const w = window as unknown as { __flow: { tap: number; usable: number } };
   w.__flow = { tap: 0, usable: 0 };
   // no eval here: the app's content policy forbids it
-  const check = () => !!document.querySelector(u.sel) && !(u.not && document.querySelector(u.not)) && (!u.text || (document.body.textContent ?? '').includes(u.text));
+  const check = () =>
+    !!document.querySelector(u.sel) &&
+    !(u.not && document.querySelector(u.not)) &&
+    (!u.text || (document.body.textContent ?? '').includes(u.text));
   addEventListener(
     'click',
     (e) => {
@@ -173,7 +196,12 @@ export interface FlowSample {
   requests: number;
 }
 
-export async function loginToHomeOnce(browser: Browser, base: string, role: Role, opts: { cpuRate: number; network: NetworkProfile }): Promise<FlowSample> {
+export async function loginToHomeOnce(
+  browser: Browser,
+  base: string,
+  role: Role,
+  opts: { cpuRate: number; network: NetworkProfile },
+): Promise<FlowSample> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
   try {
     await ctx.addInitScript(inPage(observeLoad));
@@ -192,7 +220,10 @@ export async function loginToHomeOnce(browser: Browser, base: string, role: Role
     const clock0 = (await page.evaluate(() => performance.timeOrigin)) as number;
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await waitInPage(cdp, 'window.__flow && window.__flow.usable > 0', 60_000);
-    const f = (await page.evaluate(() => (window as unknown as { __flow: { tap: number; usable: number } }).__flow)) as { tap: number; usable: number };
+    const f = (await page.evaluate(() => (window as unknown as { __flow: { tap: number; usable: number } }).__flow)) as {
+      tap: number;
+      usable: number;
+    };
     const moved = net.between(clock0 + f.tap - 1, clock0 + f.usable + 1);
     const down = moved.reduce((s, t) => s + t.down, 0);
     const up = moved.reduce((s, t) => s + t.up, 0);
@@ -210,7 +241,12 @@ const medianSample = (xs: FlowSample[]): FlowSample => ({
   requests: median(xs.map((x) => x.requests)),
 });
 
-export async function loginToHome(browser: Browser, base: string, role: Role, opts: { cpuRate: number; network: NetworkProfile; runs: number }): Promise<FlowSample> {
+export async function loginToHome(
+  browser: Browser,
+  base: string,
+  role: Role,
+  opts: { cpuRate: number; network: NetworkProfile; runs: number },
+): Promise<FlowSample> {
   const xs: FlowSample[] = [];
   for (let i = 0; i < opts.runs; i++) xs.push(await loginToHomeOnce(browser, base, role, opts));
   return medianSample(xs);
@@ -257,7 +293,12 @@ export async function rideTilesOnce(
   opts: { cpuRate: number; network: NetworkProfile },
   login: (page: Page) => Promise<void>,
 ): Promise<FlowSample> {
-  const ctx: BrowserContext = await browser.newContext({ baseURL: base, viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
+  const ctx: BrowserContext = await browser.newContext({
+    baseURL: base,
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 2,
+    serviceWorkers: 'block',
+  });
   try {
     await ctx.addInitScript(inPage(watchTiles));
     const page = await ctx.newPage();
@@ -265,7 +306,11 @@ export async function rideTilesOnce(
     const cdp = await ctx.newCDPSession(page);
     await throttle(cdp, opts);
     const net = recordTransfers(cdp);
-    await page.getByRole('button', { name: 'History', exact: true }).or(page.getByRole('tab', { name: 'History', exact: true })).first().click();
+    await page
+      .getByRole('button', { name: 'History', exact: true })
+      .or(page.getByRole('tab', { name: 'History', exact: true }))
+      .first()
+      .click();
     const row = page.getByText(`Ride #${rideId}`, { exact: true });
     await row.waitFor({ timeout: 60_000 });
     await networkQuiet(cdp, page, 1500, 15_000);
@@ -273,7 +318,10 @@ export async function rideTilesOnce(
     await page.evaluate(() => ((window as unknown as { __armed: boolean }).__armed = true));
     await row.click();
     await waitInPage(cdp, 'window.__flow && window.__flow.usable > 0', 60_000);
-    const f = (await page.evaluate(() => (window as unknown as { __flow: { tap: number; usable: number } }).__flow)) as { tap: number; usable: number };
+    const f = (await page.evaluate(() => (window as unknown as { __flow: { tap: number; usable: number } }).__flow)) as {
+      tap: number;
+      usable: number;
+    };
     const moved = net.between(clock0 + f.tap - 1, clock0 + f.usable + 1);
     // what the map needs: code, the look-ups, the route and tiles; the ride's other requests run beside them
     const needed = moved.filter((t) => /\/assets\/|\/tiles\/|\/geo\/|\/osrm\//.test(new URL(t.url).pathname));
@@ -284,7 +332,13 @@ export async function rideTilesOnce(
   }
 }
 
-export async function rideTiles(browser: Browser, base: string, rideId: number, opts: { cpuRate: number; network: NetworkProfile; runs: number }, login: (page: Page) => Promise<void>) {
+export async function rideTiles(
+  browser: Browser,
+  base: string,
+  rideId: number,
+  opts: { cpuRate: number; network: NetworkProfile; runs: number },
+  login: (page: Page) => Promise<void>,
+) {
   const xs: FlowSample[] = [];
   for (let i = 0; i < opts.runs; i++) xs.push(await rideTilesOnce(browser, base, rideId, opts, login));
   return medianSample(xs);
@@ -299,7 +353,11 @@ export interface RepeatVisit {
 }
 
 /** One person's two visits: the first over the link, the second once the worker holds the shell. */
-export async function repeatVisitOnce(browser: Browser, base: string, opts: { cpuRate: number; network: NetworkProfile }): Promise<RepeatVisit> {
+export async function repeatVisitOnce(
+  browser: Browser,
+  base: string,
+  opts: { cpuRate: number; network: NetworkProfile },
+): Promise<RepeatVisit> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, serviceWorkers: 'allow' });
   try {
     await ctx.addInitScript(inPage(observeLoad));
@@ -311,7 +369,11 @@ export async function repeatVisitOnce(browser: Browser, base: string, opts: { cp
     const first = (await page.evaluate(() => (window as unknown as { __bench: { ready: number } }).__bench.ready)) as number;
     await waitInPage(cdp, '!!navigator.serviceWorker.controller', 60_000);
     // the worker has kept what this visit fetched before it ran
-    await waitInPage(cdp, `(window.__cached = window.__cached || caches.keys().then(async (ks) => { const k = ks.find((x) => x.startsWith('karvo-shell-')); return k ? (await (await caches.open(k)).keys()).length : 0; }).then((n) => (window.__cachedN = n)).finally(() => (window.__cached = null)), (window.__cachedN || 0) >= 5)`, 60_000);
+    await waitInPage(
+      cdp,
+      `(window.__cached = window.__cached || caches.keys().then(async (ks) => { const k = ks.find((x) => x.startsWith('karvo-shell-')); return k ? (await (await caches.open(k)).keys()).length : 0; }).then((n) => (window.__cachedN = n)).finally(() => (window.__cached = null)), (window.__cachedN || 0) >= 5)`,
+      60_000,
+    );
     await networkQuiet(cdp, page, 1500, 20_000);
     await page.goto(base + '/', { waitUntil: 'commit', timeout: 120_000 });
     await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
@@ -325,8 +387,16 @@ export async function repeatVisitOnce(browser: Browser, base: string, opts: { cp
   }
 }
 
-export async function repeatVisit(browser: Browser, base: string, opts: { cpuRate: number; network: NetworkProfile; runs: number }): Promise<RepeatVisit> {
+export async function repeatVisit(
+  browser: Browser,
+  base: string,
+  opts: { cpuRate: number; network: NetworkProfile; runs: number },
+): Promise<RepeatVisit> {
   const xs: RepeatVisit[] = [];
   for (let i = 0; i < opts.runs; i++) xs.push(await repeatVisitOnce(browser, base, opts));
-  return { first: median(xs.map((x) => x.first)), repeat: median(xs.map((x) => x.repeat)), repeatFromWorker: Math.min(...xs.map((x) => x.repeatFromWorker)) };
+  return {
+    first: median(xs.map((x) => x.first)),
+    repeat: median(xs.map((x) => x.repeat)),
+    repeatFromWorker: Math.min(...xs.map((x) => x.repeatFromWorker)),
+  };
 }

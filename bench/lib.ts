@@ -163,18 +163,27 @@ export async function startRefServer(port: number, scriptGz = 50_000): Promise<R
   const pages: Record<string, { type: string; body: Buffer }> = {
     '/ref': {
       type: 'text/html',
-      body: Buffer.from('<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>ref</title></head><body><div id="app"></div><script src="/ref.js"></script></body></html>'),
+      body: Buffer.from(
+        '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>ref</title></head><body><div id="app"></div><script src="/ref.js"></script></body></html>',
+      ),
     },
     '/ref.js': { type: 'text/javascript', body: script.raw },
     '/input': {
       type: 'text/html',
-      body: Buffer.from('<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>input</title></head><body><label>Pickup Location <input id="f" type="text" autocomplete="off"></label></body></html>'),
+      body: Buffer.from(
+        '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>input</title></head><body><label>Pickup Location <input id="f" type="text" autocomplete="off"></label></body></html>',
+      ),
     },
     '/anim': {
       type: 'text/html',
-      body: Buffer.from('<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>anim</title><style>@keyframes turn{to{transform:rotate(360deg)}}#box{width:150px;height:150px;margin:120px auto;background:#448aff;animation:turn 2s linear infinite}</style></head><body><div id="box"></div></body></html>'),
+      body: Buffer.from(
+        '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>anim</title><style>@keyframes turn{to{transform:rotate(360deg)}}#box{width:150px;height:150px;margin:120px auto;background:#448aff;animation:turn 2s linear infinite}</style></head><body><div id="box"></div></body></html>',
+      ),
     },
-    '/blank': { type: 'text/html', body: Buffer.from('<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>') },
+    '/blank': {
+      type: 'text/html',
+      body: Buffer.from('<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>'),
+    },
   };
   const server: Server = createServer((req, res) => {
     const page = pages[(req.url ?? '/').split('?')[0]!];
@@ -184,7 +193,11 @@ export async function startRefServer(port: number, scriptGz = 50_000): Promise<R
     }
     const gz = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     const body = gz ? gzipSync(page.body, { level: 9 }) : page.body;
-    res.writeHead(200, { 'Content-Type': page.type + '; charset=utf-8', 'Cache-Control': 'no-store', ...(gz ? { 'Content-Encoding': 'gzip' } : {}) });
+    res.writeHead(200, {
+      'Content-Type': page.type + '; charset=utf-8',
+      'Cache-Control': 'no-store',
+      ...(gz ? { 'Content-Encoding': 'gzip' } : {}),
+    });
     res.end(body);
   });
   await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));

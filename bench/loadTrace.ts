@@ -43,7 +43,9 @@ export async function main(): Promise<void> {
     cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
     const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
     await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-devtools.timeline'] },
+      traceConfig: {
+        includedCategories: ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-devtools.timeline'],
+      },
       transferMode: 'ReportEvents',
     });
     await page.goto(server.base + '/', { waitUntil: 'commit', timeout: 120_000 });
@@ -65,10 +67,14 @@ export async function main(): Promise<void> {
     }));
     const nav = events.find((e) => e.name === 'navigationStart' || e.name === 'NavigationStartToFirstContentfulPaint');
     const t0 = nav?.ts ?? Math.min(...events.map((e) => e.ts));
-    console.log(`ready ${Math.round(ready)} ms (CPU ${cpuRate.toFixed(1)}×, ${REGULAR_2G.name}); time origin ${new Date(origin).toISOString()}`);
+    console.log(
+      `ready ${Math.round(ready)} ms (CPU ${cpuRate.toFixed(1)}×, ${REGULAR_2G.name}); time origin ${new Date(origin).toISOString()}`,
+    );
     console.log('\nrequests (ms from navigation):');
     for (const r of resources.filter((x) => x.end <= ready + 2000))
-      console.log(`  ${r.name.padEnd(44)} start ${String(Math.round(r.start)).padStart(5)}  first byte ${String(Math.round(r.firstByte)).padStart(5)}  end ${String(Math.round(r.end)).padStart(5)}  ${(r.size / 1000).toFixed(1)} kB${r.end > ready ? '  (after ready)' : ''}`);
+      console.log(
+        `  ${r.name.padEnd(44)} start ${String(Math.round(r.start)).padStart(5)}  first byte ${String(Math.round(r.firstByte)).padStart(5)}  end ${String(Math.round(r.end)).padStart(5)}  ${(r.size / 1000).toFixed(1)} kB${r.end > ready ? '  (after ready)' : ''}`,
+      );
     // main-thread work before ready, grouped
     const main = events.filter((e) => e.ph === 'X' && e.dur && (e.ts - t0) / 1000 <= ready);
     const group = (names: string[]) => main.filter((e) => names.includes(e.name)).reduce((s, e) => s + e.dur! / 1000, 0);
@@ -85,7 +91,9 @@ export async function main(): Promise<void> {
       console.log(`  ${label.padEnd(24)} ${group([...names]).toFixed(0)}`);
     if (process.env.TRACE_TOP)
       for (const e of [...main].sort((a, b) => b.dur! - a.dur!).slice(0, Number(process.env.TRACE_TOP)))
-        console.log(`  ${e.name.padEnd(28)} at ${String(Math.round((e.ts - t0) / 1000)).padStart(5)} ms  ${(e.dur! / 1000).toFixed(1)} ms ${JSON.stringify(e.args ?? {}).slice(0, 120)}`);
+        console.log(
+          `  ${e.name.padEnd(28)} at ${String(Math.round((e.ts - t0) / 1000)).padStart(5)} ms  ${(e.dur! / 1000).toFixed(1)} ms ${JSON.stringify(e.args ?? {}).slice(0, 120)}`,
+        );
     // self time by function, from the sampling profile (throttled ms)
     const self = new Map<string, number>();
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -108,7 +116,9 @@ export async function main(): Promise<void> {
       const ranges = s.functions.flatMap((f) => f.ranges).sort((a, b) => b.endOffset - b.startOffset - (a.endOffset - a.startOffset));
       for (const r of ranges) ran.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset);
       const unused = total - ran.reduce((a, b) => a + b, 0);
-      console.log(`  ${path.padEnd(44)} ${(total / 1000).toFixed(1)} kB raw, ${total ? Math.round(((total - unused) / total) * 100) : 0} % ran`);
+      console.log(
+        `  ${path.padEnd(44)} ${(total / 1000).toFixed(1)} kB raw, ${total ? Math.round(((total - unused) / total) * 100) : 0} % ran`,
+      );
     }
     await ctx.close();
   } finally {

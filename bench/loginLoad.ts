@@ -68,7 +68,9 @@ export async function loadOnce(
       // from the first frame that draws the form, the first contentful paint in effect: the paint
       // timing entry comes only once the fade has ended, and would leave the start-up tasks out
       const from = Math.min(b.fcp || Infinity, b.ready);
-      const blocking = b.longTasks.filter(([start, d]) => start + d > from).map(([start, d]): [number, number] => [start, start < from ? d - (from - start) : d]);
+      const blocking = b.longTasks
+        .filter(([start, d]) => start + d > from)
+        .map(([start, d]): [number, number] => [start, start < from ? d - (from - start) : d]);
       return {
         ready: b.ready,
         fcp: b.fcp,
@@ -162,7 +164,11 @@ export function frameStats(times: number[]): FrameStats {
 }
 
 /** Frames while `selector` is animated, from the page's first load at the given CPU rate (no network throttling). */
-export async function framesDuring(browser: Browser, url: string, opts: { cpuRate: number; selector: string; ms: number }): Promise<FrameStats> {
+export async function framesDuring(
+  browser: Browser,
+  url: string,
+  opts: { cpuRate: number; selector: string; ms: number },
+): Promise<FrameStats> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2 });
   try {
     await ctx.addInitScript(inPage(observeFrames, { selector: opts.selector, ms: opts.ms }));
@@ -205,7 +211,11 @@ interface TraceEvent {
  * browser's own frame reports: a frame is shown (all or part of its update) or dropped. Layer animations run off the
  * main thread, so counting main-thread callbacks would miss what the user sees.
  */
-export async function shownFrames(browser: Browser, url: string, opts: { cpuRate: number; selector: string; ms: number }): Promise<FrameStats & { dropped: number }> {
+export async function shownFrames(
+  browser: Browser,
+  url: string,
+  opts: { cpuRate: number; selector: string; ms: number },
+): Promise<FrameStats & { dropped: number }> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2 });
   try {
     await ctx.addInitScript(inPage(markWhenShown, opts.selector));
@@ -227,7 +237,9 @@ export async function shownFrames(browser: Browser, url: string, opts: { cpuRate
     const mark = events.find((e) => e.name === 'bench-anim-start');
     if (!mark) throw new Error('no start mark in the trace');
     const reports = events
-      .filter((e) => e.name === 'PipelineReporter' && e.ph === 'b' && e.pid === mark.pid && e.ts >= mark.ts && e.args?.frame_reporter?.state)
+      .filter(
+        (e) => e.name === 'PipelineReporter' && e.ph === 'b' && e.pid === mark.pid && e.ts >= mark.ts && e.args?.frame_reporter?.state,
+      )
       .sort((a, b) => a.ts - b.ts);
     // from the first frame that shows it: how soon that comes is the load's figure, not the animation's
     const first = reports.find((e) => e.args!.frame_reporter!.state!.startsWith('STATE_PRESENTED'));

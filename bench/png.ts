@@ -25,7 +25,8 @@ export function decodePng(buf: Buffer): Pixels {
       height = body.readUInt32BE(4);
       const depth = body[8];
       const color = body[9];
-      if (depth !== 8 || (color !== 2 && color !== 6) || body[12] !== 0) throw new Error(`PNG kind not read here (depth ${depth}, colour ${color})`);
+      if (depth !== 8 || (color !== 2 && color !== 6) || body[12] !== 0)
+        throw new Error(`PNG kind not read here (depth ${depth}, colour ${color})`);
       channels = color === 2 ? 3 : 4;
     } else if (type === 'IDAT') idat.push(body);
     else if (type === 'IEND') break;

@@ -32,7 +32,8 @@ async function appHeapBytes(cdp: CDPSession): Promise<number> {
   for (let i = 0; i < snap.nodes.length; i += nf) {
     const type = types[snap.nodes[i + ti]!];
     const name = snap.strings[snap.nodes[i + ni]!] ?? '';
-    if (type === 'code' || name.startsWith('blink::NetworkResourcesData') || name.startsWith('LayoutShift') || name === 'DOMRectReadOnly') continue;
+    if (type === 'code' || name.startsWith('blink::NetworkResourcesData') || name.startsWith('LayoutShift') || name === 'DOMRectReadOnly')
+      continue;
     total += snap.nodes[i + si]!;
   }
   return total;
@@ -57,7 +58,11 @@ async function counts(page: Page, cdp: CDPSession): Promise<Counts> {
   const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? NaN;
   const live = await page.evaluate(() => {
     const l = (window as unknown as { __live: { intervals: Set<unknown>; timeouts: Set<unknown>; sources: Set<EventSource> } }).__live;
-    return { intervals: l.intervals.size, timeouts: l.timeouts.size, eventSources: [...l.sources].filter((s) => s.readyState !== 2).length };
+    return {
+      intervals: l.intervals.size,
+      timeouts: l.timeouts.size,
+      eventSources: [...l.sources].filter((s) => s.readyState !== 2).length,
+    };
   });
   return { ...live, listeners: m('JSEventListeners'), nodes: m('Nodes'), heap: m('JSHeapUsedSize'), appHeap: await appHeapBytes(cdp) };
 }

@@ -19,21 +19,29 @@ const PER_CUSTOMER = 10;
 
 // around Kolkata, where most of the demo's places are
 const CENTRE = { lat: 22.57, lng: 88.36 };
-const spread = (i: number, n: number, r: number) => ({ lat: CENTRE.lat + r * Math.sin((i * 2.4) % 6.283) * ((i % n) / n), lng: CENTRE.lng + r * Math.cos((i * 2.4) % 6.283) * ((i % n) / n) });
+const spread = (i: number, n: number, r: number) => ({
+  lat: CENTRE.lat + r * Math.sin((i * 2.4) % 6.283) * ((i % n) / n),
+  lng: CENTRE.lng + r * Math.cos((i * 2.4) % 6.283) * ((i % n) / n),
+});
 
 /** A data folder holding the drivers, the customers and their open requests; tokens for the drivers. */
 async function prepare(dir: string): Promise<{ drivers: { id: number; token: string }[] }> {
   const db = openDb(dir);
   const auth = new Auth(db, loadTokenSecret(dir));
   const now = Date.now();
-  const user = db.prepare(`INSERT INTO users (role, username, phone, password_hash, full_name, is_verified, created_ms) VALUES (?, ?, ?, 'not-a-login', ?, 1, ?)`);
-  const ride = db.prepare(`INSERT INTO rides (customer_id, status, category, vehicle_type, pickup_location, dropoff_location, fare, total_fare,
+  const user = db.prepare(
+    `INSERT INTO users (role, username, phone, password_hash, full_name, is_verified, created_ms) VALUES (?, ?, ?, 'not-a-login', ?, 1, ?)`,
+  );
+  const ride =
+    db.prepare(`INSERT INTO rides (customer_id, status, category, vehicle_type, pickup_location, dropoff_location, fare, total_fare,
     distance, pickup_otp, fields, created_ms, pickup_lat, pickup_lng, payment_method)
     VALUES (?, 'Pending', 'Passenger', 'Taxi', ?, ?, ?, ?, ?, '123456', ?, ?, ?, ?, 'Cash')`);
   const drivers: { id: number; token: string }[] = [];
   db.transaction(() => {
     for (let c = 0; c < PENDING / PER_CUSTOMER; c++) {
-      const customer = Number(user.run('Customer', `81000${String(c).padStart(5, '0')}`, `81000${String(c).padStart(5, '0')}`, `Rider ${c}`, now).lastInsertRowid);
+      const customer = Number(
+        user.run('Customer', `81000${String(c).padStart(5, '0')}`, `81000${String(c).padStart(5, '0')}`, `Rider ${c}`, now).lastInsertRowid,
+      );
       for (let k = 0; k < PER_CUSTOMER; k++) {
         const i = c * PER_CUSTOMER + k;
         const at = spread(i, 97, 0.3);
@@ -41,11 +49,29 @@ async function prepare(dir: string): Promise<{ drivers: { id: number; token: str
         const fare = bookingFare('Taxi', distance);
         // fields as the booking form sends them, so each record is of the usual size
         const fields = {
-          pickup_location: `Pickup ${i}, Kolkata, West Bengal, 700001, India`, drop_location: 'Salt Lake City, North 24 Parganas, West Bengal, 700091, India',
-          dropoff_location: 'Salt Lake City, North 24 Parganas, West Bengal, 700091, India', distance, fare, vehicle_type: 'Taxi',
-          pickup_lat: at.lat, pickup_lng: at.lng, payment_method: 'Cash', category: 'Passenger',
+          pickup_location: `Pickup ${i}, Kolkata, West Bengal, 700001, India`,
+          drop_location: 'Salt Lake City, North 24 Parganas, West Bengal, 700091, India',
+          dropoff_location: 'Salt Lake City, North 24 Parganas, West Bengal, 700091, India',
+          distance,
+          fare,
+          vehicle_type: 'Taxi',
+          pickup_lat: at.lat,
+          pickup_lng: at.lng,
+          payment_method: 'Cash',
+          category: 'Passenger',
         };
-        ride.run(customer, fields.pickup_location, fields.dropoff_location, fare, fare, distance, JSON.stringify(fields), now - (PENDING - i) * 1000, at.lat, at.lng);
+        ride.run(
+          customer,
+          fields.pickup_location,
+          fields.dropoff_location,
+          fare,
+          fare,
+          distance,
+          JSON.stringify(fields),
+          now - (PENDING - i) * 1000,
+          at.lat,
+          at.lng,
+        );
       }
     }
     for (let d = 0; d < DRIVERS; d++) {
@@ -95,12 +121,16 @@ export async function main(): Promise<{ p95: number; ok: boolean; perSecond: num
   const server = await startServer(Number(process.env.BENCH_PORT ?? 8239), dir);
   try {
     // each driver's phone has written its position, as an online driver's does
-    await Promise.all(drivers.map((d, i) => {
-      const at = spread(i * 7, 13, 0.25);
-      return fetch(`${server.base}/rtdb/driver_locations/${d.id}.json?auth=${encodeURIComponent(d.token)}`, {
-        method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ latitude: at.lat, longitude: at.lng, timestamp: Date.now() }),
-      }).then((r) => r.text());
-    }));
+    await Promise.all(
+      drivers.map((d, i) => {
+        const at = spread(i * 7, 13, 0.25);
+        return fetch(`${server.base}/rtdb/driver_locations/${d.id}.json?auth=${encodeURIComponent(d.token)}`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ latitude: at.lat, longitude: at.lng, timestamp: Date.now() }),
+        }).then((r) => r.text());
+      }),
+    );
     const ask = async (token: string): Promise<{ ms: number; count: number }> => {
       const t0 = performance.now();
       const res = await fetch(`${server.base}/api/rides/`, { headers: { Authorization: 'Bearer ' + token } });
@@ -112,13 +142,15 @@ export async function main(): Promise<{ p95: number; ok: boolean; perSecond: num
     const times: number[] = [];
     let listed = 0;
     const t0 = performance.now();
-    await Promise.all(drivers.map(async (d) => {
-      for (let r = 0; r < ROUNDS; r++) {
-        const a = await ask(d.token);
-        times.push(a.ms);
-        listed = a.count;
-      }
-    }));
+    await Promise.all(
+      drivers.map(async (d) => {
+        for (let r = 0; r < ROUNDS; r++) {
+          const a = await ask(d.token);
+          times.push(a.ms);
+          listed = a.count;
+        }
+      }),
+    );
     const seconds = (performance.now() - t0) / 1000;
     const p95 = percentile(times, 95);
     const perSecond = times.length / seconds;

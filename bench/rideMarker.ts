@@ -26,7 +26,13 @@ export async function startServer(port: number): Promise<BenchServer> {
   const staticDir = process.env.STATIC_DIR ?? join(root, 'app/dist');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: mkdtempSync(join(tmpdir(), 'karvo-bench-')), STATIC_DIR: staticDir },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'karvo-bench-')),
+      STATIC_DIR: staticDir,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
@@ -79,12 +85,21 @@ export async function acceptedRide(base: string): Promise<{ rideId: number; driv
     }),
   });
   const rideId = ((await booked.json()) as { ride_id: number }).ride_id;
-  const accepted = await fetch(`${base}/api/accept-ride/${rideId}/`, { method: 'POST', headers: { Authorization: 'Bearer ' + driverToken } });
+  const accepted = await fetch(`${base}/api/accept-ride/${rideId}/`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer ' + driverToken },
+  });
   const ride = ((await accepted.json()) as { ride: { driver_id: number } }).ride;
   return { rideId, driverId: String(ride.driver_id), driverToken };
 }
 
-export async function writePosition(base: string, driverId: string, driverToken: string, latitude: number, longitude: number): Promise<void> {
+export async function writePosition(
+  base: string,
+  driverId: string,
+  driverToken: string,
+  latitude: number,
+  longitude: number,
+): Promise<void> {
   const res = await fetch(`${base}/rtdb/driver_locations/${driverId}.json?auth=${encodeURIComponent(driverToken)}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
@@ -104,7 +119,11 @@ export async function openCustomerRide(page: Page, rideId: number): Promise<void
   await page.getByLabel('Password', { exact: true }).fill('demo1234');
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.locator('[data-page="HomeScreen"]').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'History', exact: true }).or(page.getByRole('tab', { name: 'History', exact: true })).first().click();
+  await page
+    .getByRole('button', { name: 'History', exact: true })
+    .or(page.getByRole('tab', { name: 'History', exact: true }))
+    .first()
+    .click();
   await page.getByText(`Ride #${rideId}`, { exact: true }).click();
   await page.locator('[data-page="RideDetailsScreen"] .leaflet-container').waitFor({ timeout: 30_000 });
 }
@@ -177,7 +196,10 @@ export async function main(
     const bare = await bareCtx.newPage();
     const customer = await token(server.base, '9000000001');
     await bare.route(server.base + '/__bare', (r) =>
-      r.fulfill({ contentType: 'text/html', body: barePage(`${server.base}/rtdb/driver_locations/${driverId}.json?auth=${encodeURIComponent(customer)}`) }),
+      r.fulfill({
+        contentType: 'text/html',
+        body: barePage(`${server.base}/rtdb/driver_locations/${driverId}.json?auth=${encodeURIComponent(customer)}`),
+      }),
     );
     await bare.goto(server.base + '/__bare');
     await bare.locator('.ride-marker-driver[data-lat="22.58"]').waitFor({ timeout: 15_000 });

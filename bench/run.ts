@@ -60,7 +60,15 @@ function missing(n: string, figure: string, target: string, why = 'not measured 
     rows.push({ n, figure, measured: '–', reference: '–', ratio: '–', target, verdict: 'not measured (time)' });
     return;
   }
-  rows.push({ n, figure, measured: '–', reference: '–', ratio: '–', target, verdict: why === 'not measured yet' ? 'not measured yet' : 'failed' });
+  rows.push({
+    n,
+    figure,
+    measured: '–',
+    reference: '–',
+    ratio: '–',
+    target,
+    verdict: why === 'not measured yet' ? 'not measured yet' : 'failed',
+  });
   if (why !== 'not measured yet') notes.push(`${n}: ${why}`);
 }
 
@@ -120,7 +128,20 @@ async function main(): Promise<void> {
   }
 
   // the driver's ride list (the backend issue's figure; 10 is the ride map's here)
-  if (want(13)) { const r = await folded<{ p95: number; ok: boolean; perSecond: number }>(() => import('./rideList'), portBase + 6); if (!r) missing('13', "the driver's ride list, p95 (500 open requests, 50 drivers at once)", '≤ 100 ms'); else rows.push({ n: '13', figure: `the driver's ride list, p95 (500 open requests, 50 drivers at once; ${Math.round(r.result.perSecond)} answers/s)`, measured: ms(r.result.p95), reference: 'budget 100 ms', ratio: r2(r.result.p95 / 100), target: '≤ 100 ms', verdict: r.result.ok ? 'meets' : 'misses' }); }
+  if (want(13)) {
+    const r = await folded<{ p95: number; ok: boolean; perSecond: number }>(() => import('./rideList'), portBase + 6);
+    if (!r) missing('13', "the driver's ride list, p95 (500 open requests, 50 drivers at once)", '≤ 100 ms');
+    else
+      rows.push({
+        n: '13',
+        figure: `the driver's ride list, p95 (500 open requests, 50 drivers at once; ${Math.round(r.result.perSecond)} answers/s)`,
+        measured: ms(r.result.p95),
+        reference: 'budget 100 ms',
+        ratio: r2(r.result.p95 / 100),
+        target: '≤ 100 ms',
+        verdict: r.result.ok ? 'meets' : 'misses',
+      });
+  }
 
   const server = await startServer(portBase);
   const ref = await startRefServer(portBase + 1);
@@ -133,7 +154,9 @@ async function main(): Promise<void> {
     cpuRate = cpu.rate;
     // the folded-in scripts throttle to the same low tier
     process.env.BENCH_CPU_RATE = String(cpuRate);
-    console.log(`CPU: BenchmarkIndex ${cpu.unthrottled} unthrottled; ${cpu.rate.toFixed(1)}× slowdown reads ${cpu.index} (low tier ${264})`);
+    console.log(
+      `CPU: BenchmarkIndex ${cpu.unthrottled} unthrottled; ${cpu.rate.toFixed(1)}× slowdown reads ${cpu.index} (low tier ${264})`,
+    );
 
     if (want(1) || want(2)) {
       const load = await compareLoads(browser, server.base + '/', ref.base + '/ref', { cpuRate, network: REGULAR_2G, runs });
@@ -148,7 +171,9 @@ async function main(): Promise<void> {
           target: '≤ 0.85, and ≤ 3.0 s',
           verdict: ratio <= 0.85 && load.app.ready <= 3000 ? 'meets' : 'misses',
         });
-        notes.push(`1: ${load.app.requestsBeforeReady} requests before ready (reference ${load.ref.requestsBeforeReady}); first paint ${ms(load.app.fcp)} (reference ${ms(load.ref.fcp)})`);
+        notes.push(
+          `1: ${load.app.requestsBeforeReady} requests before ready (reference ${load.ref.requestsBeforeReady}); first paint ${ms(load.app.fcp)} (reference ${ms(load.ref.fcp)})`,
+        );
       }
       if (want(2)) {
         const whole = wholeApp(dist);
@@ -186,7 +211,9 @@ async function main(): Promise<void> {
         target: '≤ 1.0',
         verdict: ratio <= 1 ? 'meets' : 'misses',
       });
-      notes.push("1b: the first screencast frame with at least 4 pixels more than 8/255 away from white (the app's background #fefbff is within 4); the login form fades in from nothing as its intro asks, so its first pixels are the fade's first visible step");
+      notes.push(
+        "1b: the first screencast frame with at least 4 pixels more than 8/255 away from white (the app's background #fefbff is within 4); the login form fades in from nothing as its intro asks, so its first pixels are the fade's first visible step",
+      );
     }
 
     if (want(3)) {
@@ -200,7 +227,9 @@ async function main(): Promise<void> {
         target: '≤ 50 ms',
         verdict: load.app.tbt <= 50 ? 'meets' : 'misses',
       });
-      notes.push(`3: long tasks from the first frame that draws the form to 3 s after ready (the fade-in puts the paint-timing first contentful paint after the intro); app ${load.app.longTasks} long tasks, ready at ${ms(load.app.ready)} on ${SLOW_4G.name}`);
+      notes.push(
+        `3: long tasks from the first frame that draws the form to 3 s after ready (the fade-in puts the paint-timing first contentful paint after the intro); app ${load.app.longTasks} long tasks, ready at ${ms(load.app.ready)} on ${SLOW_4G.name}`,
+      );
     }
 
     if (want(4)) {
@@ -215,7 +244,9 @@ async function main(): Promise<void> {
         target: `≤ ${KEY_BUDGET_MS} ms and ≤ ${KEY_RATIO_BUDGET} × a bare input`,
         verdict: k.appP95 <= KEY_BUDGET_MS && ratio <= KEY_RATIO_BUDGET ? 'meets' : 'misses',
       });
-      notes.push(`4: p50 ${ms(k.appP50)} (bare ${ms(k.bareP50)}); key press to the end of the next frame, typing and deleting place names, suggestions included`);
+      notes.push(
+        `4: p50 ${ms(k.appP50)} (bare ${ms(k.bareP50)}); key press to the end of the next frame, typing and deleting place names, suggestions included`,
+      );
     }
 
     if (want(5)) {
@@ -238,7 +269,11 @@ async function main(): Promise<void> {
     }
 
     if (want(9)) {
-      for (const [role, n] of [['customer', '9a'], ['driver', '9b'], ['agent', '9c']] as Array<[Role, string]>) {
+      for (const [role, n] of [
+        ['customer', '9a'],
+        ['driver', '9b'],
+        ['agent', '9c'],
+      ] as Array<[Role, string]>) {
         if (!inTime()) {
           missing(n, `Login tapped → ${role}'s home usable`, '≤ 1.3 × floor');
           continue;
@@ -253,7 +288,9 @@ async function main(): Promise<void> {
           target: '≤ 1.3 × floor',
           verdict: f.ms <= 1.3 * f.floor ? 'meets' : 'misses',
         });
-        notes.push(`${n}: ${f.requests} requests between the tap and the usable home; the floor counts the login, the profile${role === 'agent' ? ' and the dashboard record' : ''} one after the other (the homes' code was fetched while the form was filled in)`);
+        notes.push(
+          `${n}: ${f.requests} requests between the tap and the usable home; the floor counts the login, the profile${role === 'agent' ? ' and the dashboard record' : ''} one after the other (the homes' code was fetched while the form was filled in)`,
+        );
       }
     }
 
@@ -292,7 +329,9 @@ async function main(): Promise<void> {
         target: '≤ 0.3',
         verdict: ratio <= 0.3 && v.repeatFromWorker === 1 ? 'meets' : 'misses',
       });
-      notes.push(`11: the second visit's page ${v.repeatFromWorker === 1 ? 'came from the service worker' : 'did NOT come from the service worker'}; offline, the same shell draws the form and the app says it is offline (e2e/webShell.e2e.ts)`);
+      notes.push(
+        `11: the second visit's page ${v.repeatFromWorker === 1 ? 'came from the service worker' : 'did NOT come from the service worker'}; offline, the same shell draws the form and the app says it is offline (e2e/webShell.e2e.ts)`,
+      );
     }
   } finally {
     await browser.close();
@@ -336,9 +375,12 @@ async function main(): Promise<void> {
   if (want('stream')) {
     // the driver's stream writes only past the 10 m filter: a check beside the table
     const r = await folded<{ ok: boolean }>(() => import('./driverStream'), portBase + 5);
-    notes.push(r ? `driver stream: ${r.result.ok ? 'writes only what the 10 m filter allows, nothing left behind' : 'FAILED, see its line above'}` : 'driver stream: not measured yet');
+    notes.push(
+      r
+        ? `driver stream: ${r.result.ok ? 'writes only what the 10 m filter allows, nothing left behind' : 'FAILED, see its line above'}`
+        : 'driver stream: not measured yet',
+    );
   }
-
 
   {
     // `npm test` takes minutes: its time is read from the file its timed run writes (bench/testTiming.ts)
@@ -354,19 +396,37 @@ async function main(): Promise<void> {
             target: '≤ 4 min on 8 cores',
             verdict: t.seconds <= TEST_BUDGET_S ? 'meets' : 'misses',
           }
-        : { n: '12', figure: '`npm test` wall time after `npm ci`', measured: '–', reference: '–', ratio: '–', target: '≤ 4 min on 8 cores', verdict: 'not measured yet' },
+        : {
+            n: '12',
+            figure: '`npm test` wall time after `npm ci`',
+            measured: '–',
+            reference: '–',
+            ratio: '–',
+            target: '≤ 4 min on 8 cores',
+            verdict: 'not measured yet',
+          },
     );
     if (t) notes.push(`12: timed by \`node --import tsx bench/testTiming.ts\`${t.note ? '; ' + t.note : ''}`);
   }
 
   for (const n of skippedForTime.filter((x) => x !== 'stream'))
-    rows.push({ n, figure: `figure ${n}`, measured: '–', reference: '–', ratio: '–', target: 'see the README', verdict: 'not measured (time)' });
+    rows.push({
+      n,
+      figure: `figure ${n}`,
+      measured: '–',
+      reference: '–',
+      ratio: '–',
+      target: 'see the README',
+      verdict: 'not measured (time)',
+    });
 
   const header = `Performance, ${started.toISOString().slice(0, 10)}, ${cpus().length} cores (nproc), CPU slowdown ${cpuRate.toFixed(1)}× for the low tier`;
   const table = [
     '| # | Figure | Measured | Reference | Ratio | Target | |',
     '|---|---|---|---|---|---|---|',
-    ...rows.sort((a, b) => parseFloat(a.n) - parseFloat(b.n) || a.n.localeCompare(b.n)).map((r) => `| ${r.n} | ${r.figure} | ${r.measured} | ${r.reference} | ${r.ratio} | ${r.target} | ${r.verdict} |`),
+    ...rows
+      .sort((a, b) => parseFloat(a.n) - parseFloat(b.n) || a.n.localeCompare(b.n))
+      .map((r) => `| ${r.n} | ${r.figure} | ${r.measured} | ${r.reference} | ${r.ratio} | ${r.target} | ${r.verdict} |`),
   ];
   console.log('\n' + header + '\n\n' + table.join('\n') + '\n\n' + notes.map((n) => '- ' + n).join('\n'));
   console.log(`\n(build in ${dist}; ${((Date.now() - started.getTime()) / 1000).toFixed(0)} s)`);

@@ -30,7 +30,9 @@ describe('first-load graph', () => {
     writeFileSync(join(dir, 'assets/Lazy.js'), 'import"./big.js";');
     writeFileSync(join(dir, 'assets/big.js'), '');
     writeFileSync(join(dir, 'assets/index.css'), 'a{}');
-    const names = firstLoad(dir).map((f) => f.slice(dir.length + 1)).sort();
+    const names = firstLoad(dir)
+      .map((f) => f.slice(dir.length + 1))
+      .sort();
     expect(names).toEqual(['assets/index.css', 'assets/index.js', 'assets/rt.js', 'assets/shared.js']);
   });
 });
@@ -39,8 +41,14 @@ describe('the whole app', () => {
   it('is every file its page leads to, lazy ones and the worker included, and no other page', () => {
     const dir = mkdtempSync(join(tmpdir(), 'whole-'));
     mkdirSync(join(dir, 'assets'));
-    writeFileSync(join(dir, 'index.html'), '<script type="module" src="/assets/index.js"></script><meta name="k" content="/assets/screens.json">');
-    writeFileSync(join(dir, 'assets/index.js'), 'const a=()=>import("./Lazy.js");const d=["assets/Lazy.css"];navigator.serviceWorker.register("/sw.js")');
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<script type="module" src="/assets/index.js"></script><meta name="k" content="/assets/screens.json">',
+    );
+    writeFileSync(
+      join(dir, 'assets/index.js'),
+      'const a=()=>import("./Lazy.js");const d=["assets/Lazy.css"];navigator.serviceWorker.register("/sw.js")',
+    );
     writeFileSync(join(dir, 'assets/Lazy.js'), 'import"./big.js";');
     writeFileSync(join(dir, 'assets/big.js'), 'x');
     writeFileSync(join(dir, 'assets/Lazy.css'), 'a{}');
@@ -61,16 +69,16 @@ const LOGIN_GUARD_GZ = 32_000;
 const WHOLE_GUARD_GZ = 192_000;
 
 describe('the build', () => {
-  it(
-    'loads no more before the login screen, and weighs no more with every lazy chunk, than today',
-    () => {
-      const dist = mkdtempSync(join(tmpdir(), 'size-build-'));
-      execSync('npx vite build --bypass-lock', { cwd: join(root, 'app'), stdio: 'ignore', env: { ...process.env, NODE_ENV: 'production', APP_DIST: dist } });
-      const first = measure(dist, 'index.html', true);
-      expect(first.files.map((f) => f.file)).toContain('index.html');
-      expect(first.totalGz).toBeLessThanOrEqual(Math.max(BUDGET_GZ, LOGIN_GUARD_GZ));
-      expect(wholeApp(dist).gz).toBeLessThanOrEqual(Math.max(WHOLE_BUDGET_GZ, WHOLE_GUARD_GZ));
-    },
-    120_000,
-  );
+  it('loads no more before the login screen, and weighs no more with every lazy chunk, than today', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'size-build-'));
+    execSync('npx vite build --bypass-lock', {
+      cwd: join(root, 'app'),
+      stdio: 'ignore',
+      env: { ...process.env, NODE_ENV: 'production', APP_DIST: dist },
+    });
+    const first = measure(dist, 'index.html', true);
+    expect(first.files.map((f) => f.file)).toContain('index.html');
+    expect(first.totalGz).toBeLessThanOrEqual(Math.max(BUDGET_GZ, LOGIN_GUARD_GZ));
+    expect(wholeApp(dist).gz).toBeLessThanOrEqual(Math.max(WHOLE_BUDGET_GZ, WHOLE_GUARD_GZ));
+  }, 120_000);
 });

@@ -101,13 +101,18 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const dist = process.env.APP_DIST ?? '/tmp/karvo-bench-size';
   if (!process.env.SKIP_BUILD) execSync('npm run build -w app', { cwd: root, stdio: 'ignore', env: { ...process.env, APP_DIST: dist } });
   const { files, totalGz, totalRaw } = measure(dist, 'index.html', true);
-  for (const f of files.sort((a, b) => b.gz - a.gz)) console.log(`${f.file.padEnd(48)} ${kb(f.raw).padStart(10)} ${kb(f.gz).padStart(10)} gz`);
-  console.log(`login screen loads ${kb(totalGz)} gz (${kb(totalRaw)} raw) in ${files.length} files; budget ${kb(BUDGET_GZ)} gz: ${((totalGz / BUDGET_GZ) * 100).toFixed(0)} % of it`);
+  for (const f of files.sort((a, b) => b.gz - a.gz))
+    console.log(`${f.file.padEnd(48)} ${kb(f.raw).padStart(10)} ${kb(f.gz).padStart(10)} gz`);
+  console.log(
+    `login screen loads ${kb(totalGz)} gz (${kb(totalRaw)} raw) in ${files.length} files; budget ${kb(BUDGET_GZ)} gz: ${((totalGz / BUDGET_GZ) * 100).toFixed(0)} % of it`,
+  );
   const whole = wholeApp(dist);
   console.log(`whole app ${kb(whole.gz)} gz in ${whole.files} files; budget ${kb(WHOLE_BUDGET_GZ)} gz`);
   if (totalGz > BUDGET_GZ || whole.gz > WHOLE_BUDGET_GZ) process.exitCode = 1;
   // the tracking page counts its HTML too: family open it from a message, with nothing cached
   const track = measure(dist, 'track.html', true);
-  console.log(`trip tracking page loads ${kb(track.totalGz)} gz in ${track.files.length} files; budget ${kb(TRACK_BUDGET_GZ)} gz: ${((track.totalGz / TRACK_BUDGET_GZ) * 100).toFixed(0)} % of it`);
+  console.log(
+    `trip tracking page loads ${kb(track.totalGz)} gz in ${track.files.length} files; budget ${kb(TRACK_BUDGET_GZ)} gz: ${((track.totalGz / TRACK_BUDGET_GZ) * 100).toFixed(0)} % of it`,
+  );
   if (track.totalGz > TRACK_BUDGET_GZ) process.exitCode = 1;
 }

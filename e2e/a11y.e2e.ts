@@ -23,10 +23,13 @@ class Audit {
     await page.waitForTimeout(400);
     // an open dialog is the view: what lies behind it cannot be reached
     const dialog = page.locator('[role=dialog]:visible, [role=alertdialog]:visible, dialog[open]').last();
-    const scope = (await dialog.count()) > 0 ? await dialog.evaluate((el) => {
-      el.setAttribute('data-audit-scope', '1');
-      return '[data-audit-scope]';
-    }) : 'body';
+    const scope =
+      (await dialog.count()) > 0
+        ? await dialog.evaluate((el) => {
+            el.setAttribute('data-audit-scope', '1');
+            return '[data-audit-scope]';
+          })
+        : 'body';
     const axe = await new AxeBuilder({ page }).include(scope).exclude('.leaflet-tile-pane').analyze();
     for (const v of axe.violations) {
       if (v.impact !== 'serious' && v.impact !== 'critical') continue;
@@ -41,12 +44,19 @@ class Audit {
         const m = /contrast of ([\d.]+) \(foreground color: (#\w+), background color: (#\w+)/.exec(n.any.map((a) => a.message).join(' '));
         return m ? ` (${m[2]} on ${m[3]}: ${m[1]})` : '';
       };
-      if (nodes.length) this.findings.push(`${view}: axe ${v.id}: ${nodes.map((n) => n.target.join(' ') + why(n)).slice(0, 4).join(', ')}`);
+      if (nodes.length)
+        this.findings.push(
+          `${view}: axe ${v.id}: ${nodes
+            .map((n) => n.target.join(' ') + why(n))
+            .slice(0, 4)
+            .join(', ')}`,
+        );
     }
     const small = await page.evaluate((sc) => {
       const out: string[] = [];
       const root = document.querySelector(sc) ?? document.body;
-      const sel = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=switch], [role=checkbox], [role=radio], [role=option]';
+      const sel =
+        'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=switch], [role=checkbox], [role=radio], [role=option]';
       for (const el of Array.from(root.querySelectorAll<HTMLElement>(sel))) {
         if (el.closest('[hidden], [aria-hidden="true"], .leaflet-control-attribution')) continue;
         if ((el as HTMLButtonElement).disabled) continue;
@@ -63,9 +73,20 @@ class Audit {
           const at = document.elementFromPoint(x, y);
           return !!at && (target.contains(at) || at === target);
         };
-        if (inView && [[-23, 0], [23, 0], [0, -23], [0, 23]].every(([dx, dy]) => hits(cx + dx!, cy + dy!))) continue;
+        if (
+          inView &&
+          [
+            [-23, 0],
+            [23, 0],
+            [0, -23],
+            [0, 23],
+          ].every(([dx, dy]) => hits(cx + dx!, cy + dy!))
+        )
+          continue;
         const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? el.tagName;
-        out.push(`${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+        out.push(
+          `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+        );
       }
       document.querySelector('[data-audit-scope]')?.removeAttribute('data-audit-scope');
       return out;
@@ -173,7 +194,10 @@ test.describe('accessibility', () => {
     await a.check('schedule dialog');
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog', { name: 'Schedule Ride' })).toHaveCount(0);
-    for (const [button, view] of [['voicebook', 'voice sheet'], ['chatbot', 'chatbot sheet']] as const) {
+    for (const [button, view] of [
+      ['voicebook', 'voice sheet'],
+      ['chatbot', 'chatbot sheet'],
+    ] as const) {
       await page.getByRole('button', { name: button, exact: true }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
       await a.check(view);
@@ -285,9 +309,19 @@ test.describe('accessibility', () => {
       const big: string[] = [];
       await bigText(c.page);
       await shot(c.page, 'a11y-invoice-200');
-      await reachable(c.page, onPage(c.page, 'InvoiceScreen').getByRole('button', { name: 'Confirm Payment & Review' }), 'invoice: Confirm Payment & Review', big);
+      await reachable(
+        c.page,
+        onPage(c.page, 'InvoiceScreen').getByRole('button', { name: 'Confirm Payment & Review' }),
+        'invoice: Confirm Payment & Review',
+        big,
+      );
       await bigText(d.page);
-      await reachable(d.page, onPage(d.page, 'InvoiceScreen').getByRole('button', { name: 'Payment Collected & Go Home' }), 'invoice: Payment Collected & Go Home', big);
+      await reachable(
+        d.page,
+        onPage(d.page, 'InvoiceScreen').getByRole('button', { name: 'Payment Collected & Go Home' }),
+        'invoice: Payment Collected & Go Home',
+        big,
+      );
       await onPage(c.page, 'InvoiceScreen').getByRole('button', { name: 'Confirm Payment & Review' }).click();
       await expectPage(c.page, 'HomeScreen');
       await reachable(c.page, c.page.getByRole('button', { name: 'Confirm Booking' }), 'home: Confirm Booking', big);

@@ -5,7 +5,11 @@ import { PNG, apiToken, currentPage, expectPage, getJson, loginAs, logOut, shoot
 const shot = shooter(process.env.ACCOUNTS_SHOTS_DIR);
 
 async function agentReferralCode(request: APIRequestContext): Promise<string> {
-  const answer = await getJson<{ agent_profile: { referral_code: string } }>(request, '/api/agent/dashboard/', await apiToken(request, 'agent'));
+  const answer = await getJson<{ agent_profile: { referral_code: string } }>(
+    request,
+    '/api/agent/dashboard/',
+    await apiToken(request, 'agent'),
+  );
   const code = answer.agent_profile.referral_code;
   expect(code).toBeTruthy();
   return code;
@@ -52,7 +56,11 @@ test('a driver signs up with the agent code, logs in, and the agent sees the dri
   await pick(page, 'Upload Driving License (Mandatory) *', { name: 'licence.png', mimeType: 'image/png', buffer: PNG });
   await pick(page, 'Upload Vehicle RC Copy (Mandatory) *', { name: 'rc.png', mimeType: 'image/png', buffer: PNG });
   // a document that is not an image
-  await pick(page, 'Upload Insurance Copy (Mandatory) *', { name: 'insurance.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 not an image') });
+  await pick(page, 'Upload Insurance Copy (Mandatory) *', {
+    name: 'insurance.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4 not an image'),
+  });
   await expect(currentPage(page).getByRole('button', { name: 'Insurance Copy Selected ✓' })).toBeVisible();
   await shot(page, 'signup-driver');
 
@@ -155,7 +163,9 @@ test('a partner registers as an agent and logs in to the dashboard', async ({ pa
   await expectPage(page, 'AgentDashboardScreen', 20_000);
   await expect(page.getByText('Hi, Ruma Sen')).toBeVisible();
   await expect(page.getByText('No commissions earned yet.')).toBeVisible();
-  await currentPage(page).getByRole('button', { name: /^Earnings/ }).click();
+  await currentPage(page)
+    .getByRole('button', { name: /^Earnings/ })
+    .click();
   await expectPage(page, 'AgentCommissionScreen');
   await expect(page.getByText('₹0.00')).toBeVisible();
   await expect(page.getByText('No commissions yet.')).toBeVisible();

@@ -1,6 +1,19 @@
 // Ride alerts: a booking reaches the online driver's tray; Accept and Reject act on the ride.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { HOWRAH, apiToken, bookRide, getJson, goOnline, loginAs, openFromHistory, rideAs, shooter, test, expect, tokenFor } from './helpers';
+import {
+  HOWRAH,
+  apiToken,
+  bookRide,
+  getJson,
+  goOnline,
+  loginAs,
+  openFromHistory,
+  rideAs,
+  shooter,
+  test,
+  expect,
+  tokenFor,
+} from './helpers';
 
 const SHOTS = process.env.ALERTS_SHOTS_DIR ?? '';
 const snap = shooter(SHOTS);
@@ -34,7 +47,10 @@ async function press(alert: Locator, name: 'Accept' | 'Reject'): Promise<void> {
 /** The device token this page listens on (kept in the preferences). */
 const deviceToken = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.local_push_token'));
 
-test('a booking alerts the online driver; Accept takes the ride, Reject declines the next for this driver only', async ({ phone, request }) => {
+test('a booking alerts the online driver; Accept takes the ride, Reject declines the next for this driver only', async ({
+  phone,
+  request,
+}) => {
   test.setTimeout(150_000);
   const driver = await phone(HOWRAH);
   const customer = await phone();
@@ -45,7 +61,11 @@ test('a booking alerts the online driver; Accept takes the ride, Reject declines
   const alert = alertWith(driver.page, 'Howrah Station, Kolkata → Park Street, Kolkata');
   await expect(alert).toBeVisible({ timeout: 10_000 });
   await expect(alert.getByText('New Ride Request', { exact: true })).toBeVisible();
-  await expect(alert.getByRole('button')).toHaveText(['New Ride RequestHowrah Station, Kolkata → Park Street, Kolkata', 'Accept', 'Reject']);
+  await expect(alert.getByRole('button')).toHaveText([
+    'New Ride RequestHowrah Station, Kolkata → Park Street, Kolkata',
+    'Accept',
+    'Reject',
+  ]);
   await shot(driver.page, 'tray-alert');
 
   await loginAs(customer.page, 'customer');
@@ -65,7 +85,8 @@ test('a booking alerts the online driver; Accept takes the ride, Reject declines
   await press(next, 'Reject');
   await expect(next).toHaveCount(0);
   // the ride leaves this driver's list, and stays open for its customer and for every other driver
-  const listed = async (token: string) => ((await getJson<{ rides: { id: number }[] }>(request, '/api/rides/', token)).rides).map((r) => r.id);
+  const listed = async (token: string) =>
+    (await getJson<{ rides: { id: number }[] }>(request, '/api/rides/', token)).rides.map((r) => r.id);
   const demoDriver = await apiToken(request, 'driver');
   await expect.poll(async () => (await listed(demoDriver)).includes(second), { timeout: 5_000 }).toBe(false);
   expect(await serverStatus(request, second)).toBe('Pending');
@@ -89,7 +110,10 @@ test('markup in a message shows as text; a payload that is not a number does not
 
   await send({
     message_id: 'markup-1',
-    notification: { title: '<img src=x onerror="window.__pwned=1"><b>Bold</b>', body: '<script>window.__pwned=2</script>Pickup & <i>drop</i>' },
+    notification: {
+      title: '<img src=x onerror="window.__pwned=1"><b>Bold</b>',
+      body: '<script>window.__pwned=2</script>Pickup & <i>drop</i>',
+    },
     data: { ride_id: 'BK-42A' },
   });
   const alert = alertWith(driver.page, '<b>Bold</b>');

@@ -1,7 +1,21 @@
 // Hostile values typed into the app and handed back by the server: always shown as text, nothing runs,
 // the primary actions stay on screen; ride ids that are not integers never reach an address.
 import type { Locator, Page, Route } from '@playwright/test';
-import { expectPage, PNG, bookRide, bearer, loginWith, newPhone, register, reportScripts, shot, watch, type Watch, expect, test } from './helpers';
+import {
+  expectPage,
+  PNG,
+  bookRide,
+  bearer,
+  loginWith,
+  newPhone,
+  register,
+  reportScripts,
+  shot,
+  watch,
+  type Watch,
+  expect,
+  test,
+} from './helpers';
 
 const onPage = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
 
@@ -81,10 +95,14 @@ test.describe('bad input', () => {
     const ride = await bookRide(request, me.token);
     const bad: unknown[] = [1.5, -1, 'abc', '../1'];
     // the real history, with each ride's id replaced by a bad one
-    await rewrite(page, (u) => u.pathname === '/api/rides/', (body) => {
-      const real = (body.rides as Record<string, unknown>[]).find((r) => r.id === ride.id)!;
-      body.rides = bad.map((id) => ({ ...real, id, ride_id: id }));
-    });
+    await rewrite(
+      page,
+      (u) => u.pathname === '/api/rides/',
+      (body) => {
+        const real = (body.rides as Record<string, unknown>[]).find((r) => r.id === ride.id)!;
+        body.rides = bad.map((id) => ({ ...real, id, ride_id: id }));
+      },
+    );
     const sent: string[] = [];
     page.on('request', (r) => {
       const u = new URL(r.url());
@@ -104,7 +122,9 @@ test.describe('bad input', () => {
       await page.goBack();
       await expectPage(page, 'HomeScreen');
     }
-    const rideAddresses = sent.filter((p) => /^\/api\/(ride-details|accept-ride|cancel-ride|start-ride|complete-ride|ride)\//.test(p) || p.startsWith('/rtdb/chats'));
+    const rideAddresses = sent.filter(
+      (p) => /^\/api\/(ride-details|accept-ride|cancel-ride|start-ride|complete-ride|ride)\//.test(p) || p.startsWith('/rtdb/chats'),
+    );
     expect(rideAddresses.filter((p) => !/\/\d+(\/|\.json)/.test(p))).toEqual([]);
     expect(sent.join(' ')).not.toMatch(/1\.5|abc|\.\.|%2F|-1\//);
     await noProblems(w);
@@ -161,9 +181,16 @@ test.describe('bad input', () => {
     await expect(cards).toHaveCount(booked.length);
     const shown = await cards.evaluateAll((els) => els.map((e) => e.textContent ?? ''));
     for (const { name, value } of booked) {
-      expect(shown.some((t) => t.includes('Pickup: ' + asTyped(value)) || t.includes('Pickup: ' + value)), name).toBe(true);
+      expect(
+        shown.some((t) => t.includes('Pickup: ' + asTyped(value)) || t.includes('Pickup: ' + value)),
+        name,
+      ).toBe(true);
     }
-    expect(await page.locator('[data-page="HomeScreen"] .ride-card img, [data-page="HomeScreen"] .ride-card b, [data-page="HomeScreen"] script').count()).toBe(0);
+    expect(
+      await page
+        .locator('[data-page="HomeScreen"] .ride-card img, [data-page="HomeScreen"] .ride-card b, [data-page="HomeScreen"] script')
+        .count(),
+    ).toBe(0);
     await shot(page, 'bad-input-history');
     await noProblems(w);
   });
@@ -172,20 +199,28 @@ test.describe('bad input', () => {
     const me = await register(request, 'Customer', HOSTILE.markup!.slice(0, 80));
     await bookRide(request, me.token, { pickup_location: HOSTILE.quotes, dropoff_location: HOSTILE.rtl, drop_location: HOSTILE.rtl });
     // values the server would never store, put into its real answers
-    await rewrite(page, (u) => u.pathname === '/api/rides/', (body) => {
-      const real = body.rides[0];
-      body.rides = [
-        real,
-        { ...real, pickup_location: HOSTILE.long, dropoff_location: HOSTILE.nul, drop_location: HOSTILE.nul },
-        { ...real, pickup_location: HOSTILE.lines, dropoff_location: HOSTILE.bengali, status: HOSTILE.markup, fare: 'NaN' },
-      ];
-    });
-    await rewrite(page, (u) => u.pathname === '/api/profile/', (body) => {
-      body.username = HOSTILE.long + HOSTILE.markup;
-      body.phone = HOSTILE.rtl;
-      body.phone_number = HOSTILE.rtl;
-      body.email = HOSTILE.long + '@example.in';
-    });
+    await rewrite(
+      page,
+      (u) => u.pathname === '/api/rides/',
+      (body) => {
+        const real = body.rides[0];
+        body.rides = [
+          real,
+          { ...real, pickup_location: HOSTILE.long, dropoff_location: HOSTILE.nul, drop_location: HOSTILE.nul },
+          { ...real, pickup_location: HOSTILE.lines, dropoff_location: HOSTILE.bengali, status: HOSTILE.markup, fare: 'NaN' },
+        ];
+      },
+    );
+    await rewrite(
+      page,
+      (u) => u.pathname === '/api/profile/',
+      (body) => {
+        body.username = HOSTILE.long + HOSTILE.markup;
+        body.phone = HOSTILE.rtl;
+        body.phone_number = HOSTILE.rtl;
+        body.email = HOSTILE.long + '@example.in';
+      },
+    );
     await reportScripts(page);
     const w = await watch(page);
     await loginWith(page, me.phone, 'HomeScreen');
@@ -240,11 +275,15 @@ test.describe('bad input on the driver side and in the chat', () => {
 
       // a booking with hostile addresses reaches the driver as a push alert
       const ride = await bookRide(request, rider.token, {
-        pickup_location: HOSTILE.markup, dropoff_location: HOSTILE.lines, drop_location: HOSTILE.lines,
+        pickup_location: HOSTILE.markup,
+        dropoff_location: HOSTILE.lines,
+        drop_location: HOSTILE.lines,
         stops: [{ address: HOSTILE.rtl, latitude: null, longitude: null }],
       });
       const tray = driver.page.locator('[data-notification-tray]');
-      await expect(tray.getByRole('alert').filter({ hasText: 'New Ride Request' }).first()).toContainText(HOSTILE.markup!, { timeout: 15_000 });
+      await expect(tray.getByRole('alert').filter({ hasText: 'New Ride Request' }).first()).toContainText(HOSTILE.markup!, {
+        timeout: 15_000,
+      });
       await shot(driver.page, 'bad-input-push');
 
       const card = onPage(driver.page, 'DriverDashboardScreen').getByRole('article', { name: `Ride ${ride.id}`, exact: true });
@@ -300,7 +339,9 @@ test.describe('bad input on the driver side and in the chat', () => {
       await expect(cchat.locator('.chat-msg')).toHaveCount(posted.length + 1);
       await expectOnScreen(customer.page, cchat.getByRole('button', { name: 'Send' }));
       expect(await customer.page.locator('[data-page] img[src="x"], [data-page] script').count()).toBe(0);
-      expect(await driver.page.locator('[data-page] img[src="x"], [data-page] script, [data-notification-tray] img[src="x"]').count()).toBe(0);
+      expect(await driver.page.locator('[data-page] img[src="x"], [data-page] script, [data-notification-tray] img[src="x"]').count()).toBe(
+        0,
+      );
       expect([...(await wc.problems()), ...(await wd.problems())]).toEqual([]);
     } finally {
       await customer.ctx.close();
@@ -309,7 +350,10 @@ test.describe('bad input on the driver side and in the chat', () => {
   });
 });
 
-test('hostile text in the login, sign-up and agent forms: refused with a message, kept as typed, nothing runs', async ({ page, request }) => {
+test('hostile text in the login, sign-up and agent forms: refused with a message, kept as typed, nothing runs', async ({
+  page,
+  request,
+}) => {
   await reportScripts(page);
   const w = await watch(page);
   const values = Object.values(HOSTILE);
@@ -329,7 +373,8 @@ test('hostile text in the login, sign-up and agent forms: refused with a message
   for (let i = 0; i < fields.length; i++) await su.getByLabel(fields[i]!, { exact: true }).fill(values[(i + 2) % values.length]!);
   await su.getByRole('button', { name: 'Sign Up' }).click();
   await expect(page.locator('.snack').filter({ hasText: 'Failed to create account. Please check details.' })).toBeVisible();
-  for (let i = 0; i < fields.length; i++) await expect(su.getByLabel(fields[i]!, { exact: true })).toHaveValue(asTyped(values[(i + 2) % values.length]!));
+  for (let i = 0; i < fields.length; i++)
+    await expect(su.getByLabel(fields[i]!, { exact: true })).toHaveValue(asTyped(values[(i + 2) % values.length]!));
   await expectOnScreen(page, su.getByRole('button', { name: 'Sign Up' }));
   await page.goBack();
 
@@ -340,7 +385,8 @@ test('hostile text in the login, sign-up and agent forms: refused with a message
   await ar.getByRole('button', { name: 'Register as Agent' }).click();
   // the server's reason, whatever it is, arrives as text
   await expect(page.locator('.snack').last()).toBeVisible();
-  for (let i = 0; i < agentFields.length; i++) await expect(ar.getByLabel(agentFields[i]!, { exact: true })).toHaveValue(asTyped(values[i]!));
+  for (let i = 0; i < agentFields.length; i++)
+    await expect(ar.getByLabel(agentFields[i]!, { exact: true })).toHaveValue(asTyped(values[i]!));
   await expectOnScreen(page, ar.getByRole('button', { name: 'Register as Agent' }));
   await shot(page, 'bad-input-agent-form');
   // nothing was registered under the hostile phone text

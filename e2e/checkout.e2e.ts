@@ -2,7 +2,15 @@
 import type { APIRequestContext } from '@playwright/test';
 import { apiToken, bearer, bookRide, clearFaults, expect, fault, rideCall, test } from './helpers';
 
-const options = { key: '', amount: 24550, name: 'Karvo', description: 'Ride Fare Payment', order_id: 'order_TEST123', prefill: { name: 'Customer', contact: '9876543210' }, theme: { color: '#448AFF' } };
+const options = {
+  key: '',
+  amount: 24550,
+  name: 'Karvo',
+  description: 'Ride Fare Payment',
+  order_id: 'order_TEST123',
+  prefill: { name: 'Customer', contact: '9876543210' },
+  theme: { color: '#448AFF' },
+};
 
 /** An order of the server's for a completed ride of ₹245.50 (a Taxi over 22.55 km, to a place the gazetteer lacks). */
 async function realOrder(request: APIRequestContext): Promise<string> {
@@ -25,7 +33,8 @@ async function openCheckout(page: import('@playwright/test').Page, origin: strin
   });
   const popupP = page.waitForEvent('popup');
   await page.evaluate(
-    ([o, j]) => window.open(`/checkout/?origin=${encodeURIComponent(o!)}&options=${encodeURIComponent(j!)}`, '_blank', 'popup,width=412,height=823'),
+    ([o, j]) =>
+      window.open(`/checkout/?origin=${encodeURIComponent(o!)}&options=${encodeURIComponent(j!)}`, '_blank', 'popup,width=412,height=823'),
     [origin, JSON.stringify(opts)],
   );
   const popup = await popupP;
@@ -34,12 +43,14 @@ async function openCheckout(page: import('@playwright/test').Page, origin: strin
   return popup;
 }
 
-const got = (page: import('@playwright/test').Page) => page.evaluate(() => (window as unknown as { got: { origin: string; data: { type: string } }[] }).got);
+const got = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => (window as unknown as { got: { origin: string; data: { type: string } }[] }).got);
 
 test('shows the order and reports each of the three outcomes to the app only', async ({ page, baseURL, request }) => {
   // A script or style the page's own policy blocked would show here (the favicon's 404 would not).
   const errors: string[] = [];
-  const onConsole = (m: import('@playwright/test').ConsoleMessage) => m.type() === 'error' && !m.text().includes('404') && errors.push(m.text());
+  const onConsole = (m: import('@playwright/test').ConsoleMessage) =>
+    m.type() === 'error' && !m.text().includes('404') && errors.push(m.text());
   page.on('console', onConsole);
   const orderId = await realOrder(request);
   const popup = await openCheckout(page, new URL(baseURL!).origin, { ...options, order_id: orderId });
@@ -60,11 +71,15 @@ test('shows the order and reports each of the three outcomes to the app only', a
   // the server was told: paying the same order again is refused, and the page says why
   const again = await openCheckout(page, new URL(baseURL!).origin, { ...options, order_id: orderId });
   await again.getByRole('button', { name: 'Pay ₹245.50' }).click();
-  await expect.poll(async () => (await got(page)).map((x) => x.data)).toEqual([{ type: 'payment.error', code: 'BAD_REQUEST_ERROR', description: 'This order has already been paid' }]);
+  await expect
+    .poll(async () => (await got(page)).map((x) => x.data))
+    .toEqual([{ type: 'payment.error', code: 'BAD_REQUEST_ERROR', description: 'This order has already been paid' }]);
 
   const second = await openCheckout(page, new URL(baseURL!).origin);
   await second.getByRole('button', { name: 'Fail payment' }).click();
-  await expect.poll(async () => (await got(page)).map((x) => x.data)).toEqual([{ type: 'payment.error', code: 'BAD_REQUEST_ERROR', description: 'The test payment was declined.' }]);
+  await expect
+    .poll(async () => (await got(page)).map((x) => x.data))
+    .toEqual([{ type: 'payment.error', code: 'BAD_REQUEST_ERROR', description: 'The test payment was declined.' }]);
 
   const third = await openCheckout(page, new URL(baseURL!).origin);
   await third.getByRole('button', { name: 'Pay with Paytm wallet' }).click();

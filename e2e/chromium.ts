@@ -11,7 +11,7 @@ export function chromiumPath(): string {
       // next
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export const chromiumArgs = [

@@ -30,7 +30,10 @@ test.describe('content security policy', () => {
     });
     await expect
       .poll(() => violations(page))
-      .toEqual([expect.stringMatching(/^script-src(-elem)? inline$/), expect.stringMatching(/^script-src(-elem)? https:\/\/foreign\.example/)]);
+      .toEqual([
+        expect.stringMatching(/^script-src(-elem)? inline$/),
+        expect.stringMatching(/^script-src(-elem)? https:\/\/foreign\.example/),
+      ]);
     expect(await page.evaluate(() => (window as unknown as { __inlineRan?: boolean }).__inlineRan)).toBeUndefined();
   });
 

@@ -27,7 +27,6 @@ async function flip(sw: Locator): Promise<void> {
   await sw.press('Space');
 }
 
-
 async function tab(page: Page, name: 'Requests' | 'History' | 'Wallet' | 'Profile'): Promise<void> {
   await page.locator('.bottom-nav').getByRole('button', { name, exact: true }).click();
 }
@@ -92,7 +91,11 @@ test.describe('driver', () => {
     expect(Object.keys((await record())!).sort()).toEqual(['latitude', 'longitude', 'timestamp']);
 
     // a ride booked by the demo customer shows as a new request after the next fetch
-    const { fareText } = await bookRide(request, { from: 'Kharagpur Railway Station, Kharagpur', to: 'IIT Kharagpur Main Gate', distance: 3.2 });
+    const { fareText } = await bookRide(request, {
+      from: 'Kharagpur Railway Station, Kharagpur',
+      to: 'IIT Kharagpur Main Gate',
+      distance: 3.2,
+    });
     await tab(page, 'Requests');
     const card = page.locator('article.dd-ride').filter({ hasText: fareText });
     await expect(card).toBeVisible();

@@ -18,7 +18,13 @@ for (const width of [320, 360, 412]) {
     const token = await apiToken(request, 'driver');
     const weekly = await getJson<{ earnings: { day: string; amount: number }[] }>(request, '/api/earnings/?filter=weekly', token);
     const monthly = await getJson<{ earnings: { day: string; amount: number }[] }>(request, '/api/earnings/?filter=monthly', token);
-    const context = await browser.newContext({ baseURL: server.url, viewport: { width, height: 640 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width, height: 640 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+    });
     try {
       const page = await context.newPage();
       await loginAs(page, 'driver');
@@ -27,7 +33,10 @@ for (const width of [320, 360, 412]) {
       const svg = page.locator('.ea-chart svg');
       // "Login Successful!" would lie over the chart in the pictures
       await expect(page.locator('.snack')).toHaveCount(0, { timeout: 10_000 });
-      for (const [period, report] of [['Weekly', weekly], ['Monthly', monthly]] as const) {
+      for (const [period, report] of [
+        ['Weekly', weekly],
+        ['Monthly', monthly],
+      ] as const) {
         if (period === 'Monthly') await page.getByRole('button', { name: 'Monthly' }).click();
         await expect(page.getByRole('button', { name: period })).toHaveAttribute('aria-pressed', 'true');
         await expect(svg.locator('.ea-bar')).toHaveCount(report.earnings.length);

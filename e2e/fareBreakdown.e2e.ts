@@ -35,12 +35,18 @@ async function choose(page: Page, field: string, query: string): Promise<[number
   const answer = page.waitForResponse((r) => r.url().includes('/geo/search') && new URL(r.url()).searchParams.get('q') === query);
   await combo(page, field).fill(query);
   const places = (await (await answer).json()) as { lat: string; lon: string }[];
-  await page.getByRole('listbox', { name: field + ' suggestions' }).getByRole('option').first().click();
+  await page
+    .getByRole('listbox', { name: field + ' suggestions' })
+    .getByRole('option')
+    .first()
+    .click();
   return [Number(places[0]!.lat), Number(places[0]!.lon)];
 }
 
 async function rowsShown(page: Page): Promise<string[][]> {
-  return page.locator('.fare-breakdown .fb-row').evaluateAll((rows) => rows.map((r) => [r.querySelector('dt')!.textContent!, r.querySelector('dd')!.textContent!]));
+  return page
+    .locator('.fare-breakdown .fb-row')
+    .evaluateAll((rows) => rows.map((r) => [r.querySelector('dt')!.textContent!, r.querySelector('dd')!.textContent!]));
 }
 
 test('a goods trip: the breakdown adds up to the estimate, the booked total fare and the invoice', async ({ page, request }) => {

@@ -31,9 +31,16 @@ async function ridesOf(request: APIRequestContext, acc: Account): Promise<number
 
 /** Pickup and drop chosen from the suggestions, so the form may be sent. */
 async function fillBooking(page: Page): Promise<void> {
-  for (const [field, q] of [['Pickup Location', 'Kharagpur'], ['Drop Location', 'Medinipur']] as const) {
+  for (const [field, q] of [
+    ['Pickup Location', 'Kharagpur'],
+    ['Drop Location', 'Medinipur'],
+  ] as const) {
     await combo(page, field).fill(q);
-    await page.getByRole('listbox', { name: field + ' suggestions' }).getByRole('option').first().click();
+    await page
+      .getByRole('listbox', { name: field + ' suggestions' })
+      .getByRole('option')
+      .first()
+      .click();
   }
 }
 
@@ -62,7 +69,10 @@ test('an exception while drawing a screen shows the recovery view, one debug lin
   expect(await w.problems()).toEqual([]);
 });
 
-test('the backend stops answering for 30 s during a tracked ride: everything stays, the 5 s rhythm holds, the next tick catches up', async ({ page, request }) => {
+test('the backend stops answering for 30 s during a tracked ride: everything stays, the 5 s rhythm holds, the next tick catches up', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(120_000);
   const rider = await register(request, 'Customer');
   const driver = await register(request, 'Driver', 'Hang Driver');
@@ -247,7 +257,10 @@ async function goOnline(page: Page): Promise<void> {
   await expect(page.getByRole('switch', { name: /^(ONLINE|OFFLINE)$/ })).toBeChecked({ timeout: 15_000 });
 }
 
-test('streams cut while the driver moves and while both chat: reconnected, the marker catches up, every message once', async ({ browser, request }) => {
+test('streams cut while the driver moves and while both chat: reconnected, the marker catches up, every message once', async ({
+  browser,
+  request,
+}) => {
   test.setTimeout(150_000);
   const rider = await register(request, 'Customer');
   const driverAcc = await register(request, 'Driver');
@@ -333,7 +346,10 @@ function counter(page: Page, path: RegExp): () => number {
 
 const snack = (page: Page, text: string) => page.locator('.snack').filter({ hasText: text });
 
-test('the driver: selfie, requests, history, wallet, withdrawal and earnings failing; camera cancelled; location refused', async ({ browser, request }) => {
+test('the driver: selfie, requests, history, wallet, withdrawal and earnings failing; camera cancelled; location refused', async ({
+  browser,
+  request,
+}) => {
   test.setTimeout(120_000);
   const acc = await register(request, 'Driver');
   // no location permission in this context
@@ -399,7 +415,10 @@ test('the driver: selfie, requests, history, wallet, withdrawal and earnings fai
     await nav('Wallet').click();
     await expect(page.getByText('₹0.00').first()).toBeVisible();
     const withdrawals = counter(page, /^\/api\/withdraw\/$/);
-    for (const [mode, message] of [['500', 'Internal server error'], ['html', 'Something went wrong. Check connection.']] as const) {
+    for (const [mode, message] of [
+      ['500', 'Internal server error'],
+      ['html', 'Something went wrong. Check connection.'],
+    ] as const) {
       await fault(request, '/api/withdraw/', mode, mode === 'html' ? { status: 502 } : {});
       await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
       const wd = page.getByRole('dialog', { name: 'Withdraw Funds to Bank/UPI' });
@@ -521,7 +540,12 @@ test('sign-up, agent registration and the agent dashboard failing: the messages,
   await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
   await expectPage(page, 'SignupScreen');
   const su = onPage(page, 'SignupScreen');
-  const typed: [string, string][] = [['Full Name', 'Asha Roy'], ['Email Address', 'asha@example.in'], ['Phone Number (Unique)', phoneNo], ['Password', 'secret123']];
+  const typed: [string, string][] = [
+    ['Full Name', 'Asha Roy'],
+    ['Email Address', 'asha@example.in'],
+    ['Phone Number (Unique)', phoneNo],
+    ['Password', 'secret123'],
+  ];
   for (const [label, v] of typed) await su.getByLabel(label, { exact: true }).fill(v);
   const signups = counter(page, /^\/api\/register\/$/);
   for (const mode of ['500', 'html'] as const) {
@@ -538,9 +562,17 @@ test('sign-up, agent registration and the agent dashboard failing: the messages,
 
   await page.getByRole('button', { name: 'Become a Partner / Agent' }).click();
   const ar = onPage(page, 'AgentRegisterScreen');
-  const agentTyped: [string, string][] = [['Full Name', 'Ravi Das'], ['Phone Number', phoneNo], ['Password', 'secret123'], ['Agency Name (Optional)', 'Das & Sons']];
+  const agentTyped: [string, string][] = [
+    ['Full Name', 'Ravi Das'],
+    ['Phone Number', phoneNo],
+    ['Password', 'secret123'],
+    ['Agency Name (Optional)', 'Das & Sons'],
+  ];
   for (const [label, v] of agentTyped) await ar.getByLabel(label, { exact: true }).fill(v);
-  for (const [mode, message] of [['500', 'Internal server error'], ['html', 'Network Error: ']] as const) {
+  for (const [mode, message] of [
+    ['500', 'Internal server error'],
+    ['html', 'Network Error: '],
+  ] as const) {
     await fault(request, '/api/agent/register/', mode, mode === 'html' ? { status: 502 } : {});
     await ar.getByRole('button', { name: 'Register as Agent' }).click();
     await expect(snack(page, message).first()).toBeVisible();

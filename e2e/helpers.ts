@@ -61,7 +61,10 @@ export const shot = (page: Page, name: string) => shooter(process.env.SHOTS_DIR)
 // ---- the backend, by API ----
 
 /** A 1×1 picture: the server checks that uploads are images by their first bytes. */
-export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 /** Money as the app shows it, e.g. "₹187.25". */
 export const rupees = (n: number) => '₹' + n.toFixed(2);
@@ -75,7 +78,8 @@ export async function tokenFor(request: APIRequestContext, username: string, pas
   return ((await res.json()) as { access: string }).access;
 }
 
-export const apiToken = (request: APIRequestContext, role: Role) => tokenFor(request, demoAccounts[role].username, demoAccounts[role].password);
+export const apiToken = (request: APIRequestContext, role: Role) =>
+  tokenFor(request, demoAccounts[role].username, demoAccounts[role].password);
 
 /** A phone number no other test uses. */
 export function freshPhone(): string {
@@ -101,14 +105,18 @@ export async function register(request: APIRequestContext, role: 'Customer' | 'D
   };
   if (role === 'Driver') {
     multipart.vehicle_number = 'WB-02-Q-1';
-    for (const f of ['driving_license', 'rc_copy', 'insurance_copy']) multipart[f] = { name: f + '.png', mimeType: 'image/png', buffer: PNG };
+    for (const f of ['driving_license', 'rc_copy', 'insurance_copy'])
+      multipart[f] = { name: f + '.png', mimeType: 'image/png', buffer: PNG };
   }
   const res = await request.post('/api/register/', { multipart });
   expect(res.status(), await res.text()).toBe(201);
   const token = await tokenFor(request, phone);
   if (role === 'Driver') {
     // the server lets only a driver who passed the live selfie check accept rides
-    const selfie = await request.post('/api/verify-selfie/', { headers: bearer(token), multipart: { selfie: { name: 'selfie.png', mimeType: 'image/png', buffer: PNG } } });
+    const selfie = await request.post('/api/verify-selfie/', {
+      headers: bearer(token),
+      multipart: { selfie: { name: 'selfie.png', mimeType: 'image/png', buffer: PNG } },
+    });
     expect(selfie.status(), await selfie.text()).toBe(200);
   }
   const profile = await request.get('/api/profile/', { headers: bearer(token) });
@@ -179,7 +187,11 @@ async function serverPath(request: APIRequestContext, pickup: LatLng | null, to:
  */
 export async function bookRide(request: APIRequestContext, ride?: RideRequest): Promise<BookedRide>;
 export async function bookRide(request: APIRequestContext, token: string, extra?: Record<string, unknown>): Promise<BookedRide>;
-export async function bookRide(request: APIRequestContext, rideOrToken: RideRequest | string = {}, more: Record<string, unknown> = {}): Promise<BookedRide> {
+export async function bookRide(
+  request: APIRequestContext,
+  rideOrToken: RideRequest | string = {},
+  more: Record<string, unknown> = {},
+): Promise<BookedRide> {
   const ride: RideRequest = typeof rideOrToken === 'string' ? { ...more, token: rideOrToken } : rideOrToken;
   const { from = 'Howrah Station', to = 'Salt Lake City', fare: wanted, distance: about, token, ...extra } = ride;
   const vehicle = typeof extra.vehicle_type === 'string' ? extra.vehicle_type : 'Taxi';
@@ -190,7 +202,8 @@ export async function bookRide(request: APIRequestContext, rideOrToken: RideRequ
   if (wanted !== undefined) {
     distance = roundTo2((wanted - baseFare) / ratePerKm);
     const slack = known === null ? 0 : Math.max(6, known * 0.1);
-    if (known !== null && Math.abs(distance - known) > slack) throw new Error(`a fare of ${wanted} does not fit ${from} → ${to} (${known.toFixed(2)} km)`);
+    if (known !== null && Math.abs(distance - known) > slack)
+      throw new Error(`a fare of ${wanted} does not fit ${from} → ${to} (${known.toFixed(2)} km)`);
   } else if (known !== null) {
     // within 80 % of the server's slack either way, in metres
     const reach = 0.8 * Math.max(6, known * 0.1);
@@ -215,7 +228,14 @@ export async function bookRide(request: APIRequestContext, rideOrToken: RideRequ
   });
   expect(res.status(), await res.text()).toBe(201);
   const r = (await res.json()) as { ride_id: number; pickup_otp: unknown; delivery_otp?: unknown };
-  return { id: r.ride_id, distance, fare, fareText: rupees(fare), pickupOtp: String(r.pickup_otp), deliveryOtp: r.delivery_otp == null ? null : String(r.delivery_otp) };
+  return {
+    id: r.ride_id,
+    distance,
+    fare,
+    fareText: rupees(fare),
+    pickupOtp: String(r.pickup_otp),
+    deliveryOtp: r.delivery_otp == null ? null : String(r.delivery_otp),
+  };
 }
 
 // ---- phones ----
@@ -340,7 +360,11 @@ export async function homeTab(page: Page, name: 'Home' | 'History' | 'Profile'):
 }
 
 /** Customer: the History tab, then the card of this ride, which opens its ride screen (or its invoice once completed). */
-export async function openFromHistory(page: Page, rideId: number, opens: 'RideDetailsScreen' | 'InvoiceScreen' = 'RideDetailsScreen'): Promise<void> {
+export async function openFromHistory(
+  page: Page,
+  rideId: number,
+  opens: 'RideDetailsScreen' | 'InvoiceScreen' = 'RideDetailsScreen',
+): Promise<void> {
   await homeTab(page, 'History');
   await onPage(page, 'HomeScreen').getByText(`Ride #${rideId}`, { exact: true }).click();
   await expectPage(page, opens);
@@ -367,12 +391,18 @@ export const snack = (page: Page, text: string) => page.locator('.snack').filter
  * `keyboard` flips it from the keyboard instead, for when a ride alert lies over the title bar.
  * `shot` is called with the dialog open, then with the photo taken.
  */
-export async function goOnline(page: Page, opts: { keyboard?: boolean; shot?: (step: 'dialog' | 'photo') => Promise<void> } = {}): Promise<void> {
+export async function goOnline(
+  page: Page,
+  opts: { keyboard?: boolean; shot?: (step: 'dialog' | 'photo') => Promise<void> } = {},
+): Promise<void> {
   if (opts.keyboard) {
     await onlineSwitch(page).focus();
     await onlineSwitch(page).press('Space');
   } else {
-    await page.locator('label.switch').filter({ has: onlineSwitch(page) }).click();
+    await page
+      .locator('label.switch')
+      .filter({ has: onlineSwitch(page) })
+      .click();
   }
   const dialog = page.getByRole('dialog', { name: 'Security Check (Live Selfie)' });
   await expect(dialog).toBeVisible();
@@ -409,7 +439,12 @@ export async function loginWith(page: Page, username: string, home: string, pass
 
 // ---- fault mode of the local server ----
 
-export async function fault(request: APIRequestContext, route: string, mode: 'hang' | '500' | 'html' | 'delay', more: Record<string, unknown> = {}): Promise<void> {
+export async function fault(
+  request: APIRequestContext,
+  route: string,
+  mode: 'hang' | '500' | 'html' | 'delay',
+  more: Record<string, unknown> = {},
+): Promise<void> {
   const res = await request.post('/__faults', { data: { route, mode, ...more } });
   expect(res.status(), await res.text()).toBe(200);
 }

@@ -32,7 +32,12 @@ interface Ride extends BookedRide {
 async function startedRide(request: APIRequestContext): Promise<Ride> {
   const customer = await apiToken(request, 'customer');
   const driver = await apiToken(request, 'driver');
-  const booked = await bookRide(request, { token: customer, from: 'Howrah Station, Kolkata', to: 'Salt Lake Sector V, Kolkata', payment_method: 'Online' });
+  const booked = await bookRide(request, {
+    token: customer,
+    from: 'Howrah Station, Kolkata',
+    to: 'Salt Lake Sector V, Kolkata',
+    payment_method: 'Online',
+  });
   await rideCall(request, driver, `/api/accept-ride/${booked.id}/`);
   const code = await pickupCode(request, customer, booked.id);
   expect(code).toMatch(/^\d{6}$/);
@@ -133,7 +138,11 @@ test('chat both ways, then the customer pays online and reviews, and the driver 
   await send(customer.page, long);
   await expect(bubble(driver.page, 'xxxx')).toBeVisible();
   const list = chat(driver.page).locator('.chat-list');
-  const geometry = await list.evaluate((el) => ({ scroll: el.scrollHeight, client: el.clientHeight, wide: el.scrollWidth - el.clientWidth }));
+  const geometry = await list.evaluate((el) => ({
+    scroll: el.scrollHeight,
+    client: el.clientHeight,
+    wide: el.scrollWidth - el.clientWidth,
+  }));
   expect(geometry.scroll).toBeGreaterThan(geometry.client);
   expect(geometry.wide).toBeLessThanOrEqual(0);
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -164,7 +173,9 @@ test('chat both ways, then the customer pays online and reviews, and the driver 
   }
   // the driver's view arrives with the profile
   await expect(invoice(driver.page).getByRole('button', { name: 'Payment Collected & Go Home' })).toBeVisible();
-  await expect(invoice(driver.page).getByText('Please collect the fare amount from the customer. If paid online, it will reflect in your wallet.')).toBeVisible();
+  await expect(
+    invoice(driver.page).getByText('Please collect the fare amount from the customer. If paid online, it will reflect in your wallet.'),
+  ).toBeVisible();
   await expect(invoice(driver.page).getByText('Select Payment Method')).toHaveCount(0);
   await shot(driver.page, 'invoice-driver');
 
@@ -188,7 +199,9 @@ test('chat both ways, then the customer pays online and reviews, and the driver 
   await expect(frame.getByText('Ride Fare Payment')).toBeVisible();
   await shot(customer.page, 'checkout');
   await frame.getByRole('button', { name: `Pay ₹${fareText}` }).click();
-  await expect(customer.page.getByText(/^Payment Successful! ID: pay_\w+$/).or(customer.page.getByText('Review Submitted Successfully!'))).toBeVisible();
+  await expect(
+    customer.page.getByText(/^Payment Successful! ID: pay_\w+$/).or(customer.page.getByText('Review Submitted Successfully!')),
+  ).toBeVisible();
   await expect(customer.page.locator('.snack-green').getByText('Review Submitted Successfully!')).toBeVisible();
   await expectPage(customer.page, 'HomeScreen');
   for (const gone of ['InvoiceScreen', 'RideDetailsScreen', 'ChatScreen']) await expect(onPage(customer.page, gone)).toHaveCount(0);
@@ -208,7 +221,10 @@ test('chat both ways, then the customer pays online and reviews, and the driver 
   expect(pageErrors).toEqual([]);
 });
 
-test('a failed, a wallet and a cancelled payment keep the customer on the invoice; cash then reviews and goes home', async ({ phone, request }) => {
+test('a failed, a wallet and a cancelled payment keep the customer on the invoice; cash then reviews and goes home', async ({
+  phone,
+  request,
+}) => {
   test.setTimeout(120_000);
   const ride = await startedRide(request);
   await completeRide(request, ride);

@@ -39,7 +39,11 @@ test('two servers keep their own fault switch and data; stop frees the port and 
     started.push(b);
     expect(a.dataDir).not.toBe(b.dataDir);
 
-    const set = await fetch(a.url + '/__faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ route: '/api/rides/', mode: '500' }) });
+    const set = await fetch(a.url + '/__faults', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ route: '/api/rides/', mode: '500' }),
+    });
     expect(set.status).toBe(200);
     const faultsOf = async (s: LocalServer) => ((await (await fetch(s.url + '/__faults')).json()) as { faults: unknown[] }).faults.length;
     expect([await faultsOf(a), await faultsOf(b)]).toEqual([1, 0]);

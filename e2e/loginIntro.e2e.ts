@@ -31,7 +31,13 @@ async function drawn(page: Page): Promise<Drawn> {
   return page.evaluate(() => {
     const m = (sel: string) => {
       const t = getComputedStyle(document.querySelector(sel)!).transform;
-      const v = t === 'none' ? [1, 0, 0, 1, 0, 0] : t.slice(t.indexOf('(') + 1, -1).split(',').map(Number);
+      const v =
+        t === 'none'
+          ? [1, 0, 0, 1, 0, 0]
+          : t
+              .slice(t.indexOf('(') + 1, -1)
+              .split(',')
+              .map(Number);
       return { a: v[0]!, b: v[1]!, e: v[4]! };
     };
     const opacity = (sel: string) => Number(getComputedStyle(document.querySelector(sel)!).opacity);
@@ -91,7 +97,15 @@ test('the intro draws the clocks’ values at the named instants, on a sharp rin
 test('the clocks stop while the page is hidden, and go on when it is shown', async ({ page }) => {
   await page.goto('/');
   await expectPage(page, 'LoginScreen');
-  const states = () => page.evaluate(() => [...new Set(document.querySelector('.intro-header')!.getAnimations({ subtree: true }).map((a) => a.playState))]);
+  const states = () =>
+    page.evaluate(() => [
+      ...new Set(
+        document
+          .querySelector('.intro-header')!
+          .getAnimations({ subtree: true })
+          .map((a) => a.playState),
+      ),
+    ]);
   expect(await states()).toEqual(['running']);
   const setHidden = (hidden: boolean) =>
     page.evaluate((h) => {

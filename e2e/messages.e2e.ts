@@ -2,7 +2,22 @@
 // controls and lets touches beside it through; messages queue so each can be read; the ride-alert
 // tray leaves the title bar free. On a budget phone (360×640) and a larger one (412×823).
 import type { Locator, Page } from '@playwright/test';
-import { HOWRAH, bookRide, expect, expectPage, goOnline, loginWith, onPage, openFromHistory, openFromRequests, register, rideCall, shooter, snack, test } from './helpers';
+import {
+  HOWRAH,
+  bookRide,
+  expect,
+  expectPage,
+  goOnline,
+  loginWith,
+  onPage,
+  openFromHistory,
+  openFromRequests,
+  register,
+  rideCall,
+  shooter,
+  snack,
+  test,
+} from './helpers';
 
 const shot = shooter(process.env.MESSAGES_SHOTS_DIR);
 
@@ -43,12 +58,18 @@ async function expectClear(page: Page, message: Locator, control: Locator): Prom
   const hits = await page.evaluate(
     ([cx, cy, bx, by]) => {
       const at = (x: number, y: number) => document.elementFromPoint(x, y);
-      return { control: at(cx!, cy!)?.closest('[data-page]') !== null && at(cx!, cy!)?.closest('.snack-host') === null, beside: at(bx!, by!)?.closest('.snack-host') === null };
+      return {
+        control: at(cx!, cy!)?.closest('[data-page]') !== null && at(cx!, cy!)?.closest('.snack-host') === null,
+        beside: at(bx!, by!)?.closest('.snack-host') === null,
+      };
     },
     [c.x + c.width / 2, c.y + c.height / 2, Math.max(1, m.x - 6), m.y + m.height / 2],
   );
   expect(hits).toEqual({ control: true, beside: true });
-  const controlHit = await control.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)), [c.x + c.width / 2, c.y + c.height / 2]);
+  const controlHit = await control.evaluate(
+    (el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)),
+    [c.x + c.width / 2, c.y + c.height / 2],
+  );
   expect(controlHit).toBe(true);
 }
 
@@ -74,7 +95,10 @@ for (const size of SIZES) {
       const ride = await bookRide(request, { token: rider.token, from: 'Howrah Station, Kolkata', to: 'Esplanade, Kolkata' });
 
       // the alert of the booking: under the title bar, whose switch stays reachable
-      const alert = page.locator('[data-notification-tray]').getByRole('alert').filter({ hasText: 'Howrah Station, Kolkata → Esplanade, Kolkata' });
+      const alert = page
+        .locator('[data-notification-tray]')
+        .getByRole('alert')
+        .filter({ hasText: 'Howrah Station, Kolkata → Esplanade, Kolkata' });
       await expect(alert).toBeVisible({ timeout: 15_000 });
       await settle(page);
       const bar = onPage(page, 'DriverDashboardScreen').locator('.titlebar');
@@ -87,7 +111,12 @@ for (const size of SIZES) {
       if (await alert.isVisible()) {
         await settle(page);
         expect((await box(alert)).y).toBeGreaterThanOrEqual((await box(back)).y + (await box(back)).height - 1);
-        expect(await back.evaluate((el) => { const r = el.getBoundingClientRect(); return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)); })).toBe(true);
+        expect(
+          await back.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+          }),
+        ).toBe(true);
         await shot(page, `tray-ride-${tag}`);
       }
 
@@ -134,7 +163,10 @@ for (const size of SIZES) {
       await expect(sent).toBeVisible();
     });
 
-    test(`customer ${tag}: the invoice's pay button after a failed payment; the payment message stays readable before the review's`, async ({ phone, request }) => {
+    test(`customer ${tag}: the invoice's pay button after a failed payment; the payment message stays readable before the review's`, async ({
+      phone,
+      request,
+    }) => {
       test.setTimeout(120_000);
       const driver = await register(request, 'Driver', 'Pay Driver');
       const rider = await register(request, 'Customer', 'Pay Rider');

@@ -2,7 +2,22 @@
 // and a cash ride leaves the commission owed in the wallet, which then cannot be withdrawn.
 import type { Page } from '@playwright/test';
 import {
-  HOWRAH, apiToken, bookRide, expect, expectPage, getJson, goOnline, loginWith, onPage, openFromRequests, register, rideCall, rupees, shooter, snack, test,
+  HOWRAH,
+  apiToken,
+  bookRide,
+  expect,
+  expectPage,
+  getJson,
+  goOnline,
+  loginWith,
+  onPage,
+  openFromRequests,
+  register,
+  rideCall,
+  rupees,
+  shooter,
+  snack,
+  test,
 } from './helpers';
 
 const shot = shooter(process.env.MONEY_SHOTS_DIR);
@@ -15,7 +30,7 @@ async function both(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 412, height: 823 });
 }
 
-test('Accept on a ride another driver took shows the server\'s reason; the ride screen stays usable', async ({ phone, request }) => {
+test("Accept on a ride another driver took shows the server's reason; the ride screen stays usable", async ({ phone, request }) => {
   test.setTimeout(120_000);
   const me = await register(request, 'Driver', 'Money Driver');
   const driver = await phone(HOWRAH);

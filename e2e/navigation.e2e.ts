@@ -9,7 +9,10 @@ const stackOf = (page: Page) => page.locator('[data-page]').evaluateAll((els) =>
 test.describe.configure({ mode: 'parallel' });
 
 for (const ending of ['Completed', 'Cancelled'] as const) {
-  test(`a ride ${ending.toLowerCase()} while the customer's chat is open: the ride screen itself gives way, Back lands on the home`, async ({ phone, request }) => {
+  test(`a ride ${ending.toLowerCase()} while the customer's chat is open: the ride screen itself gives way, Back lands on the home`, async ({
+    phone,
+    request,
+  }) => {
     const rider = await register(request, 'Customer', 'Nav Rider');
     const driver = await register(request, 'Driver', 'Nav Driver');
     const ride = await bookRide(request, rider.token);
@@ -46,7 +49,10 @@ for (const opened of [
   { link: "Don't have an account? Sign Up", screen: 'SignupScreen', title: 'Create Account' },
   { link: 'Become a Partner / Agent', screen: 'AgentRegisterScreen', title: 'Become an Agent' },
 ]) {
-  test(`a login that finishes while ${opened.screen} is open: the home takes the login's place, with nothing above or below`, async ({ phone, request }) => {
+  test(`a login that finishes while ${opened.screen} is open: the home takes the login's place, with nothing above or below`, async ({
+    phone,
+    request,
+  }) => {
     const rider = await register(request, 'Customer', 'Nav Login');
     const { page } = await phone();
     // the login answer is held (on its way through the real server) until the other screen is open

@@ -53,7 +53,8 @@ async function covered(over: Locator, controls: Locator, scroller?: Locator): Pr
   for (const c of await controls.all()) {
     const raw = await c.boundingBox();
     const b = raw && within(raw, clip);
-    if (b && b.width > 0 && b.height > 0 && overlap(top!, b)) hits.push((await c.getAttribute('aria-label')) ?? (await c.textContent()) ?? '?');
+    if (b && b.width > 0 && b.height > 0 && overlap(top!, b))
+      hits.push((await c.getAttribute('aria-label')) ?? (await c.textContent()) ?? '?');
   }
   return hits;
 }
@@ -67,11 +68,17 @@ async function acceptedRide(request: Parameters<typeof register>[0]): Promise<{ 
   return { rider, id: ride.id };
 }
 
-for (const size of [{ width: 360, height: 640 }, { width: 412, height: 823 }]) {
+for (const size of [
+  { width: 360, height: 640 },
+  { width: 412, height: 823 },
+]) {
   test.describe(`${size.width} dp`, () => {
     test.use({ viewport: size });
 
-    test('the EMERGENCY button lies on no card or button of the ride screen, at the top or the end of the list', async ({ phone, request }) => {
+    test('the EMERGENCY button lies on no card or button of the ride screen, at the top or the end of the list', async ({
+      phone,
+      request,
+    }) => {
       const { rider, id } = await acceptedRide(request);
       const { page, ctx } = await phone();
       await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -84,12 +91,16 @@ for (const size of [{ width: 360, height: 640 }, { width: 412, height: 823 }]) {
       const content = list.locator('button, .rd-card');
       await look(page, `ride-top-${size.width}`);
       expect(await covered(sos, content, list)).toEqual([]);
-      await rs(page).locator('.rd-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await rs(page)
+        .locator('.rd-scroll')
+        .evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await look(page, `ride-end-${size.width}`);
       expect(await covered(sos, content, list)).toEqual([]);
 
       // a message on this screen lies on none of its buttons
-      await rs(page).locator('.rd-scroll').evaluate((el) => el.scrollTo(0, 0));
+      await rs(page)
+        .locator('.rd-scroll')
+        .evaluate((el) => el.scrollTo(0, 0));
       await rs(page).getByRole('button', { name: 'Share trip' }).click();
       const message = snack(page, 'Trip link copied. Paste it to share your trip.');
       await expect(message).toBeVisible();
@@ -124,7 +135,10 @@ test('on a slow phone the ride map shows that it is loading until Leaflet has dr
   expect(await page.evaluate(() => (window as unknown as { __blankMap: boolean }).__blankMap)).toBe(false);
 });
 
-test('"Login Successful!" leaves the vehicle cards and the pickup field free; a login message leaves the form free', async ({ phone, request }) => {
+test('"Login Successful!" leaves the vehicle cards and the pickup field free; a login message leaves the form free', async ({
+  phone,
+  request,
+}) => {
   const rider = await register(request, 'Customer', 'Mitali Das');
   const { page } = await phone();
   await fillLogin(page, rider.phone, 'wrong-password');

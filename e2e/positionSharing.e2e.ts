@@ -40,7 +40,10 @@ test('online in a browser: the screen is kept awake and the page says closing it
   await page.setViewportSize({ width: 360, height: 640 });
   await shot(page, 'sharing-note-360');
 
-  await page.locator('label.switch').filter({ has: onlineSwitch(page) }).click();
+  await page
+    .locator('label.switch')
+    .filter({ has: onlineSwitch(page) })
+    .click();
   await expect(snack(page, 'You are Offline')).toBeVisible();
   await expect(page.getByText(NOTE)).toHaveCount(0);
   await expect.poll(wake).toEqual({ asked: 1, held: 0 });

@@ -42,7 +42,10 @@ async function where(requests: Request[], value: string): Promise<string[]> {
   return found;
 }
 
-test('a whole ride on two phones keeps every secret out of the logs, and log-out leaves only the language', async ({ browser, request }) => {
+test('a whole ride on two phones keeps every secret out of the logs, and log-out leaves only the language', async ({
+  browser,
+  request,
+}) => {
   test.setTimeout(150_000);
   const rider: Account = await register(request, 'Customer', 'Privacy Rider');
   const driverAcc: Account = await register(request, 'Driver', 'Privacy Driver');
@@ -59,9 +62,16 @@ test('a whole ride on two phones keeps every secret out of the logs, and log-out
   try {
     // the customer books through the form
     await loginWith(customer.page, rider.phone, 'HomeScreen');
-    for (const [field, q] of [['Pickup Location', 'Howrah'], ['Drop Location', 'Salt Lake']] as const) {
+    for (const [field, q] of [
+      ['Pickup Location', 'Howrah'],
+      ['Drop Location', 'Salt Lake'],
+    ] as const) {
       await customer.page.getByRole('combobox', { name: field, exact: true }).fill(q);
-      await customer.page.getByRole('listbox', { name: field + ' suggestions' }).getByRole('option').first().click();
+      await customer.page
+        .getByRole('listbox', { name: field + ' suggestions' })
+        .getByRole('option')
+        .first()
+        .click();
     }
     const booked = customer.page.waitForResponse((r) => r.url().endsWith('/api/book-ride/'));
     await customer.page.getByRole('button', { name: 'Confirm Booking' }).click();
@@ -94,7 +104,10 @@ test('a whole ride on two phones keeps every secret out of the logs, and log-out
     await driver.ctx.setGeolocation({ latitude: START.latitude + 0.003, longitude: START.longitude + 0.004, accuracy: 5 });
 
     // both chat
-    for (const [page, text] of [[customer.page, 'On my way down'], [driver.page, 'Waiting at gate 2']] as const) {
+    for (const [page, text] of [
+      [customer.page, 'On my way down'],
+      [driver.page, 'Waiting at gate 2'],
+    ] as const) {
       await onPage(page, 'RideDetailsScreen').getByRole('button', { name: 'Chat', exact: true }).click();
       await expectPage(page, 'ChatScreen');
       await onPage(page, 'ChatScreen').getByPlaceholder('Type a message...').fill(text);
@@ -121,7 +134,6 @@ test('a whole ride on two phones keeps every secret out of the logs, and log-out
     await onPage(driver.page, 'InvoiceScreen').getByRole('button', { name: 'Payment Collected & Go Home' }).click();
     await expectPage(driver.page, 'DriverDashboardScreen');
 
-
     // log out from both homes
     await customer.page.getByRole('button', { name: 'Open navigation menu' }).click();
     await customer.page.getByRole('button', { name: 'Logout' }).click();
@@ -132,16 +144,13 @@ test('a whole ride on two phones keeps every secret out of the logs, and log-out
 
     // ---- the logs ----
     expect(tokens).toHaveLength(2);
-    const secrets = [
-      ...tokens.flatMap((t) => [t, t.split('.')[2]!]),
-      ride.pickup_otp,
-      rider.phone,
-      driverAcc.phone,
-    ];
+    const secrets = [...tokens.flatMap((t) => [t, t.split('.')[2]!]), ride.pickup_otp, rider.phone, driverAcc.phone];
     // the debug log outlives the log-out (same page), so it is read once, at the end
     const all = [...(await appLog(customer.page)), ...(await appLog(driver.page)), ...cc.console, ...dc.console];
     expect(all.length).toBeGreaterThan(5);
-    const leaks = all.filter((line) => secrets.some((s) => line.includes(s)) || /auth=[^&\s"'…]{8,}/.test(line) || /Bearer\s+[\w-]{8,}/.test(line));
+    const leaks = all.filter(
+      (line) => secrets.some((s) => line.includes(s)) || /auth=[^&\s"'…]{8,}/.test(line) || /Bearer\s+[\w-]{8,}/.test(line),
+    );
     expect(leaks).toEqual([]);
 
     // ---- the requests: each secret only where it must go ----
@@ -151,7 +160,12 @@ test('a whole ride on two phones keeps every secret out of the logs, and log-out
         name: 'token ' + i,
         value: t,
         // the event streams (realtime, push) cannot send headers: the token rides in their address
-        allowed: [/^\w+ \/api\/\S+ \| header:authorization$/, /^GET \/rtdb\/\S+ \| url$/, /^(PUT|PATCH|POST|DELETE) \/rtdb\/\S+ \| url$/, /^GET \/push\/\S+ \| url$/],
+        allowed: [
+          /^\w+ \/api\/\S+ \| header:authorization$/,
+          /^GET \/rtdb\/\S+ \| url$/,
+          /^(PUT|PATCH|POST|DELETE) \/rtdb\/\S+ \| url$/,
+          /^GET \/push\/\S+ \| url$/,
+        ],
       })),
       { name: 'pickup code', value: ride.pickup_otp, allowed: [/^POST \/api\/start-ride\/\d+\/ \| body$/] },
       { name: 'rider phone', value: rider.phone, allowed: [/^POST \/api\/login\/ \| body$/] },
@@ -159,14 +173,25 @@ test('a whole ride on two phones keeps every secret out of the logs, and log-out
     ];
     for (const s of checks) {
       const places = await where(requests, s.value);
-      expect(places.filter((p) => !s.allowed.some((re) => re.test(p))), s.name).toEqual([]);
+      expect(
+        places.filter((p) => !s.allowed.some((re) => re.test(p))),
+        s.name,
+      ).toEqual([]);
     }
     // nothing leaves for another origin
-    expect(requests.map((r) => new URL(r.url()).origin).filter((o) => o !== new URL(customer.page.url()).origin && o !== 'data:' && o !== 'null')).toEqual([]);
+    expect(
+      requests
+        .map((r) => new URL(r.url()).origin)
+        .filter((o) => o !== new URL(customer.page.url()).origin && o !== 'data:' && o !== 'null'),
+    ).toEqual([]);
 
     // ---- what stays on the phone ----
     for (const { page } of [customer, driver]) {
-      const kept = await page.evaluate(() => ({ local: Object.entries(localStorage), session: Object.entries(sessionStorage), cookies: document.cookie }));
+      const kept = await page.evaluate(() => ({
+        local: Object.entries(localStorage),
+        session: Object.entries(sessionStorage),
+        cookies: document.cookie,
+      }));
       expect(kept.session).toEqual([]);
       expect(kept.cookies).toBe('');
       const keys = kept.local.map(([k]) => k);

@@ -2,7 +2,21 @@
 // page shrinking to what the keyboard leaves, as Android's resize mode does), and a backend or
 // network that hangs, fails or answers with somebody else's page.
 import type { Browser, Locator, Page } from '@playwright/test';
-import { PNG, bearer, bookRide, clearFaults, expect, expectPage, fault, loginWith, register, rideCall, shot, test, type Account } from './helpers';
+import {
+  PNG,
+  bearer,
+  bookRide,
+  clearFaults,
+  expect,
+  expectPage,
+  fault,
+  loginWith,
+  register,
+  rideCall,
+  shot,
+  test,
+  type Account,
+} from './helpers';
 
 const PHONE = { width: 360, height: 640 };
 /** What a 360×640 phone shows above its keyboard. */
@@ -128,7 +142,10 @@ test.describe('hung and failed networks', () => {
     await ctx.close();
   });
 
-  test('the live-selfie dialog closes with Cancel, Escape or Back while the upload hangs; the late answer is ignored', async ({ browser, request }) => {
+  test('the live-selfie dialog closes with Cancel, Escape or Back while the upload hangs; the late answer is ignored', async ({
+    browser,
+    request,
+  }) => {
     const driver = await register(request, 'Driver');
     const { ctx, page } = await phone(browser, { geo: { latitude: 22.5839, longitude: 88.3424 } });
     await loginWith(page, driver.phone, 'DriverDashboardScreen');
@@ -192,7 +209,10 @@ test.describe('hung and failed networks', () => {
     await ctx.close();
   });
 
-  test('a chat message whose write fails stays as "Not sent." and goes again; the chat opens at the newest message', async ({ browser, request }) => {
+  test('a chat message whose write fails stays as "Not sent." and goes again; the chat opens at the newest message', async ({
+    browser,
+    request,
+  }) => {
     const rider = await register(request, 'Customer');
     const driver = await register(request, 'Driver');
     const ride = await bookRide(request, rider.token);
@@ -215,7 +235,9 @@ test.describe('hung and failed networks', () => {
     await expect.poll(() => shownShare(page, chat.getByText('message 30', { exact: true }))).toBe(1);
     expect(await shownShare(page, chat.getByText('message 1', { exact: true }))).toBe(0);
     // a new message while at the end is followed
-    expect((await request.post(chatUrl, { data: { sender: 'Driver', text: 'message 31', timestamp: { '.sv': 'timestamp' } } })).status()).toBe(200);
+    expect(
+      (await request.post(chatUrl, { data: { sender: 'Driver', text: 'message 31', timestamp: { '.sv': 'timestamp' } } })).status(),
+    ).toBe(200);
     await expect.poll(() => shownShare(page, chat.getByText('message 31', { exact: true }))).toBe(1);
 
     await fault(request, '/rtdb/chats/', '500', { method: 'PUT' });
@@ -328,13 +350,19 @@ test.describe('faults the screens used to hide', () => {
     await ctx.close();
   });
 
-  test('a passenger ride left with goods stops is priced and booked to its one destination; an empty last stop is left out', async ({ browser, request }) => {
+  test('a passenger ride left with goods stops is priced and booked to its one destination; an empty last stop is left out', async ({
+    browser,
+    request,
+  }) => {
     const me = await register(request, 'Customer');
     const { ctx, page } = await phone(browser);
     await loginWith(page, me.phone, 'HomeScreen');
     const choose = async (field: string, q: string) => {
       await combo(page, field).fill(q);
-      await options(page, field).filter({ hasText: new RegExp('^' + q + ',') }).first().click();
+      await options(page, field)
+        .filter({ hasText: new RegExp('^' + q + ',') })
+        .first()
+        .click();
     };
     await page.getByRole('button', { name: 'Logistics' }).click();
     await choose('Pickup Location', 'Kharagpur');
@@ -345,13 +373,17 @@ test.describe('faults the screens used to hide', () => {
     await expect(page.locator('.estimate-value')).toHaveText('₹35.44');
     await page.getByRole('button', { name: 'Confirm Booking' }).click();
     await expect(page.locator('.snack').filter({ hasText: 'Ride booked successfully!' })).toBeVisible();
-    const rides = async () => ((await (await request.get('/api/rides/', { headers: bearer(me.token) })).json()) as { rides: Record<string, unknown>[] }).rides;
+    const rides = async () =>
+      ((await (await request.get('/api/rides/', { headers: bearer(me.token) })).json()) as { rides: Record<string, unknown>[] }).rides;
     const first = (await rides())[0]!;
     expect(first['dropoff_location']).toMatch(/^Salua/);
     expect(first['fare']).toBeCloseTo(35.44, 2);
 
     // a goods trip whose added stop is left empty books to the last filled stop
-    await expect(page.getByRole('navigation').getByRole('button', { name: 'History', exact: true })).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('navigation').getByRole('button', { name: 'History', exact: true })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
     await page.getByRole('navigation').getByRole('button', { name: 'Home', exact: true }).click();
     await page.getByRole('button', { name: 'Logistics' }).click();
     await choose('Pickup Location', 'Kharagpur');
@@ -367,7 +399,10 @@ test.describe('faults the screens used to hide', () => {
 });
 
 test.describe('the ride screen', () => {
-  test('after Accept the driver sees the own car and the customer phone at once; a goods total matches the invoice', async ({ browser, request }) => {
+  test('after Accept the driver sees the own car and the customer phone at once; a goods total matches the invoice', async ({
+    browser,
+    request,
+  }) => {
     const rider = await register(request, 'Customer');
     const driver = await register(request, 'Driver');
     const ride = await bookRide(request, rider.token, { category: 'Logistics', vehicle_type: '4W_Pickup', num_helpers: 1 });
@@ -393,7 +428,10 @@ test.describe('the ride screen', () => {
     // well before the 5-second refresh
     await expect(rs.getByText('Phone: ' + rider.phone)).toBeVisible({ timeout: 3_000 });
     await expect(rs.locator('.ride-marker-driver')).toBeVisible({ timeout: 3_000 });
-    const rec = (await (await request.get(`/api/ride-details/${ride.id}/`, { headers: bearer(rider.token) })).json()) as { fare: number; total_fare: number };
+    const rec = (await (await request.get(`/api/ride-details/${ride.id}/`, { headers: bearer(rider.token) })).json()) as {
+      fare: number;
+      total_fare: number;
+    };
     expect(rec.total_fare).toBeCloseTo(rec.fare + 200, 2);
     const total = '₹' + rec.total_fare.toFixed(2);
     await expect(rs.getByText(total, { exact: true })).toBeVisible();
@@ -419,7 +457,10 @@ test.describe('the ride screen', () => {
 });
 
 test.describe('smaller', () => {
-  test('the schedule picker opens on today with OK enabled; the chatbot sheet closes on a swipe down of its handle', async ({ browser, request }) => {
+  test('the schedule picker opens on today with OK enabled; the chatbot sheet closes on a swipe down of its handle', async ({
+    browser,
+    request,
+  }) => {
     const me = await register(request, 'Customer');
     const { ctx, page } = await phone(browser);
     await loginWith(page, me.phone, 'HomeScreen');

@@ -24,7 +24,10 @@ const snap = shooter(SHOTS);
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  await page.locator('[data-page="RideDetailsScreen"] .leaflet-container').waitFor({ timeout: 5_000 }).catch(() => undefined);
+  await page
+    .locator('[data-page="RideDetailsScreen"] .leaflet-container')
+    .waitFor({ timeout: 5_000 })
+    .catch(() => undefined);
   await snap(page, name);
 }
 
@@ -79,10 +82,13 @@ test('a passenger ride from request to invoice, on both phones', async ({ phone,
   const moved = { latitude: HOWRAH.latitude + 0.004, longitude: HOWRAH.longitude + 0.006 };
   await driver.ctx.setGeolocation({ ...moved, accuracy: 5 });
   await expect
-    .poll(async () => {
-      const at = await markerAt(customer.page);
-      return at ? [at.lat.toFixed(4), at.lng.toFixed(4)] : null;
-    }, { timeout: 15_000 })
+    .poll(
+      async () => {
+        const at = await markerAt(customer.page);
+        return at ? [at.lat.toFixed(4), at.lng.toFixed(4)] : null;
+      },
+      { timeout: 15_000 },
+    )
     .toEqual([moved.latitude.toFixed(4), moved.longitude.toFixed(4)]);
   await shot(customer.page, 'customer-accepted');
   await rs(customer.page).getByRole('button', { name: 'Call' }).click();
@@ -128,7 +134,11 @@ test('a passenger ride from request to invoice, on both phones', async ({ phone,
 
 test('a goods trip asks for the challan photo before starting', async ({ phone, request }) => {
   test.setTimeout(120_000);
-  const ride = await bookRide(request, { category: 'Logistics', vehicle_type: '3W_Van', stops: [{ address: 'Sealdah' }, { address: '<img src=x onerror="window.__pwned=1">Esplanade' }] });
+  const ride = await bookRide(request, {
+    category: 'Logistics',
+    vehicle_type: '3W_Van',
+    stops: [{ address: 'Sealdah' }, { address: '<img src=x onerror="window.__pwned=1">Esplanade' }],
+  });
   await rideCall(request, await apiToken(request, 'driver'), `/api/accept-ride/${ride.id}/`);
   const code = await pickupCode(request, await apiToken(request, 'customer'), ride.id);
   const customer = await phone();
@@ -205,7 +215,9 @@ test('cancelling: a pending ride closes with the notice; a refused cancel shows 
   await homeTab(customer.page, 'Home');
   await homeTab(customer.page, 'History');
   await expect(customer.page.locator('[data-page="HomeScreen"]').getByText(`Ride #${started.id}`, { exact: true })).toBeVisible();
-  await rideCall(request, driverToken, `/api/start-ride/${started.id}/`, { pickup_otp: await pickupCode(request, customerToken, started.id) });
+  await rideCall(request, driverToken, `/api/start-ride/${started.id}/`, {
+    pickup_otp: await pickupCode(request, customerToken, started.id),
+  });
   await customer.page.locator('[data-page="HomeScreen"]').getByText(`Ride #${started.id}`, { exact: true }).click();
   await expectPage(customer.page, 'RideDetailsScreen');
   await expect(status(customer.page)).toHaveText('Accepted');
@@ -223,7 +235,10 @@ test('cancelling: a pending ride closes with the notice; a refused cancel shows 
   await expect(customer.page.getByText('SOS Alert Sent Successfully to Authorities!')).toBeVisible({ timeout: 10_000 });
 });
 
-test("the driver's finished rides: a cancelled one stays without actions, a completed one opens the invoice", async ({ phone, request }) => {
+test("the driver's finished rides: a cancelled one stays without actions, a completed one opens the invoice", async ({
+  phone,
+  request,
+}) => {
   test.setTimeout(90_000);
   const driverToken = await apiToken(request, 'driver');
   const customerToken = await apiToken(request, 'customer');
@@ -232,7 +247,9 @@ test("the driver's finished rides: a cancelled one stays without actions, a comp
   await rideCall(request, customerToken, `/api/cancel-ride/${cancelled.id}/`);
   const completed = await bookRide(request);
   await rideCall(request, driverToken, `/api/accept-ride/${completed.id}/`);
-  await rideCall(request, driverToken, `/api/start-ride/${completed.id}/`, { pickup_otp: await pickupCode(request, customerToken, completed.id) });
+  await rideCall(request, driverToken, `/api/start-ride/${completed.id}/`, {
+    pickup_otp: await pickupCode(request, customerToken, completed.id),
+  });
   await rideCall(request, driverToken, `/api/complete-ride/${completed.id}/`, {});
 
   const driver = await phone(HOWRAH);

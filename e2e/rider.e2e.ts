@@ -161,8 +161,16 @@ test.describe('rider', () => {
       ],
     };
     expect(Object.keys(body)).toEqual([
-      'pickup_location', 'drop_location', 'dropoff_location', 'distance', 'fare', 'vehicle_type', 'pickup_lat', 'pickup_lng',
-      ...Object.keys(details).slice(0, 2), ...Object.keys(details).slice(4),
+      'pickup_location',
+      'drop_location',
+      'dropoff_location',
+      'distance',
+      'fare',
+      'vehicle_type',
+      'pickup_lat',
+      'pickup_lng',
+      ...Object.keys(details).slice(0, 2),
+      ...Object.keys(details).slice(4),
     ]);
     expect(body).toMatchObject({ ...details, pickup_location: pickup.name, dropoff_location: stop3.name, vehicle_type: '4W_Pickup' });
     const ride = (await (await answered).json()) as { id: number };

@@ -24,7 +24,9 @@ test('after the driver logs out, the old token is refused and the phone gets no 
   // the stream of the old session is closed and cannot be opened again with its token
   expect((await request.get(`/push/${encodeURIComponent(device)}?auth=${access}`)).status()).toBe(401);
   // a message for this phone now reaches nobody
-  const sent = await request.post('/__faults/push', { data: { token: device, message: { notification: { title: 'New Ride Request', body: 'x' }, data: { ride_id: '1' } } } });
+  const sent = await request.post('/__faults/push', {
+    data: { token: device, message: { notification: { title: 'New Ride Request', body: 'x' }, data: { ride_id: '1' } } },
+  });
   expect(await sent.json()).toEqual({ delivered: false });
   await page.waitForTimeout(500);
   await expect(page.locator('[data-notification-tray]').getByRole('alert')).toHaveCount(0);

@@ -1,7 +1,20 @@
 // "Share trip": the customer sends a link, someone with no account opens it in a browser of their
 // own, follows the driver's car as the driver moves, and sees the trip end.
 import {
-  HOWRAH, bookRide, expect, goOnline, loginWith, newPhone, onPage, openFromHistory, pickupCode, register, rideCall, shooter, snack, test,
+  HOWRAH,
+  bookRide,
+  expect,
+  goOnline,
+  loginWith,
+  newPhone,
+  onPage,
+  openFromHistory,
+  pickupCode,
+  register,
+  rideCall,
+  shooter,
+  snack,
+  test,
 } from './helpers';
 
 const shots = shooter(process.env.SHOTS_DIR);

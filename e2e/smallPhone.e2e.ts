@@ -26,9 +26,15 @@ const KHARAGPUR = { latitude: 22.33, longitude: 87.3 };
 
 /** A screenshot for a person to look at, once the screen has loaded (no spinner, no moving map). */
 async function screen(page: Page, name: string): Promise<void> {
-  await expect(page.locator('[data-page]:not([hidden]) .spinner:visible')).toHaveCount(0, { timeout: 20_000 }).catch(() => undefined);
+  await expect(page.locator('[data-page]:not([hidden]) .spinner:visible'))
+    .toHaveCount(0, { timeout: 20_000 })
+    .catch(() => undefined);
   await page
-    .waitForFunction(() => Array.from(document.querySelectorAll('.leaflet-tile')).every((t) => (t as HTMLImageElement).complete), undefined, { timeout: 10_000 })
+    .waitForFunction(
+      () => Array.from(document.querySelectorAll('.leaflet-tile')).every((t) => (t as HTMLImageElement).complete),
+      undefined,
+      { timeout: 10_000 },
+    )
     .catch(() => undefined);
   const dir = join(test.info().project.outputDir, 'small-phone');
   mkdirSync(dir, { recursive: true });

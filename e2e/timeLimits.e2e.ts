@@ -1,6 +1,21 @@
 // Requests that get no answer end: the local server's fault switch holds them open, and the app
 // gives up at its limit with the same outcome as any other network failure.
-import { PASSWORD, appLog, clearFaults, expect, expectPage, fault, fillLogin, loginAs, loginWith, register, shot, snack, test, watch } from './helpers';
+import {
+  PASSWORD,
+  appLog,
+  clearFaults,
+  expect,
+  expectPage,
+  fault,
+  fillLogin,
+  loginAs,
+  loginWith,
+  register,
+  shot,
+  snack,
+  test,
+  watch,
+} from './helpers';
 
 // Each worker's server has one fault switch and runs one test at a time: each test clears it.
 test.afterEach(async ({ request }) => clearFaults(request));
@@ -29,7 +44,11 @@ test('a login that gets no answer ends after 20 s with its message, and the form
   expect(await w.problems()).toEqual([]);
 });
 
-test('a map lookup that gets no answer ends after 15 s: the marker stays, the address is not found, Confirm works', async ({ page, context, request }) => {
+test('a map lookup that gets no answer ends after 15 s: the marker stays, the address is not found, Confirm works', async ({
+  page,
+  context,
+  request,
+}) => {
   test.setTimeout(90_000);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 22.33, longitude: 87.3 });
@@ -55,7 +74,9 @@ test('a map lookup that gets no answer ends after 15 s: the marker stays, the ad
   const map = page.locator('.picker-map');
   const box = (await map.boundingBox())!;
   await map.click({ position: { x: box.width / 2 + 40, y: box.height / 2 - 60 } });
-  await expect(page.locator('.map-address')).not.toHaveText(/^(Select a location on the map|The address could not be found\.)$/, { timeout: 15_000 });
+  await expect(page.locator('.map-address')).not.toHaveText(/^(Select a location on the map|The address could not be found\.)$/, {
+    timeout: 15_000,
+  });
   expect(await w.problems()).toEqual([]);
 });
 
@@ -63,7 +84,8 @@ test('log-out is not held up by a server that does not answer its end-of-session
   const w = await watch(page);
   const asked: string[] = [];
   page.on('request', (r) => {
-    if (new URL(r.url()).pathname === '/api/logout/') asked.push(r.method() + ' ' + (r.headers()['authorization'] ? 'with token' : 'without token'));
+    if (new URL(r.url()).pathname === '/api/logout/')
+      asked.push(r.method() + ' ' + (r.headers()['authorization'] ? 'with token' : 'without token'));
   });
   await loginAs(page, 'agent');
   await fault(request, '/api/logout/', 'hang');

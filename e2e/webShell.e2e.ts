@@ -13,7 +13,10 @@ const fetched = (page: Page) =>
 
 test.use({ serviceWorkers: 'allow' });
 
-test('a repeat visit draws the login form with no network and says it is offline; back online the notice goes', async ({ browser, server }) => {
+test('a repeat visit draws the login form with no network and says it is offline; back online the notice goes', async ({
+  browser,
+  server,
+}) => {
   for (const viewport of [
     { width: 360, height: 640 },
     { width: 412, height: 823 },
@@ -32,7 +35,9 @@ test('a repeat visit draws the login form with no network and says it is offline
           const c = await caches.open((await caches.keys()).find((k) => k.startsWith('karvo-shell-'))!);
           return (await c.keys()).map((r) => new URL(r.url).pathname);
         });
-      await expect.poll(async () => (await cached()).filter((p) => /^\/assets\/(webShell|ApiService|index)-/.test(p)).length).toBeGreaterThanOrEqual(4);
+      await expect
+        .poll(async () => (await cached()).filter((p) => /^\/assets\/(webShell|ApiService|index)-/.test(p)).length)
+        .toBeGreaterThanOrEqual(4);
       await expect(page.getByText(OFFLINE)).toHaveCount(0);
 
       await context.setOffline(true);
@@ -73,7 +78,9 @@ test('going offline on a home screen shows the notice above it', async ({ browse
   }
 });
 
-test("the three homes' code is fetched while the login form is shown, Login fetches none of it again, and the home fetches the ride screen's", async ({ page }) => {
+test("the three homes' code is fetched while the login form is shown, Login fetches none of it again, and the home fetches the ride screen's", async ({
+  page,
+}) => {
   await page.goto('/');
   await expectPage(page, 'LoginScreen');
   const names = ['HomeScreen', 'DriverDashboardScreen', 'AgentDashboardScreen', 'ApiService'];

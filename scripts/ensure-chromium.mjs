@@ -16,7 +16,7 @@ function found() {
 
 if (!found()) {
   if (process.getuid?.() === 0) {
-    console.log('Chromium not found: installing Debian\'s chromium…');
+    console.log("Chromium not found: installing Debian's chromium…");
     execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-core', {
       stdio: 'inherit',
       shell: '/bin/sh',

@@ -19,7 +19,8 @@ export function dropWebOnly(publicDir) {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const copies = ['sync', 'copy'].includes(process.argv[2] ?? '') && (process.argv[3] ?? 'android') === 'android';
   // the CLI's commands finish after run() returns; the copy is complete once nothing is left to do
-  if (copies) process.once('beforeExit', () => dropWebOnly(fileURLToPath(new URL('../android/app/src/main/assets/public', import.meta.url))));
+  if (copies)
+    process.once('beforeExit', () => dropWebOnly(fileURLToPath(new URL('../android/app/src/main/assets/public', import.meta.url))));
   const load = createRequire(import.meta.url);
   load('@capacitor/cli/dist/index').run();
 }

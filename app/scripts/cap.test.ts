@@ -10,6 +10,9 @@ describe('the Android bundle', () => {
     const dir = mkdtempSync(join(tmpdir(), 'public-'));
     for (const f of ['index.html', 'sw.js', 'sw.js.gz', 'sw.js.br', 'sw.json']) writeFileSync(join(dir, f), 'x');
     (dropWebOnly as (d: string) => void)(dir);
-    expect(['index.html', 'sw.js', 'sw.js.gz', 'sw.js.br', 'sw.json'].filter((f) => existsSync(join(dir, f)))).toEqual(['index.html', 'sw.json']);
+    expect(['index.html', 'sw.js', 'sw.js.gz', 'sw.js.br', 'sw.json'].filter((f) => existsSync(join(dir, f)))).toEqual([
+      'index.html',
+      'sw.json',
+    ]);
   });
 });

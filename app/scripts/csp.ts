@@ -24,9 +24,7 @@ export function settingOrigin(value: string | undefined): string | null {
 function realtimeRedirectHosts(origin: string | null): string[] {
   if (!origin) return [];
   const host = new URL(origin).hostname;
-  return ['firebaseio.com', 'firebasedatabase.app']
-    .filter((d) => host === d || host.endsWith('.' + d))
-    .map((d) => 'https://*.' + d);
+  return ['firebaseio.com', 'firebasedatabase.app'].filter((d) => host === d || host.endsWith('.' + d)).map((d) => 'https://*.' + d);
 }
 
 const uniq = (list: (string | null)[]): string[] => [...new Set(list.filter((s): s is string => !!s))];

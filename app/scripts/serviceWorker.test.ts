@@ -46,7 +46,12 @@ describe('service worker', () => {
     } as unknown as CacheStorage;
     stores.set('karvo-shell-old', new Map());
     const handlers = new Map<string, (e: unknown) => void>();
-    const scope = { location: { origin: O }, addEventListener: (t: string, fn: (e: never) => void) => handlers.set(t, fn as (e: unknown) => void), skipWaiting: async () => {}, clients: { claim: async () => {} } };
+    const scope = {
+      location: { origin: O },
+      addEventListener: (t: string, fn: (e: never) => void) => handlers.set(t, fn as (e: unknown) => void),
+      skipWaiting: async () => {},
+      clients: { claim: async () => {} },
+    };
     serviceWorkerMain(scope, caches, { version: 'v2', shell: ['/', '/assets/index-a.js'] }, swRoute);
     const run = async (type: string, e: Record<string, unknown>) => {
       let wait: Promise<unknown> = Promise.resolve();
@@ -70,11 +75,44 @@ describe('service worker', () => {
 
 describe('build lists', () => {
   const bundle = {
-    'assets/index-a.js': { type: 'chunk', fileName: 'assets/index-a.js', isEntry: true, facadeModuleId: '/s/app/src/main.ts', imports: [], viteMetadata: { importedCss: new Set(['assets/index-a.css']) } },
-    'assets/track-e.js': { type: 'chunk', fileName: 'assets/track-e.js', isEntry: true, facadeModuleId: '/s/app/track.html', imports: [], viteMetadata: { importedCss: new Set<string>() } },
-    'assets/Home-b.js': { type: 'chunk', fileName: 'assets/Home-b.js', isDynamicEntry: true, facadeModuleId: '/s/screens/home/HomeScreen.tsx', imports: ['assets/index-a.js', 'assets/shared-c.js'], viteMetadata: { importedCss: new Set(['assets/Home-b.css']) } },
-    'assets/shared-c.js': { type: 'chunk', fileName: 'assets/shared-c.js', imports: ['assets/index-a.js'], viteMetadata: { importedCss: new Set<string>() } },
-    'assets/Chat-d.js': { type: 'chunk', fileName: 'assets/Chat-d.js', isDynamicEntry: true, facadeModuleId: '/s/screens/chat/ChatScreen.tsx', imports: [], viteMetadata: { importedCss: new Set<string>() } },
+    'assets/index-a.js': {
+      type: 'chunk',
+      fileName: 'assets/index-a.js',
+      isEntry: true,
+      facadeModuleId: '/s/app/src/main.ts',
+      imports: [],
+      viteMetadata: { importedCss: new Set(['assets/index-a.css']) },
+    },
+    'assets/track-e.js': {
+      type: 'chunk',
+      fileName: 'assets/track-e.js',
+      isEntry: true,
+      facadeModuleId: '/s/app/track.html',
+      imports: [],
+      viteMetadata: { importedCss: new Set<string>() },
+    },
+    'assets/Home-b.js': {
+      type: 'chunk',
+      fileName: 'assets/Home-b.js',
+      isDynamicEntry: true,
+      facadeModuleId: '/s/screens/home/HomeScreen.tsx',
+      imports: ['assets/index-a.js', 'assets/shared-c.js'],
+      viteMetadata: { importedCss: new Set(['assets/Home-b.css']) },
+    },
+    'assets/shared-c.js': {
+      type: 'chunk',
+      fileName: 'assets/shared-c.js',
+      imports: ['assets/index-a.js'],
+      viteMetadata: { importedCss: new Set<string>() },
+    },
+    'assets/Chat-d.js': {
+      type: 'chunk',
+      fileName: 'assets/Chat-d.js',
+      isDynamicEntry: true,
+      facadeModuleId: '/s/screens/chat/ChatScreen.tsx',
+      imports: [],
+      viteMetadata: { importedCss: new Set<string>() },
+    },
     'assets/index-a.css': { type: 'asset', fileName: 'assets/index-a.css' },
   } as const;
 

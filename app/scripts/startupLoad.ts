@@ -21,7 +21,10 @@ export function compressTree(dir: string): number {
       const raw = readFileSync(p);
       const twins: Array<[string, Buffer]> = [
         ['.gz', gzipSync(raw, { level: 9 })],
-        ['.br', brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })],
+        [
+          '.br',
+          brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+        ],
       ];
       for (const [ext, packed] of twins) {
         // a twin that saves nothing is not worth a look-up
@@ -68,7 +71,8 @@ export function screenFiles(bundle: Record<string, BundleFile>): Record<string, 
 }
 
 // the app's build starts from index.html (or its script); the shared-trip page's from track.html
-const isAppEntry = (f: BundleFile) => f.type === 'chunk' && !!f.isEntry && /[\\/](index\.html|src[\\/]main\.tsx?)$/.test(f.facadeModuleId ?? '');
+const isAppEntry = (f: BundleFile) =>
+  f.type === 'chunk' && !!f.isEntry && /[\\/](index\.html|src[\\/]main\.tsx?)$/.test(f.facadeModuleId ?? '');
 
 /** The shell a repeat visit needs before the login form: the page, the entry and its stylesheets. */
 export function workerBuild(bundle: Record<string, BundleFile>): WorkerBuild {
@@ -96,7 +100,11 @@ export function startupLoadPlugin(): Plugin {
         const list = JSON.stringify(screenFiles(ctx.bundle as unknown as Record<string, BundleFile>));
         const name = `assets/screens-${createHash('sha256').update(list).digest('hex').slice(0, 8)}.json`;
         // the hook runs in the bundle's generate step, whose context emits files (its type says less)
-        (this as unknown as { emitFile(f: { type: 'asset'; fileName: string; source: string }): string }).emitFile({ type: 'asset', fileName: name, source: list });
+        (this as unknown as { emitFile(f: { type: 'asset'; fileName: string; source: string }): string }).emitFile({
+          type: 'asset',
+          fileName: name,
+          source: list,
+        });
         return [{ tag: 'meta', attrs: { name: 'karvo-screens', content: '/' + name }, injectTo: 'head' as const }];
       },
     },
@@ -104,7 +112,11 @@ export function startupLoadPlugin(): Plugin {
       // the web build's worker, from the app's own build only; app/scripts/cap.mjs leaves it out of
       // the Android bundle
       if (!Object.values(bundle as unknown as Record<string, BundleFile>).some(isAppEntry)) return;
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(workerBuild(bundle as unknown as Record<string, BundleFile>)) });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: serviceWorkerSource(workerBuild(bundle as unknown as Record<string, BundleFile>)),
+      });
     },
     closeBundle() {
       compressTree(outDir);

@@ -42,7 +42,9 @@ describe('colour tokens', () => {
       // custom properties set from a view's style object: { '--cat': … }
       for (const m of s.matchAll(/['"](--[\w-]+)['"]\s*:/g)) defined.add(m[1]!);
     }
-    const missing = [...text].flatMap(([rel, s]) => [...s.matchAll(/var\((--[\w-]+)/g)].filter((m) => !defined.has(m[1]!)).map((m) => `${rel}: ${m[1]}`));
+    const missing = [...text].flatMap(([rel, s]) =>
+      [...s.matchAll(/var\((--[\w-]+)/g)].filter((m) => !defined.has(m[1]!)).map((m) => `${rel}: ${m[1]}`),
+    );
     expect(missing).toEqual([]);
   });
 

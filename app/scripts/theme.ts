@@ -51,7 +51,8 @@ export function themeCss(seed = SEED): string {
     ['high', 92],
     ['highest', 90],
   ];
-  for (const [name, tone] of containers) lines.push(`  --md-surface-container${name ? '-' + name : ''}: ${hexFromArgb(neutral.tone(tone))};`);
+  for (const [name, tone] of containers)
+    lines.push(`  --md-surface-container${name ? '-' + name : ''}: ${hexFromArgb(neutral.tone(tone))};`);
   lines.push('  /* text and icons on a named colour */', '  --c-on-color: #ffffff;');
   for (const [name, c] of Object.entries(NAMED)) {
     for (const [tier, hex] of Object.entries(c)) lines.push(`  --c-${name}${tier === 'base' ? '' : '-' + tier}: ${hex.toLowerCase()};`);

@@ -42,20 +42,26 @@ const brokenStore: CredentialStore = {
 beforeEach(() => resetApiLoading());
 
 describe('backend client loaded on first call', () => {
-  it.each(Object.keys(ARGS) as Array<keyof typeof ARGS>)('%s: the stand-in value for a failed load is what the client gives when its network fails', async (name) => {
-    const err = new TypeError('Failed to fetch');
-    const api = new ApiService({
-      baseUrl: 'http://127.0.0.1:9/api',
-      credentials: STORE_CALLS.has(name) ? brokenStore : new MemoryStore({ auth_token: 'tok' }),
-      log: () => {},
-      fetch: () => Promise.reject(err),
-    });
-    const real = await (api[name] as (...a: unknown[]) => Promise<unknown>).apply(api, ARGS[name]);
-    expect(NETWORK_FAILURE[name](err)).toEqual(real);
-  });
+  it.each(Object.keys(ARGS) as Array<keyof typeof ARGS>)(
+    '%s: the stand-in value for a failed load is what the client gives when its network fails',
+    async (name) => {
+      const err = new TypeError('Failed to fetch');
+      const api = new ApiService({
+        baseUrl: 'http://127.0.0.1:9/api',
+        credentials: STORE_CALLS.has(name) ? brokenStore : new MemoryStore({ auth_token: 'tok' }),
+        log: () => {},
+        fetch: () => Promise.reject(err),
+      });
+      const real = await (api[name] as (...a: unknown[]) => Promise<unknown>).apply(api, ARGS[name]);
+      expect(NETWORK_FAILURE[name](err)).toEqual(real);
+    },
+  );
 
   it('waits for the code, then calls it as a method of one client; the code is fetched once', async () => {
-    const fetch = vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => new Response(JSON.stringify({ access: 'a' }), { status: 200, headers: { 'content-type': 'application/json' } }));
+    const fetch = vi.fn(
+      async (_input: RequestInfo | URL, _init?: RequestInit) =>
+        new Response(JSON.stringify({ access: 'a' }), { status: 200, headers: { 'content-type': 'application/json' } }),
+    );
     const load = vi.fn(() => import('./services/api/ApiService'));
     const api = lazyApiService({ baseUrl: 'http://h/api/', credentials: new MemoryStore(), log: () => {}, fetch }, load);
     expect(api.baseUrl).toBe('http://h/api');
@@ -71,8 +77,19 @@ describe('backend client loaded on first call', () => {
 
   it('a code fetch that fails answers with the failure value and a debug line; the next call fetches again', async () => {
     const lines: string[] = [];
-    const load = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockImplementation(() => import('./services/api/ApiService'));
-    const api = lazyApiService({ baseUrl: 'http://h/api', credentials: new MemoryStore({ auth_token: 't' }), log: (l) => lines.push(l), fetch: async () => new Response('[]', { status: 200 }) }, load);
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockImplementation(() => import('./services/api/ApiService'));
+    const api = lazyApiService(
+      {
+        baseUrl: 'http://h/api',
+        credentials: new MemoryStore({ auth_token: 't' }),
+        log: (l) => lines.push(l),
+        fetch: async () => new Response('[]', { status: 200 }),
+      },
+      load,
+    );
     expect(await api.getAgentDashboard()).toEqual({ kind: 'error', error: expect.stringContaining('Failed to fetch') });
     expect(lines).toEqual([expect.stringMatching(/^Backend client code could not load: /)]);
     expect(await api.getToken()).toBe('t');

@@ -85,7 +85,6 @@ export async function main(): Promise<void> {
   );
 }
 
-
 // notifications and push handlers: not needed to draw the login form
 const pushSetup = () => import('./services/pushSetup');
 

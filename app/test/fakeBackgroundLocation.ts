@@ -30,10 +30,19 @@ export class FakeBackgroundPlugin implements BackgroundLocationPlugin {
     return this.callback !== null;
   }
   emit(latitude: number, longitude: number, time: number | null = 1000): void {
-    this.callback?.({ latitude, longitude, accuracy: 4, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null, time });
+    this.callback?.({
+      latitude,
+      longitude,
+      accuracy: 4,
+      altitude: null,
+      altitudeAccuracy: null,
+      simulated: false,
+      bearing: null,
+      speed: null,
+      time,
+    });
   }
   fail(message: string): void {
     this.callback?.(undefined, Object.assign(new Error(message), { code: 'NOT_AUTHORIZED' }));
   }
 }
-

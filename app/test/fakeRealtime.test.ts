@@ -7,7 +7,10 @@ describe('FakeRealtime', () => {
     const db = new FakeRealtime(() => 1000);
     await db.ref('driver_locations/7').set({ latitude: 1, longitude: 2, timestamp: serverTimestamp() });
     const seen: unknown[] = [];
-    const stop = db.ref('driver_locations').child('7').onValue((s) => seen.push(s.val()));
+    const stop = db
+      .ref('driver_locations')
+      .child('7')
+      .onValue((s) => seen.push(s.val()));
     await db.flush();
     db.serverUpdate('driver_locations/7', { latitude: 3 });
     db.serverSet('driver_locations', null);
@@ -27,7 +30,10 @@ describe('FakeRealtime', () => {
     expect([c, b, a].sort()).toEqual([a, b, c]);
     expect(a).toHaveLength(20);
     let cancelled = 0;
-    db.ref('chats/1').onValue(() => undefined, () => cancelled++);
+    db.ref('chats/1').onValue(
+      () => undefined,
+      () => cancelled++,
+    );
     await db.flush();
     db.deny('chats');
     expect(cancelled).toBe(1);

@@ -71,10 +71,14 @@ function securityHeaders(app: FastifyInstance): void {
 /** Turns a schema failure into a short message that names the field, as the handlers' own checks do. */
 function schemaMessage(errors: Array<{ instancePath: string; keyword: string; params: Record<string, unknown>; message?: string }>): Error {
   const e = errors[0]!;
-  const field = e.keyword === 'required' ? String(e.params.missingProperty) : e.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'Body';
+  const field =
+    e.keyword === 'required' ? String(e.params.missingProperty) : e.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'Body';
   const text: Record<string, string> = {
     required: `${field} is required`,
-    type: field === 'Body' ? 'Body must be a JSON object' : `${field} must be ${String(e.params.type).includes('string') ? 'text' : String(e.params.type)}`,
+    type:
+      field === 'Body'
+        ? 'Body must be a JSON object'
+        : `${field} must be ${String(e.params.type).includes('string') ? 'text' : String(e.params.type)}`,
     minLength: e.params.limit === 1 ? `${field} is required` : `${field} is too short`,
     maxLength: `${field} is too long`,
     pattern: `${field} is not valid`,
@@ -85,7 +89,9 @@ function schemaMessage(errors: Array<{ instancePath: string; keyword: string; pa
 export const defaultStaticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 declare module 'fastify' {
-  interface FastifyInstance { db: Db }
+  interface FastifyInstance {
+    db: Db;
+  }
 }
 
 function rate(value: number | undefined, fallback: number, name: string): number {
@@ -126,7 +132,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onRequestAbort', async (req) => media.dropTemps(req));
   securityHeaders(app);
   // stored file paths in a record go out as signed, short-lived addresses
-  app.setReplySerializer((payload) => JSON.stringify(payload, (_key, value) => (value instanceof MediaRef ? media.link(value.path) : value)));
+  app.setReplySerializer((payload) =>
+    JSON.stringify(payload, (_key, value) => (value instanceof MediaRef ? media.link(value.path) : value)),
+  );
 
   // An empty JSON body (the client sends some calls with the JSON header and no body) is no body.
   app.removeContentTypeParser('application/json');
@@ -166,10 +174,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // Prepared once: the realtime rules ask these on every stream's access check.
   const rideById = db.prepare<[number], { customer_id: number; driver_id: number | null; status: string; ended_ms: number | null }>(
-    'SELECT customer_id, driver_id, status, COALESCE(completed_ms, cancelled_ms) AS ended_ms FROM rides WHERE id = ?');
+    'SELECT customer_id, driver_id, status, COALESCE(completed_ms, cancelled_ms) AS ended_ms FROM rides WHERE id = ?',
+  );
   const deviceOwner = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE fcm_token = ? LIMIT 2');
   const activeRide = db.prepare<[number, number], { id: number }>(
-    `SELECT id FROM rides WHERE customer_id = ? AND driver_id = ? AND status IN ('Accepted', 'Started') LIMIT 1`);
+    `SELECT id FROM rides WHERE customer_id = ? AND driver_id = ? AND status IN ('Accepted', 'Started') LIMIT 1`,
+  );
   const shares = new TripShares(db, now);
   const services = await registerServices(app, {
     db,

@@ -8,9 +8,14 @@ import type { Db } from './db';
 import { HttpError, forbidden } from './validate';
 
 export type Role = 'Customer' | 'Driver' | 'Agent';
-export interface Principal { userId: number; role: Role }
+export interface Principal {
+  userId: number;
+  role: Role;
+}
 /** A principal with the session its token belongs to. */
-export interface Caller extends Principal { sessionId: string }
+export interface Caller extends Principal {
+  sessionId: string;
+}
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
@@ -82,11 +87,18 @@ export class Auth {
   private readonly prune;
   private prunedAt = 0;
 
-  constructor(private readonly db: Db, private readonly secret: Uint8Array, private readonly now: () => number = Date.now) {
+  constructor(
+    private readonly db: Db,
+    private readonly secret: Uint8Array,
+    private readonly now: () => number = Date.now,
+  ) {
     migrateSessions(db);
     this.lookup = db.prepare<[string, number], { role: Role; revoked_ms: number | null; expires_ms: number }>(
-      'SELECT u.role, s.revoked_ms, s.expires_ms FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?');
-    this.insert = db.prepare<[string, number, number, number]>('INSERT INTO sessions (id, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)');
+      'SELECT u.role, s.revoked_ms, s.expires_ms FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?',
+    );
+    this.insert = db.prepare<[string, number, number, number]>(
+      'INSERT INTO sessions (id, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)',
+    );
     this.revokeOne = db.prepare<[number, string]>('UPDATE sessions SET revoked_ms = ? WHERE id = ? AND revoked_ms IS NULL');
     this.prune = db.prepare<[number]>('DELETE FROM sessions WHERE expires_ms < ?');
   }

@@ -27,12 +27,33 @@ export const BOOKING_LIMITS = {
 
 // Keys the server owns in a ride record; a booking may not set them.
 const RESERVED = [
-  'id', 'ride_id', 'status', 'total_fare', 'pickup_otp', 'delivery_otp', 'created_at', 'accepted_at', 'started_at',
-  'completed_at', 'cancelled_at', 'customer_id', 'customer_name', 'customer_phone', 'driver_id', 'driver_name',
-  'driver_phone', 'driver_vehicle_number', 'driver_vehicle_model', 'driver_photo', 'pickup_challan_photo',
-  'delivery_photo', 'is_reviewed', 'rating',
+  'id',
+  'ride_id',
+  'status',
+  'total_fare',
+  'pickup_otp',
+  'delivery_otp',
+  'created_at',
+  'accepted_at',
+  'started_at',
+  'completed_at',
+  'cancelled_at',
+  'customer_id',
+  'customer_name',
+  'customer_phone',
+  'driver_id',
+  'driver_name',
+  'driver_phone',
+  'driver_vehicle_number',
+  'driver_vehicle_model',
+  'driver_photo',
+  'pickup_challan_photo',
+  'delivery_photo',
+  'is_reviewed',
+  'rating',
   // the screens read these before the checked places; a booking's own would show other places
-  'pickup', 'dropoff',
+  'pickup',
+  'dropoff',
 ];
 
 const PLACE = textSchema(BOOKING_LIMITS.placeMax);
@@ -73,7 +94,11 @@ export const BOOKING_SCHEMA = {
     },
   },
   // the booking's free fields: short plain values only
-  additionalProperties: { type: ['string', 'number', 'boolean', 'null'], maxLength: BOOKING_LIMITS.freeTextMax, pattern: '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$' },
+  additionalProperties: {
+    type: ['string', 'number', 'boolean', 'null'],
+    maxLength: BOOKING_LIMITS.freeTextMax,
+    pattern: '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$',
+  },
 } as const;
 
 export interface BookingBody {
@@ -185,7 +210,12 @@ export function checkBooking(b: BookingBody, now: number, lookUp?: (text: string
     throw badRequest(`fare does not match the rate for ${b.vehicle_type} over ${km(b.distance)} (₹${due.toFixed(2)})`);
   }
   return {
-    pickup, dropoff, distance: b.distance, fare: b.fare, vehicle: b.vehicle_type, category,
+    pickup,
+    dropoff,
+    distance: b.distance,
+    fare: b.fare,
+    vehicle: b.vehicle_type,
+    category,
     totalFare: b.fare + helperCharge(category, b.num_helpers ?? 0),
     paymentMethod: b.payment_method === 'Online' ? 'Online' : 'Cash',
     pickupPoint: point(b.pickup_lat, b.pickup_lng),

@@ -179,7 +179,9 @@ function rebuildUsersWithoutWalletCheck(db: Db): void {
   if (!table) throw new Error('the users table is missing');
   const withoutCheck = table.sql.replace(/\s*CHECK\s*\(\s*wallet_paise\s*>=\s*0\s*\)/i, '');
   if (withoutCheck === table.sql) return;
-  const indexes = db.prepare<[], { sql: string }>(`SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'users' AND sql IS NOT NULL`).all();
+  const indexes = db
+    .prepare<[], { sql: string }>(`SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'users' AND sql IS NOT NULL`)
+    .all();
   const columns = (db.pragma('table_info(users)') as { name: string }[]).map((c) => `"${c.name}"`).join(', ');
   db.exec(withoutCheck.replace(/^CREATE TABLE\s+"?users"?/i, 'CREATE TABLE users_rebuilt'));
   db.exec(`INSERT INTO users_rebuilt (${columns}) SELECT ${columns} FROM users`);

@@ -22,21 +22,25 @@ export interface Fault {
 }
 
 const MODES: FaultMode[] = ['hang', '500', 'html', 'delay'];
-const HTML_PAGE = '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><p>The upstream server is not answering.</p></body></html>';
+const HTML_PAGE =
+  '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><p>The upstream server is not answering.</p></body></html>';
 
 function parseFault(body: unknown): Fault | string {
   if (!body || typeof body !== 'object') return 'The body must be a JSON object';
   const b = body as Record<string, unknown>;
-  if (typeof b.route !== 'string' || !b.route.startsWith('/') || b.route.length > 300) return '"route" must be a path prefix starting with "/"';
+  if (typeof b.route !== 'string' || !b.route.startsWith('/') || b.route.length > 300)
+    return '"route" must be a path prefix starting with "/"';
   if (b.route.startsWith('/__faults')) return 'The control routes cannot be faulted';
   if (typeof b.mode !== 'string' || !MODES.includes(b.mode as FaultMode)) return `"mode" must be one of ${MODES.join(', ')}`;
   const f: Fault = { route: b.route, mode: b.mode as FaultMode };
   if (b.delayMs !== undefined) {
-    if (typeof b.delayMs !== 'number' || !Number.isInteger(b.delayMs) || b.delayMs < 0 || b.delayMs > 600_000) return '"delayMs" must be an integer from 0 to 600000';
+    if (typeof b.delayMs !== 'number' || !Number.isInteger(b.delayMs) || b.delayMs < 0 || b.delayMs > 600_000)
+      return '"delayMs" must be an integer from 0 to 600000';
     f.delayMs = b.delayMs;
   }
   if (b.status !== undefined) {
-    if (typeof b.status !== 'number' || !Number.isInteger(b.status) || b.status < 200 || b.status > 599) return '"status" must be an HTTP status';
+    if (typeof b.status !== 'number' || !Number.isInteger(b.status) || b.status < 200 || b.status > 599)
+      return '"status" must be an HTTP status';
     f.status = b.status;
   }
   if (b.method !== undefined) {
@@ -72,7 +76,10 @@ export function registerFaults(app: FastifyInstance, cutStreams: () => number, l
       case '500':
         return reply.code(500).send({ error: 'Internal server error' });
       case 'html':
-        return reply.code(fault.status ?? 200).type('text/html; charset=utf-8').send(HTML_PAGE);
+        return reply
+          .code(fault.status ?? 200)
+          .type('text/html; charset=utf-8')
+          .send(HTML_PAGE);
       case 'hang': {
         const socket = req.raw.socket;
         held.add(socket);

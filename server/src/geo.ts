@@ -91,7 +91,10 @@ const fold = (s: string) =>
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase();
-const tokens = (s: string) => fold(s).split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+const tokens = (s: string) =>
+  fold(s)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
 const haystacks = PLACES.map((p) => fold([p.name, ...(p.aka ?? []), displayName(p)].join(' ')));
 
 export function searchPlaces(q: string, limit: number): Place[] {
@@ -135,9 +138,17 @@ export function registerGeo(app: FastifyInstance): void {
       allowAnyOrigin(scope);
       scope.get('/search', async (req, reply) => {
         const q = req.query as Record<string, unknown>;
-        if (!formatOk(q.format)) return reply.code(400).send({ error: { code: 400, message: 'Only format=json and jsonv2 are served here' } });
+        if (!formatOk(q.format))
+          return reply.code(400).send({ error: { code: 400, message: 'Only format=json and jsonv2 are served here' } });
         if (typeof q.q !== 'string') return reply.code(400).send({ error: { code: 400, message: "Parameter 'q' is required" } });
-        const countries = typeof q.countrycodes === 'string' ? q.countrycodes.toLowerCase().split(',').map((s) => s.trim()).filter(Boolean) : [];
+        const countries =
+          typeof q.countrycodes === 'string'
+            ? q.countrycodes
+                .toLowerCase()
+                .split(',')
+                .map((s) => s.trim())
+                .filter(Boolean)
+            : [];
         if (countries.length && !countries.includes('in')) return [];
         const n = typeof q.limit === 'string' && /^\d{1,3}$/.test(q.limit) ? Number(q.limit) : 10;
         const limit = Math.min(50, Math.max(1, n));
@@ -146,7 +157,8 @@ export function registerGeo(app: FastifyInstance): void {
       });
       scope.get('/reverse', async (req, reply) => {
         const q = req.query as Record<string, unknown>;
-        if (!formatOk(q.format)) return reply.code(400).send({ error: { code: 400, message: 'Only format=json and jsonv2 are served here' } });
+        if (!formatOk(q.format))
+          return reply.code(400).send({ error: { code: 400, message: 'Only format=json and jsonv2 are served here' } });
         const lat = typeof q.lat === 'string' && DECIMAL.test(q.lat) ? Number(q.lat) : NaN;
         const lon = typeof q.lon === 'string' && DECIMAL.test(q.lon) ? Number(q.lon) : NaN;
         if (!(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) {

@@ -2,7 +2,17 @@
 // bytes, stored under generated names (the sender's own file name is never used for anything), and
 // served only through short-lived signed addresses that the records carry.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { Transform, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -18,8 +28,16 @@ const STORED = /^[0-9a-f-]{36}\.(jpg|png|gif|webp)$/;
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' };
 
 /** A picture streamed to a temporary file; `MediaStore.save` gives it its final name. */
-export interface Upload { field: string; ext: string; size: number; tmp: string }
-export interface MultipartBody { fields: Record<string, string>; files: Record<string, Upload> }
+export interface Upload {
+  field: string;
+  ext: string;
+  size: number;
+  tmp: string;
+}
+export interface MultipartBody {
+  fields: Record<string, string>;
+  files: Record<string, Upload>;
+}
 
 export interface MultipartOptions {
   /** Runs on the text fields before the first file is read (and once at the end when no file came). */
@@ -27,14 +45,17 @@ export interface MultipartOptions {
 }
 
 declare module 'fastify' {
-  interface FastifyInstance { media: MediaStore }
+  interface FastifyInstance {
+    media: MediaStore;
+  }
 }
 
 export function imageExt(data: Buffer): string | null {
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
   if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return 'gif';
-  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'webp';
   return null;
 }
 
@@ -50,7 +71,11 @@ export const mediaRef = (path: string | null | undefined): MediaRef | null => (p
  * named file fields are accepted, each at most once, each an image of at most 10 MB, streamed to a
  * temporary file (413 past the limit). On any failure nothing of the request stays on disk.
  */
-export async function readMultipart(req: FastifyRequest, fileFields: readonly string[], opts: MultipartOptions = {}): Promise<MultipartBody> {
+export async function readMultipart(
+  req: FastifyRequest,
+  fileFields: readonly string[],
+  opts: MultipartOptions = {},
+): Promise<MultipartBody> {
   if (!req.isMultipart()) throw badRequest('Expected a multipart/form-data body');
   const store = req.server.media;
   const fields: Record<string, string> = Object.create(null);
@@ -116,7 +141,8 @@ export class MediaStore {
         if (size > max) return done(tooLarge());
         if (ext === null && head.length < 12) {
           head = Buffer.concat([head, chunk]).subarray(0, 12);
-          if (head.length >= 12 && !(ext = imageExt(head))) return done(badRequest(`The file "${field}" must be a JPEG, PNG, GIF or WebP image`));
+          if (head.length >= 12 && !(ext = imageExt(head)))
+            return done(badRequest(`The file "${field}" must be a JPEG, PNG, GIF or WebP image`));
         }
         done(null, chunk);
       },
@@ -179,10 +205,15 @@ export class MediaStore {
       params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } },
       querystring: { type: 'object', properties: { exp: { type: 'string', maxLength: 12 }, sig: { type: 'string', maxLength: 64 } } },
     };
-    app.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>(`${prefix}:name`, { schema }, async (req, reply) => this.answer(req, reply));
+    app.get<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>(`${prefix}:name`, { schema }, async (req, reply) =>
+      this.answer(req, reply),
+    );
   }
 
-  private async answer(req: FastifyRequest<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>, reply: FastifyReply) {
+  private async answer(
+    req: FastifyRequest<{ Params: { name: string }; Querystring: { exp?: string; sig?: string } }>,
+    reply: FastifyReply,
+  ) {
     const { name } = req.params;
     const { exp, sig } = req.query;
     reply.header('Cache-Control', 'private, no-store');
@@ -191,7 +222,8 @@ export class MediaStore {
     const now = (this.opts.now ?? Date.now)();
     const given = typeof sig === 'string' ? Buffer.from(sig, 'base64url') : Buffer.alloc(0);
     const wanted = Buffer.from(this.sign(name, expires), 'base64url');
-    if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return reply.code(403).send({ error: 'This address is not valid' });
+    if (given.length !== wanted.length || !timingSafeEqual(given, wanted))
+      return reply.code(403).send({ error: 'This address is not valid' });
     if (expires * 1000 <= now) return reply.code(403).send({ error: 'This address has expired' });
     const file = join(this.dir, name);
     let size: number;

@@ -133,12 +133,15 @@ export function registerPush(app: FastifyInstance, ctx: PushContext, opts: { kee
       for (const l of [...set]) {
         l.res.write(': keep-alive\n\n');
         // a session that ended (log-out, expiry, a changed role) closes its streams
-        void ctx.verifyToken(l.credential).catch(() => null).then((p) => {
-          if (!p || p.userId !== l.userId || p.role !== l.role) {
-            remove(token, l);
-            l.res.end();
-          }
-        });
+        void ctx
+          .verifyToken(l.credential)
+          .catch(() => null)
+          .then((p) => {
+            if (!p || p.userId !== l.userId || p.role !== l.role) {
+              remove(token, l);
+              l.res.end();
+            }
+          });
       }
     }
   }, opts.keepAliveMs ?? 30_000);

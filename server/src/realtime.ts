@@ -6,16 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { Principal, ServicesContext } from './services';
 import { RealtimeStore, type Change } from './realtimeStore';
 import { canRead, canWrite } from './realtimeRules';
-import {
-  type Json,
-  getAt,
-  joinPath,
-  makePushKeyGenerator,
-  overlaps,
-  resolveServerValues,
-  splitPath,
-  validKey,
-} from '@karvo/realtime-tree';
+import { type Json, getAt, joinPath, makePushKeyGenerator, overlaps, resolveServerValues, splitPath, validKey } from '@karvo/realtime-tree';
 
 export interface RealtimeOptions {
   keepAliveMs?: number;
@@ -291,7 +282,8 @@ export function registerRealtime(app: FastifyInstance, ctx: ServicesContext, opt
           targets = [];
           for (const [k, v] of Object.entries(data)) {
             const rel = splitPath(k);
-            if (rel.length === 0 || !rel.every(safeKey) || parts.length + rel.length > MAX_DEPTH) throw new BadRequest('Invalid key in data');
+            if (rel.length === 0 || !rel.every(safeKey) || parts.length + rel.length > MAX_DEPTH)
+              throw new BadRequest('Invalid key in data');
             checkValue(v, parts.length + rel.length);
             targets.push([...parts, ...rel]);
           }

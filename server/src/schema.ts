@@ -6,9 +6,17 @@ import type { FastifyRequest, FastifySchema, FastifySchemaCompiler, RouteShortha
 import type { Auth, Principal, Role } from './auth';
 import { HttpError } from './validate';
 
-const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false, strict: true, allowUnionTypes: true });
+const ajv = new Ajv({
+  coerceTypes: false,
+  useDefaults: false,
+  removeAdditional: false,
+  allErrors: false,
+  strict: true,
+  allowUnionTypes: true,
+});
 
-const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema }) => ajv.compile(schema as object) as ReturnType<FastifySchemaCompiler<unknown>>;
+const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema }) =>
+  ajv.compile(schema as object) as ReturnType<FastifySchemaCompiler<unknown>>;
 
 // Control characters other than tab and newlines never belong in a text; a text must not be blank.
 export const TEXT_PATTERN = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$';
@@ -51,7 +59,11 @@ function message(e: ErrorObject, dataVar: string): string {
     case 'maxLength':
       return `${name} is too long`;
     case 'pattern':
-      return e.params.pattern === NOT_BLANK ? `${name} is required` : e.params.pattern === TEXT_PATTERN ? `${name} contains invalid characters` : `${name} is not valid`;
+      return e.params.pattern === NOT_BLANK
+        ? `${name} is required`
+        : e.params.pattern === TEXT_PATTERN
+          ? `${name} contains invalid characters`
+          : `${name} is not valid`;
     case 'minimum':
     case 'maximum':
     case 'exclusiveMinimum':

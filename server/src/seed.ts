@@ -9,18 +9,22 @@ import { solidPng } from './png';
 
 export const DEMO = { customer: '9000000001', driver: '9000000002', agent: '9000000003' } as const;
 
-interface Place { name: string; lat: number; lng: number }
+interface Place {
+  name: string;
+  lat: number;
+  lng: number;
+}
 const PLACES: Place[] = [
   { name: 'Kharagpur Railway Station, Kharagpur, West Bengal', lat: 22.3396, lng: 87.3254 },
   { name: 'IIT Kharagpur, Kharagpur, West Bengal', lat: 22.3149, lng: 87.3105 },
-  { name: 'Gol Bazar, Kharagpur, West Bengal', lat: 22.3460, lng: 87.2320 },
+  { name: 'Gol Bazar, Kharagpur, West Bengal', lat: 22.346, lng: 87.232 },
   { name: 'Medinipur Collectorate, Medinipur, West Bengal', lat: 22.4257, lng: 87.3199 },
   { name: 'Midnapore Medical College, Medinipur, West Bengal', lat: 22.4195, lng: 87.3156 },
   { name: 'Salboni, Paschim Medinipur, West Bengal', lat: 22.6289, lng: 87.3197 },
-  { name: 'Debra, Paschim Medinipur, West Bengal', lat: 22.3667, lng: 87.5500 },
-  { name: 'Jhargram, West Bengal', lat: 22.4550, lng: 86.9974 },
+  { name: 'Debra, Paschim Medinipur, West Bengal', lat: 22.3667, lng: 87.55 },
+  { name: 'Jhargram, West Bengal', lat: 22.455, lng: 86.9974 },
   { name: 'Ghatal, Paschim Medinipur, West Bengal', lat: 22.6639, lng: 87.7215 },
-  { name: 'Tamluk, Purba Medinipur, West Bengal', lat: 22.2996, lng: 87.9200 },
+  { name: 'Tamluk, Purba Medinipur, West Bengal', lat: 22.2996, lng: 87.92 },
   { name: 'Haldia, Purba Medinipur, West Bengal', lat: 22.0667, lng: 88.0698 },
   { name: 'Howrah Station, Howrah, West Bengal', lat: 22.5839, lng: 88.3424 },
   { name: 'Esplanade, Kolkata, West Bengal', lat: 22.5646, lng: 88.3512 },
@@ -59,14 +63,34 @@ export async function seedDemoData(ctx: RouteContext, password: string): Promise
       @vehicle_number, @vehicle_model, @engine_number, @chassis_number, @is_female_driver,
       @driving_license, @rc_copy, @insurance_copy, @profile_photo, @selfie_photo, @is_verified, @verified_ms, @created_ms)`);
   const blank = {
-    email: '', agency_name: '', referral_code: null, referred_by: null, vehicle_number: '', vehicle_model: '',
-    engine_number: '', chassis_number: '', is_female_driver: 0, driving_license: null, rc_copy: null,
-    insurance_copy: null, profile_photo: null, selfie_photo: null, is_verified: 0, verified_ms: null, hash, created_ms: now - 60 * DAY,
+    email: '',
+    agency_name: '',
+    referral_code: null,
+    referred_by: null,
+    vehicle_number: '',
+    vehicle_model: '',
+    engine_number: '',
+    chassis_number: '',
+    is_female_driver: 0,
+    driving_license: null,
+    rc_copy: null,
+    insurance_copy: null,
+    profile_photo: null,
+    selfie_photo: null,
+    is_verified: 0,
+    verified_ms: null,
+    hash,
+    created_ms: now - 60 * DAY,
   };
   // the demo drivers have worked before, so they passed the live selfie check then
   const driverDocs = () => ({
-    driving_license: doc([66, 133, 244]), rc_copy: doc([52, 168, 83]), insurance_copy: doc([251, 188, 5]),
-    profile_photo: doc([120, 144, 156]), selfie_photo: doc([200, 170, 140]), is_verified: 1, verified_ms: now - 2 * DAY,
+    driving_license: doc([66, 133, 244]),
+    rc_copy: doc([52, 168, 83]),
+    insurance_copy: doc([251, 188, 5]),
+    profile_photo: doc([120, 144, 156]),
+    selfie_photo: doc([200, 170, 140]),
+    is_verified: 1,
+    verified_ms: now - 2 * DAY,
   });
   const rideInsert = db.prepare(`
     INSERT INTO rides (customer_id, driver_id, status, category, vehicle_type, pickup_location, dropoff_location,
@@ -75,37 +99,92 @@ export async function seedDemoData(ctx: RouteContext, password: string): Promise
     VALUES (@customer_id, @driver_id, @status, @category, @vehicle_type, @pickup_location, @dropoff_location,
       @fare, @total_fare, @distance, @pickup_otp, @delivery_otp, @fields, @cancelled_by,
       @created_ms, @accepted_ms, @started_ms, @completed_ms, @cancelled_ms, @pickup_lat, @pickup_lng, @payment_method)`);
-  const paidOrder = db.prepare(`INSERT INTO payment_orders (gateway_order_id, customer_id, ride_id, amount_paise, status, payment_id, created_ms, paid_ms)
+  const paidOrder =
+    db.prepare(`INSERT INTO payment_orders (gateway_order_id, customer_id, ride_id, amount_paise, status, payment_id, created_ms, paid_ms)
     VALUES (?, ?, ?, ?, 'paid', ?, ?, ?)`);
 
   db.transaction(() => {
-    const agentId = Number(insertUser.run({
-      ...blank, role: 'Agent', phone: DEMO.agent, full_name: 'Subhajit Roy', email: 'subhajit.roy@example.in',
-      agency_name: 'Roy Travels, Kharagpur', referral_code: 'KRVDEMO1',
-    }).lastInsertRowid);
-    const customerId = Number(insertUser.run({
-      ...blank, role: 'Customer', phone: DEMO.customer, full_name: 'Ananya Sen', email: 'ananya.sen@example.in',
-    }).lastInsertRowid);
-    const otherCustomerId = Number(insertUser.run({
-      ...blank, role: 'Customer', phone: '9000000006', full_name: 'Rohan Chatterjee', email: 'rohan.c@example.in',
-    }).lastInsertRowid);
-    const driverId = Number(insertUser.run({
-      ...blank, role: 'Driver', phone: DEMO.driver, full_name: 'Rahul Mondal', email: 'rahul.mondal@example.in',
-      referred_by: agentId, vehicle_number: 'WB-34-AB-4521', vehicle_model: 'Maruti Suzuki Dzire',
-      engine_number: 'K12MN4521883', chassis_number: 'MA3ETDE1S00452118', ...driverDocs(),
-    }).lastInsertRowid);
-    const sourav = Number(insertUser.run({
-      ...blank, role: 'Driver', phone: '9000000004', full_name: 'Sourav Das', referred_by: agentId,
-      vehicle_number: 'WB-33-C-1187', vehicle_model: 'Bajaj Toto', ...driverDocs(),
-    }).lastInsertRowid);
-    const priya = Number(insertUser.run({
-      ...blank, role: 'Driver', phone: '9000000005', full_name: 'Priya Ghosh', referred_by: agentId, is_female_driver: 1,
-      vehicle_number: 'WB-34-D-7302', vehicle_model: 'TVS Jupiter', ...driverDocs(),
-    }).lastInsertRowid);
+    const agentId = Number(
+      insertUser.run({
+        ...blank,
+        role: 'Agent',
+        phone: DEMO.agent,
+        full_name: 'Subhajit Roy',
+        email: 'subhajit.roy@example.in',
+        agency_name: 'Roy Travels, Kharagpur',
+        referral_code: 'KRVDEMO1',
+      }).lastInsertRowid,
+    );
+    const customerId = Number(
+      insertUser.run({
+        ...blank,
+        role: 'Customer',
+        phone: DEMO.customer,
+        full_name: 'Ananya Sen',
+        email: 'ananya.sen@example.in',
+      }).lastInsertRowid,
+    );
+    const otherCustomerId = Number(
+      insertUser.run({
+        ...blank,
+        role: 'Customer',
+        phone: '9000000006',
+        full_name: 'Rohan Chatterjee',
+        email: 'rohan.c@example.in',
+      }).lastInsertRowid,
+    );
+    const driverId = Number(
+      insertUser.run({
+        ...blank,
+        role: 'Driver',
+        phone: DEMO.driver,
+        full_name: 'Rahul Mondal',
+        email: 'rahul.mondal@example.in',
+        referred_by: agentId,
+        vehicle_number: 'WB-34-AB-4521',
+        vehicle_model: 'Maruti Suzuki Dzire',
+        engine_number: 'K12MN4521883',
+        chassis_number: 'MA3ETDE1S00452118',
+        ...driverDocs(),
+      }).lastInsertRowid,
+    );
+    const sourav = Number(
+      insertUser.run({
+        ...blank,
+        role: 'Driver',
+        phone: '9000000004',
+        full_name: 'Sourav Das',
+        referred_by: agentId,
+        vehicle_number: 'WB-33-C-1187',
+        vehicle_model: 'Bajaj Toto',
+        ...driverDocs(),
+      }).lastInsertRowid,
+    );
+    const priya = Number(
+      insertUser.run({
+        ...blank,
+        role: 'Driver',
+        phone: '9000000005',
+        full_name: 'Priya Ghosh',
+        referred_by: agentId,
+        is_female_driver: 1,
+        vehicle_number: 'WB-34-D-7302',
+        vehicle_model: 'TVS Jupiter',
+        ...driverDocs(),
+      }).lastInsertRowid,
+    );
 
     const addRide = (o: {
-      customer: number; driver: number | null; status: 'Completed' | 'Cancelled'; vehicle: string;
-      category?: 'Passenger' | 'Logistics'; from: Place; to: Place; at: number; helpers?: number; unpaid?: boolean;
+      customer: number;
+      driver: number | null;
+      status: 'Completed' | 'Cancelled';
+      vehicle: string;
+      category?: 'Passenger' | 'Logistics';
+      from: Place;
+      to: Place;
+      at: number;
+      helpers?: number;
+      unpaid?: boolean;
     }) => {
       const category = o.category ?? 'Passenger';
       const distance = km(o.from, o.to);
@@ -113,30 +192,62 @@ export async function seedDemoData(ctx: RouteContext, password: string): Promise
       const helpers = category === 'Logistics' ? (o.helpers ?? 0) : 0;
       const paymentMethod = rand() < 0.6 ? 'Cash' : 'Online';
       const fields: Record<string, unknown> = {
-        pickup_location: o.from.name, drop_location: o.to.name, dropoff_location: o.to.name, distance, fare,
-        vehicle_type: o.vehicle, pickup_lat: o.from.lat, pickup_lng: o.from.lng, payment_method: paymentMethod,
+        pickup_location: o.from.name,
+        drop_location: o.to.name,
+        dropoff_location: o.to.name,
+        distance,
+        fare,
+        vehicle_type: o.vehicle,
+        pickup_lat: o.from.lat,
+        pickup_lng: o.from.lng,
+        payment_method: paymentMethod,
         category,
       };
-      if (category === 'Logistics') Object.assign(fields, { is_fragile: rand() < 0.3, num_helpers: helpers, goods_weight_kg: String(50 + Math.floor(rand() * 400)) });
+      if (category === 'Logistics')
+        Object.assign(fields, { is_fragile: rand() < 0.3, num_helpers: helpers, goods_weight_kg: String(50 + Math.floor(rand() * 400)) });
       const done = o.status === 'Completed';
       const totalFare = fare + helperCharge(category, helpers);
       const completedMs = o.at + (20 + distance * 2) * 60_000;
-      const id = Number(rideInsert.run({
-        customer_id: o.customer, driver_id: o.driver, status: o.status, category, vehicle_type: o.vehicle,
-        pickup_location: o.from.name, dropoff_location: o.to.name, fare, total_fare: totalFare, distance,
-        pickup_otp: code(), delivery_otp: category === 'Logistics' ? code() : null, fields: JSON.stringify(fields),
-        cancelled_by: done ? null : o.customer, created_ms: o.at,
-        accepted_ms: o.driver ? o.at + 3 * 60_000 : null, started_ms: done ? o.at + 12 * 60_000 : null,
-        completed_ms: done ? completedMs : null, cancelled_ms: done ? null : o.at + 5 * 60_000,
-        pickup_lat: o.from.lat, pickup_lng: o.from.lng, payment_method: paymentMethod,
-      }).lastInsertRowid);
+      const id = Number(
+        rideInsert.run({
+          customer_id: o.customer,
+          driver_id: o.driver,
+          status: o.status,
+          category,
+          vehicle_type: o.vehicle,
+          pickup_location: o.from.name,
+          dropoff_location: o.to.name,
+          fare,
+          total_fare: totalFare,
+          distance,
+          pickup_otp: code(),
+          delivery_otp: category === 'Logistics' ? code() : null,
+          fields: JSON.stringify(fields),
+          cancelled_by: done ? null : o.customer,
+          created_ms: o.at,
+          accepted_ms: o.driver ? o.at + 3 * 60_000 : null,
+          started_ms: done ? o.at + 12 * 60_000 : null,
+          completed_ms: done ? completedMs : null,
+          cancelled_ms: done ? null : o.at + 5 * 60_000,
+          pickup_lat: o.from.lat,
+          pickup_lng: o.from.lng,
+          payment_method: paymentMethod,
+        }).lastInsertRowid,
+      );
       if (done) {
         settleCompletedRide(db, id, ctx, completedMs);
         // online rides were paid through the checkout a few minutes later, but one left for the demo to pay
         if (paymentMethod === 'Online' && !o.unpaid) {
           const paidMs = completedMs + 3 * 60_000;
-          paidOrder.run(`order_${randomBytes(10).toString('base64url')}`, o.customer, id, Math.round(totalFare * 100),
-            `pay_${randomBytes(7).toString('hex')}`, paidMs, paidMs);
+          paidOrder.run(
+            `order_${randomBytes(10).toString('base64url')}`,
+            o.customer,
+            id,
+            Math.round(totalFare * 100),
+            `pay_${randomBytes(7).toString('hex')}`,
+            paidMs,
+            paidMs,
+          );
           settleOnlinePayment(db, id, ctx, paidMs);
         }
       }
@@ -151,7 +262,12 @@ export async function seedDemoData(ctx: RouteContext, password: string): Promise
         let to = pick(PLACES.slice(0, 9));
         if (to === from) to = PLACES[3]!;
         addRide({
-          customer: otherCustomerId, driver: driverId, status: 'Completed', vehicle: 'Taxi', from, to,
+          customer: otherCustomerId,
+          driver: driverId,
+          status: 'Completed',
+          vehicle: 'Taxi',
+          from,
+          to,
           at: now - daysAgo * DAY + (8 + i * 4 + Math.floor(rand() * 3)) * 60 * 60_000,
         });
       }
@@ -168,21 +284,58 @@ export async function seedDemoData(ctx: RouteContext, password: string): Promise
     ];
     mine.forEach(([daysAgo, status, vehicle, from, to, driver, category], i) => {
       const unpaid = i === mine.length - 1; // the latest ride is also the one left to be rated
-      addRide({ customer: customerId, driver, status, vehicle, from, to, category, helpers: 1, unpaid, at: now - daysAgo * DAY + 10 * 60 * 60_000 });
+      addRide({
+        customer: customerId,
+        driver,
+        status,
+        vehicle,
+        from,
+        to,
+        category,
+        helpers: 1,
+        unpaid,
+        at: now - daysAgo * DAY + 10 * 60 * 60_000,
+      });
     });
     for (let k = 0; k < 4; k++) {
-      addRide({ customer: otherCustomerId, driver: sourav, status: 'Completed', vehicle: 'Toto', from: PLACES[k]!, to: PLACES[k + 2]!, at: now - (30 - k * 6) * DAY });
-      addRide({ customer: otherCustomerId, driver: priya, status: 'Completed', vehicle: 'Scooter', from: PLACES[k + 1]!, to: PLACES[k + 3]!, at: now - (27 - k * 6) * DAY });
+      addRide({
+        customer: otherCustomerId,
+        driver: sourav,
+        status: 'Completed',
+        vehicle: 'Toto',
+        from: PLACES[k]!,
+        to: PLACES[k + 2]!,
+        at: now - (30 - k * 6) * DAY,
+      });
+      addRide({
+        customer: otherCustomerId,
+        driver: priya,
+        status: 'Completed',
+        vehicle: 'Scooter',
+        from: PLACES[k + 1]!,
+        to: PLACES[k + 3]!,
+        at: now - (27 - k * 6) * DAY,
+      });
     }
     // Reviews for the demo customer's finished rides, but the latest one is left to be rated.
-    const reviewable = db.prepare<[number], { id: number; completed_ms: number }>(
-      `SELECT id, completed_ms FROM rides WHERE customer_id = ? AND status = 'Completed' ORDER BY id`).all(customerId);
+    const reviewable = db
+      .prepare<[number], { id: number; completed_ms: number }>(
+        `SELECT id, completed_ms FROM rides WHERE customer_id = ? AND status = 'Completed' ORDER BY id`,
+      )
+      .all(customerId);
     for (const r of reviewable.slice(0, -1)) {
-      db.prepare('INSERT INTO reviews (ride_id, customer_id, rating, feedback, created_ms) VALUES (?, ?, ?, ?, ?)')
-        .run(r.id, customerId, 4 + Math.round(rand()), 'Polite driver, smooth ride.', r.completed_ms + 60_000);
+      db.prepare('INSERT INTO reviews (ride_id, customer_id, rating, feedback, created_ms) VALUES (?, ?, ?, ?, ?)').run(
+        r.id,
+        customerId,
+        4 + Math.round(rand()),
+        'Polite driver, smooth ride.',
+        r.completed_ms + 60_000,
+      );
     }
     // One payout already taken, so the balance is less than the lifetime earnings.
-    const balance = db.prepare<[number], { wallet_paise: number }>('SELECT wallet_paise FROM users WHERE id = ?').get(driverId)!.wallet_paise;
+    const balance = db
+      .prepare<[number], { wallet_paise: number }>('SELECT wallet_paise FROM users WHERE id = ?')
+      .get(driverId)!.wallet_paise;
     const payout = Math.min(250_000, Math.floor(balance / 2 / 100) * 100);
     if (payout > 0) recordPaidWithdrawal(db, driverId, payout, 'rahul.mondal@upi', now - 10 * DAY);
   })();

@@ -49,13 +49,17 @@ export async function registerServices(app: FastifyInstance, ctx: ServicesContex
   }
   const realtime = registerRealtime(app, ctx, opts);
   // a push stream is an account's: a share-trip link (whose id may equal an account's) opens none
-  const push = registerPush(app, {
-    verifyToken: async (token) => {
-      const p = await ctx.verifyToken(token);
-      return p && p.role !== 'TripViewer' ? p : null;
+  const push = registerPush(
+    app,
+    {
+      verifyToken: async (token) => {
+        const p = await ctx.verifyToken(token);
+        return p && p.role !== 'TripViewer' ? p : null;
+      },
+      deviceOwner: ctx.deviceOwner,
     },
-    deviceOwner: ctx.deviceOwner,
-  }, opts);
+    opts,
+  );
   if (opts.faults ?? process.env.E2E_FAULTS === '1') {
     // tests send a message of their own making (e.g. markup, odd ride ids) to one device
     app.post('/__faults/push', async (req, reply) => {

@@ -66,7 +66,10 @@ export class TripShares {
   private readonly byHash;
   private readonly ride;
 
-  constructor(db: Db, private readonly now: () => number) {
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+  ) {
     // its own table, made on first use, so that it needs no step in the shared migrations
     db.exec(`CREATE TABLE IF NOT EXISTS trip_shares (
       id INTEGER PRIMARY KEY,

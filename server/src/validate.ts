@@ -2,7 +2,11 @@
 // into a JSON {"error"} answer with its status.
 
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string, readonly extra?: Record<string, unknown>) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra?: Record<string, unknown>,
+  ) {
     super(message);
   }
 }

@@ -21,26 +21,109 @@ const jsonHeader = { headers: { 'content-type': 'application/json' } };
 // each caller registers a phone of its own: a device token held by another account is refused
 let devices = 0;
 const ROWS: Row[] = [
-  { route: 'profile', state: 'none', allowed: ['customer', 'otherCustomer', 'driver', 'otherDriver', 'agent'], call: () => ['GET', '/api/profile/', {}] },
-  { route: 'update-fcm-token', state: 'none', allowed: ['customer', 'otherCustomer', 'driver', 'otherDriver', 'agent'], call: () => ['POST', '/api/update-fcm-token/', { json: { fcm_token: `device-token-${++devices}` } }] },
-  { route: 'book-ride', state: 'none', allowed: ['customer', 'otherCustomer'], call: () => ['POST', '/api/book-ride/', { json: passengerBooking() }] },
-  { route: 'rides', state: 'none', allowed: ['customer', 'otherCustomer', 'driver', 'otherDriver'], call: () => ['GET', '/api/rides/', {}] },
-  { route: 'ride-details, pending', state: 'Pending', allowed: ['customer', 'driver', 'otherDriver'], call: (r) => ['GET', `/api/ride-details/${r.id}/`, {}] },
-  { route: 'ride-details, accepted', state: 'Accepted', allowed: ['customer', 'driver'], call: (r) => ['GET', `/api/ride-details/${r.id}/`, {}] },
-  { route: 'ride-details, completed', state: 'Completed', allowed: ['customer', 'driver'], call: (r) => ['GET', `/api/ride-details/${r.id}/`, {}] },
-  { route: 'accept-ride', state: 'Pending', allowed: ['driver', 'otherDriver'], call: (r) => ['POST', `/api/accept-ride/${r.id}/`, jsonHeader] },
+  {
+    route: 'profile',
+    state: 'none',
+    allowed: ['customer', 'otherCustomer', 'driver', 'otherDriver', 'agent'],
+    call: () => ['GET', '/api/profile/', {}],
+  },
+  {
+    route: 'update-fcm-token',
+    state: 'none',
+    allowed: ['customer', 'otherCustomer', 'driver', 'otherDriver', 'agent'],
+    call: () => ['POST', '/api/update-fcm-token/', { json: { fcm_token: `device-token-${++devices}` } }],
+  },
+  {
+    route: 'book-ride',
+    state: 'none',
+    allowed: ['customer', 'otherCustomer'],
+    call: () => ['POST', '/api/book-ride/', { json: passengerBooking() }],
+  },
+  {
+    route: 'rides',
+    state: 'none',
+    allowed: ['customer', 'otherCustomer', 'driver', 'otherDriver'],
+    call: () => ['GET', '/api/rides/', {}],
+  },
+  {
+    route: 'ride-details, pending',
+    state: 'Pending',
+    allowed: ['customer', 'driver', 'otherDriver'],
+    call: (r) => ['GET', `/api/ride-details/${r.id}/`, {}],
+  },
+  {
+    route: 'ride-details, accepted',
+    state: 'Accepted',
+    allowed: ['customer', 'driver'],
+    call: (r) => ['GET', `/api/ride-details/${r.id}/`, {}],
+  },
+  {
+    route: 'ride-details, completed',
+    state: 'Completed',
+    allowed: ['customer', 'driver'],
+    call: (r) => ['GET', `/api/ride-details/${r.id}/`, {}],
+  },
+  {
+    route: 'accept-ride',
+    state: 'Pending',
+    allowed: ['driver', 'otherDriver'],
+    call: (r) => ['POST', `/api/accept-ride/${r.id}/`, jsonHeader],
+  },
   // a driver's Reject of an open request declines it for that driver: the ride stays Pending
-  { route: 'cancel-ride, pending', state: 'Pending', allowed: ['customer', 'driver', 'otherDriver'], leaves: { customer: 'Cancelled', driver: 'Pending', otherDriver: 'Pending' }, call: (r) => ['POST', `/api/cancel-ride/${r.id}/`, jsonHeader] },
-  { route: 'cancel-ride, accepted', state: 'Accepted', allowed: ['customer', 'driver'], leaves: { customer: 'Cancelled', driver: 'Cancelled' }, call: (r) => ['POST', `/api/cancel-ride/${r.id}/`, jsonHeader] },
-  { route: 'start-ride', state: 'Accepted', allowed: ['driver'], call: (r) => ['POST', `/api/start-ride/${r.id}/`, { form: { pickup_otp: r.code } }] },
+  {
+    route: 'cancel-ride, pending',
+    state: 'Pending',
+    allowed: ['customer', 'driver', 'otherDriver'],
+    leaves: { customer: 'Cancelled', driver: 'Pending', otherDriver: 'Pending' },
+    call: (r) => ['POST', `/api/cancel-ride/${r.id}/`, jsonHeader],
+  },
+  {
+    route: 'cancel-ride, accepted',
+    state: 'Accepted',
+    allowed: ['customer', 'driver'],
+    leaves: { customer: 'Cancelled', driver: 'Cancelled' },
+    call: (r) => ['POST', `/api/cancel-ride/${r.id}/`, jsonHeader],
+  },
+  {
+    route: 'start-ride',
+    state: 'Accepted',
+    allowed: ['driver'],
+    call: (r) => ['POST', `/api/start-ride/${r.id}/`, { form: { pickup_otp: r.code } }],
+  },
   { route: 'complete-ride', state: 'Started', allowed: ['driver'], call: (r) => ['POST', `/api/complete-ride/${r.id}/`, { form: {} }] },
-  { route: 'ride/review', state: 'Completed', allowed: ['customer'], call: (r) => ['POST', `/api/ride/review/${r.id}/`, { json: { rating: 4, feedback: 'ok' } }] },
-  { route: 'ride/sos', state: 'Started', allowed: ['customer', 'driver'], call: (r) => ['POST', `/api/ride/sos/${r.id}/`, { json: { latitude: 22.34, longitude: 87.32 } }] },
+  {
+    route: 'ride/review',
+    state: 'Completed',
+    allowed: ['customer'],
+    call: (r) => ['POST', `/api/ride/review/${r.id}/`, { json: { rating: 4, feedback: 'ok' } }],
+  },
+  {
+    route: 'ride/sos',
+    state: 'Started',
+    allowed: ['customer', 'driver'],
+    call: (r) => ['POST', `/api/ride/sos/${r.id}/`, { json: { latitude: 22.34, longitude: 87.32 } }],
+  },
   { route: 'earnings', state: 'none', allowed: ['driver', 'otherDriver'], call: () => ['GET', '/api/earnings/?filter=weekly', {}] },
-  { route: 'withdraw', state: 'none', allowed: ['driver', 'otherDriver'], call: () => ['POST', '/api/withdraw/', { json: { amount: 1, upi_id: 'me@upi' } }] },
-  { route: 'verify-selfie', state: 'none', allowed: ['driver', 'otherDriver'], call: () => ['POST', '/api/verify-selfie/', { form: { selfie: { data: PNG, name: 'selfie.jpg' } } }] },
+  {
+    route: 'withdraw',
+    state: 'none',
+    allowed: ['driver', 'otherDriver'],
+    call: () => ['POST', '/api/withdraw/', { json: { amount: 1, upi_id: 'me@upi' } }],
+  },
+  {
+    route: 'verify-selfie',
+    state: 'none',
+    allowed: ['driver', 'otherDriver'],
+    call: () => ['POST', '/api/verify-selfie/', { form: { selfie: { data: PNG, name: 'selfie.jpg' } } }],
+  },
   // an order is for the caller's own completed ride of that amount; another customer has none to pay
-  { route: 'payment/create-order', state: 'Completed', allowed: ['customer'], refusedAs: { otherCustomer: 400 }, call: () => ['POST', '/api/payment/create-order/', { json: { amount: 145 } }] },
+  {
+    route: 'payment/create-order',
+    state: 'Completed',
+    allowed: ['customer'],
+    refusedAs: { otherCustomer: 400 },
+    call: () => ['POST', '/api/payment/create-order/', { json: { amount: 145 } }],
+  },
   { route: 'agent/dashboard', state: 'none', allowed: ['agent'], call: () => ['GET', '/api/agent/dashboard/', {}] },
 ];
 
@@ -86,7 +169,13 @@ describe('access by role and by ride', () => {
   const cases = ROWS.flatMap((row) => EVERYONE.map((who) => ({ ...row, who, ok: row.allowed.includes(who) })));
   it.each(cases)('$route as $who: allowed $ok', async ({ state, who, ok, call, refusedAs, leaves }) => {
     const ride = state === 'none' ? { id: 0, code: '' } : await rideIn(state);
-    const before = { rides: h.count('rides'), reviews: h.count('reviews'), sos: h.count('sos_alerts'), withdrawals: h.count('withdrawals'), orders: h.count('payment_orders') };
+    const before = {
+      rides: h.count('rides'),
+      reviews: h.count('reviews'),
+      sos: h.count('sos_alerts'),
+      withdrawals: h.count('withdrawals'),
+      orders: h.count('payment_orders'),
+    };
     const [method, path, opts] = call(ride);
     const r = await h.call(method, path, { ...opts, token: tokens[who] });
     if (ok) {
@@ -94,10 +183,16 @@ describe('access by role and by ride', () => {
       expect(r.status, r.text).toBeLessThan(300);
       if (leaves?.[who]) expect(statusOf(ride.id)).toBe(leaves[who]);
     } else {
-      expect(r.status, r.text).toBe(who === 'anonymous' ? 401 : refusedAs?.[who] ?? 403);
+      expect(r.status, r.text).toBe(who === 'anonymous' ? 401 : (refusedAs?.[who] ?? 403));
       expect(typeof r.body.error).toBe('string');
       if (state !== 'none') expect(statusOf(ride.id)).toBe(state);
-      expect({ rides: h.count('rides'), reviews: h.count('reviews'), sos: h.count('sos_alerts'), withdrawals: h.count('withdrawals'), orders: h.count('payment_orders') }).toEqual(before);
+      expect({
+        rides: h.count('rides'),
+        reviews: h.count('reviews'),
+        sos: h.count('sos_alerts'),
+        withdrawals: h.count('withdrawals'),
+        orders: h.count('payment_orders'),
+      }).toEqual(before);
     }
   });
 
@@ -105,7 +200,12 @@ describe('access by role and by ride', () => {
     const good = tokens.customer!;
     const [head, payload] = good.split('.');
     const forgedPayload = Buffer.from(JSON.stringify({ role: 'Agent', sub: '1', iss: 'karvo-local' })).toString('base64url');
-    for (const token of [`${head}.${forgedPayload}.${good.split('.')[2]}`, `${head}.${payload}.AAAA`, 'not-a-token', `${head}.${payload}.`]) {
+    for (const token of [
+      `${head}.${forgedPayload}.${good.split('.')[2]}`,
+      `${head}.${payload}.AAAA`,
+      'not-a-token',
+      `${head}.${payload}.`,
+    ]) {
       expect((await h.call('GET', '/api/profile/', { token })).status).toBe(401);
     }
     // A token of another server (another secret) is refused too.

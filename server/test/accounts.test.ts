@@ -18,7 +18,11 @@ describe('login', () => {
     expect((await h.call('POST', '/api/login/', { json: { username: '9400000002', password: PASSWORD } })).status).toBe(200);
     // An agent's user name is a display name, not a login.
     expect((await h.call('POST', '/api/login/', { json: { username: 'Agent 9400000002', password: PASSWORD } })).status).toBe(401);
-    for (const [username, password] of [['9400000001', 'wrong-pass'], ['9400009999', PASSWORD], ['9400000001', ` ${PASSWORD}`]]) {
+    for (const [username, password] of [
+      ['9400000001', 'wrong-pass'],
+      ['9400009999', PASSWORD],
+      ['9400000001', ` ${PASSWORD}`],
+    ]) {
       const r = await h.call('POST', '/api/login/', { json: { username, password } });
       expect(r.status).toBe(401);
       expect(typeof r.body.detail).toBe('string');
@@ -49,19 +53,37 @@ describe('registration and profile', () => {
     const agent = await h.agent('9400000010');
     const r = await h.call('POST', '/api/register/', {
       form: {
-        username: '9400000011', email: 'd@example.in', phone_number: '9400000011', password: PASSWORD, role: 'Driver',
-        full_name: 'Kabir Hossain', referral_code: agent.code, is_female_driver: 'false', vehicle_number: 'WB-34-Z-9',
-        vehicle_model: 'Bajaj RE', engine_number: 'E1', chassis_number: 'C1',
-        driving_license: { data: PNG, name: '../../../evil.sh' }, rc_copy: { data: JPEG, name: 'rc.jpg', type: 'image/jpeg' },
-        insurance_copy: { data: PNG, name: 'ins.png' }, profile_photo: { data: PNG, name: 'me.png' },
+        username: '9400000011',
+        email: 'd@example.in',
+        phone_number: '9400000011',
+        password: PASSWORD,
+        role: 'Driver',
+        full_name: 'Kabir Hossain',
+        referral_code: agent.code,
+        is_female_driver: 'false',
+        vehicle_number: 'WB-34-Z-9',
+        vehicle_model: 'Bajaj RE',
+        engine_number: 'E1',
+        chassis_number: 'C1',
+        driving_license: { data: PNG, name: '../../../evil.sh' },
+        rc_copy: { data: JPEG, name: 'rc.jpg', type: 'image/jpeg' },
+        insurance_copy: { data: PNG, name: 'ins.png' },
+        profile_photo: { data: PNG, name: 'me.png' },
       },
     });
     expect(r.status, r.text).toBe(201);
     const token = await h.login('9400000011');
     const p = (await h.call('GET', '/api/profile/', { token })).body;
     expect(p).toMatchObject({
-      role: 'Driver', username: 'Kabir Hossain', phone: '9400000011', phone_number: '9400000011', email: 'd@example.in',
-      vehicle_number: 'WB-34-Z-9', vehicle_model: 'Bajaj RE', wallet_balance: 0, is_verified: false,
+      role: 'Driver',
+      username: 'Kabir Hossain',
+      phone: '9400000011',
+      phone_number: '9400000011',
+      email: 'd@example.in',
+      vehicle_number: 'WB-34-Z-9',
+      vehicle_model: 'Bajaj RE',
+      wallet_balance: 0,
+      is_verified: false,
     });
     expect(typeof p.id).toBe('number');
     for (const key of ['driving_license', 'rc_copy', 'insurance_copy', 'profile_photo']) {
@@ -77,7 +99,12 @@ describe('registration and profile', () => {
     expect(readdirSync(join(h.dataDir, 'media')).some((n) => n.includes('evil'))).toBe(false);
     const dash = (await h.call('GET', '/api/agent/dashboard/', { token: agent.token })).body;
     expect(dash.total_referred_drivers).toBe(1);
-    expect(dash.referred_drivers_list[0]).toMatchObject({ name: 'Kabir Hossain', phone: '9400000011', vehicle_number: 'WB-34-Z-9', photo: p.profile_photo });
+    expect(dash.referred_drivers_list[0]).toMatchObject({
+      name: 'Kabir Hossain',
+      phone: '9400000011',
+      vehicle_number: 'WB-34-Z-9',
+      photo: p.profile_photo,
+    });
   });
 
   it('gives a customer no driver keys and an agent its referral code', async () => {
@@ -101,7 +128,7 @@ describe('registration and profile', () => {
     expect((await claim(a.token)).status).toBe(200);
     // the same account again (a second login on the phone) is fine
     const a2 = await h.login('9400000030');
-    expect((await claim(a2).then((r) => r.status))).toBe(200);
+    expect(await claim(a2).then((r) => r.status)).toBe(200);
     const taken = await claim(b.token);
     expect(taken.status).toBe(409);
     expect(taken.body.error).toBe('This device is registered to another account');

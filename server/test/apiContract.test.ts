@@ -46,13 +46,32 @@ describe('the app client through a whole goods trip', () => {
     const code = String((dash0.record.agent_profile as JsonObject).referral_code);
 
     const signup = (role: string, referral = '') => ({
-      role, phone_number: '', referral_code: referral, is_female_driver: 'false', vehicle_number: role === 'Driver' ? 'WB-34-X-1' : '',
-      vehicle_model: 'Tata Ace', engine_number: '', chassis_number: '', full_name: `${role} Full Name`,
+      role,
+      phone_number: '',
+      referral_code: referral,
+      is_female_driver: 'false',
+      vehicle_number: role === 'Driver' ? 'WB-34-X-1' : '',
+      vehicle_model: 'Tata Ace',
+      engine_number: '',
+      chassis_number: '',
+      full_name: `${role} Full Name`,
     });
-    for (const [phone, role, referral] of [['9500000001', 'Customer', ''], ['9500000002', 'Driver', code], ['9500000004', 'Driver', '']]) {
+    for (const [phone, role, referral] of [
+      ['9500000001', 'Customer', ''],
+      ['9500000002', 'Driver', code],
+      ['9500000004', 'Driver', ''],
+    ]) {
       const fields = { ...signup(role!, referral), phone_number: phone! };
-      const ok = await client().registerUserWithFiles(`${phone}@example.in`, phone!, 'secret123', fields,
-        role === 'Driver' ? photo('') : null, role === 'Driver' ? photo('rc.png') : null, role === 'Driver' ? photo('ins.png') : null, null);
+      const ok = await client().registerUserWithFiles(
+        `${phone}@example.in`,
+        phone!,
+        'secret123',
+        fields,
+        role === 'Driver' ? photo('') : null,
+        role === 'Driver' ? photo('rc.png') : null,
+        role === 'Driver' ? photo('ins.png') : null,
+        null,
+      );
       expect(ok, logs.at(-1)).toBe(true);
     }
     const customer = await signIn('9500000001');
@@ -66,11 +85,20 @@ describe('the app client through a whole goods trip', () => {
     expect(await driver.verifyDriverSelfie(photo(''))).toBe(true);
 
     // Booking, with the extra fields of the booking form and the distance the form measures.
-    const [pickup, debra, medinipur] = [{ latitude: 22.346, longitude: 87.232 }, { latitude: 22.3667, longitude: 87.55 }, { latitude: 22.4257, longitude: 87.3199 }];
+    const [pickup, debra, medinipur] = [
+      { latitude: 22.346, longitude: 87.232 },
+      { latitude: 22.3667, longitude: 87.55 },
+      { latitude: 22.4257, longitude: 87.3199 },
+    ];
     const distance = roundTo2(pathKm(pickup, [debra, medinipur]));
     const fare = bookingFare('4W_Pickup', distance);
     const extra = {
-      payment_method: 'Cash', category: 'Logistics', pickup_lat: 22.346, pickup_lng: 87.232, is_fragile: true, num_helpers: 1,
+      payment_method: 'Cash',
+      category: 'Logistics',
+      pickup_lat: 22.346,
+      pickup_lng: 87.232,
+      is_fragile: true,
+      num_helpers: 1,
       goods_weight_kg: '150',
       stops: [
         { address: 'Debra, Paschim Medinipur', latitude: 22.3667, longitude: 87.55 },
@@ -78,8 +106,12 @@ describe('the app client through a whole goods trip', () => {
       ],
     };
     // a fare the client did not get from the rate table is refused
-    expect(await customer.bookRide('Gol Bazar, Kharagpur', 'Medinipur Collectorate, Medinipur', '4W_Pickup', extra, pickup, 12.5)).toBe(false);
-    expect(await customer.bookRide('Gol Bazar, Kharagpur', 'Medinipur Collectorate, Medinipur', '4W_Pickup', extra, pickup, distance)).toBe(true);
+    expect(await customer.bookRide('Gol Bazar, Kharagpur', 'Medinipur Collectorate, Medinipur', '4W_Pickup', extra, pickup, 12.5)).toBe(
+      false,
+    );
+    expect(await customer.bookRide('Gol Bazar, Kharagpur', 'Medinipur Collectorate, Medinipur', '4W_Pickup', extra, pickup, distance)).toBe(
+      true,
+    );
     const booked = (await customer.getRideHistory())[0]!;
     const id = rideIdOf(booked)!;
     expect(RideRecord.fare(booked)).toBe(fare);
@@ -127,7 +159,12 @@ describe('the app client through a whole goods trip', () => {
     const orderId = String((order!.order_details as JsonObject).gateway_order_id);
     expect(orderId).toMatch(/^order_/);
     // the checkout's Pay tells the server, as the gateway's notice would; paying twice is refused
-    const pay = () => fetch(`${h.url}/checkout/pay/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order_id: orderId }) });
+    const pay = () =>
+      fetch(`${h.url}/checkout/pay/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ order_id: orderId }),
+      });
     expect((await pay()).status).toBe(200);
     expect((await pay()).status).toBe(409);
     expect(await customer.createPaymentOrder(RideRecord.totalFare(done))).toBeNull();

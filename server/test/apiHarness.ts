@@ -20,7 +20,11 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export interface Answer { status: number; body: any; text: string }
+export interface Answer {
+  status: number;
+  body: any;
+  text: string;
+}
 
 export interface Harness {
   app: FastifyInstance;
@@ -89,10 +93,22 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
   }
 
   return {
-    app, url, dataDir, logs, call, login,
+    app,
+    url,
+    dataDir,
+    logs,
+    call,
+    login,
     async customer(phone) {
       const r = await call('POST', '/api/register/', {
-        form: { username: phone, email: `${phone}@example.in`, phone_number: phone, password: PASSWORD, role: 'Customer', full_name: `Customer ${phone}` },
+        form: {
+          username: phone,
+          email: `${phone}@example.in`,
+          phone_number: phone,
+          password: PASSWORD,
+          role: 'Customer',
+          full_name: `Customer ${phone}`,
+        },
       });
       if (r.status !== 201) throw new Error(`register customer: ${r.status} ${r.text}`);
       const token = await login(phone);
@@ -101,9 +117,17 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
     async driver(phone, extra = {}, selfie = true) {
       const r = await call('POST', '/api/register/', {
         form: {
-          username: phone, email: `${phone}@example.in`, phone_number: phone, password: PASSWORD, role: 'Driver',
-          full_name: `Driver ${phone}`, vehicle_number: `WB-34-${phone.slice(-4)}`, ...extra,
-          driving_license: { data: PNG }, rc_copy: { data: PNG }, insurance_copy: { data: JPEG, name: 'ins.jpg', type: 'image/jpeg' },
+          username: phone,
+          email: `${phone}@example.in`,
+          phone_number: phone,
+          password: PASSWORD,
+          role: 'Driver',
+          full_name: `Driver ${phone}`,
+          vehicle_number: `WB-34-${phone.slice(-4)}`,
+          ...extra,
+          driving_license: { data: PNG },
+          rc_copy: { data: PNG },
+          insurance_copy: { data: JPEG, name: 'ins.jpg', type: 'image/jpeg' },
         },
       });
       if (r.status !== 201) throw new Error(`register driver: ${r.status} ${r.text}`);
@@ -115,7 +139,9 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
       return { token, id: (await me(token)).id };
     },
     async agent(phone) {
-      const r = await call('POST', '/api/agent/register/', { json: { username: `Agent ${phone}`, phone, password: PASSWORD, agency_name: 'Test Agency' } });
+      const r = await call('POST', '/api/agent/register/', {
+        json: { username: `Agent ${phone}`, phone, password: PASSWORD, agency_name: 'Test Agency' },
+      });
       if (r.status !== 201) throw new Error(`register agent: ${r.status} ${r.text}`);
       const token = await login(phone);
       const p = await me(token);
@@ -133,13 +159,26 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ha
 }
 
 export const passengerBooking = (extra: Record<string, unknown> = {}) => ({
-  pickup_location: 'Kharagpur Railway Station, Kharagpur', drop_location: 'Medinipur Collectorate, Medinipur',
-  dropoff_location: 'Medinipur Collectorate, Medinipur', distance: 12.5, fare: 145, vehicle_type: 'Taxi',
-  pickup_lat: 22.3396, pickup_lng: 87.3254, payment_method: 'Cash', category: 'Passenger', ...extra,
+  pickup_location: 'Kharagpur Railway Station, Kharagpur',
+  drop_location: 'Medinipur Collectorate, Medinipur',
+  dropoff_location: 'Medinipur Collectorate, Medinipur',
+  distance: 12.5,
+  fare: 145,
+  vehicle_type: 'Taxi',
+  pickup_lat: 22.3396,
+  pickup_lng: 87.3254,
+  payment_method: 'Cash',
+  category: 'Passenger',
+  ...extra,
 });
 
 export const goodsBooking = (extra: Record<string, unknown> = {}) => ({
-  ...passengerBooking(), vehicle_type: '4W_Pickup', fare: 267.5, category: 'Logistics', is_fragile: true, num_helpers: 1,
+  ...passengerBooking(),
+  vehicle_type: '4W_Pickup',
+  fare: 267.5,
+  category: 'Logistics',
+  is_fragile: true,
+  num_helpers: 1,
   goods_weight_kg: '120',
   // a stop typed by hand (no point), then the drop picked from a suggestion, about 9.6 km from the pickup
   stops: [

@@ -25,7 +25,10 @@ beforeAll(async () => {
   const g = await h.call('POST', '/api/book-ride/', { token: customer, json: goodsBooking() });
   goodsStarted = { id: g.body.id, code: g.body.delivery_otp };
   await h.call('POST', `/api/accept-ride/${g.body.id}/`, { token: driver });
-  const s = await h.call('POST', `/api/start-ride/${g.body.id}/`, { token: driver, form: { pickup_otp: g.body.pickup_otp, pickup_challan_photo: { data: PNG } } });
+  const s = await h.call('POST', `/api/start-ride/${g.body.id}/`, {
+    token: driver,
+    form: { pickup_otp: g.body.pickup_otp, pickup_challan_photo: { data: PNG } },
+  });
   if (s.status !== 200) throw new Error(s.text);
   const c = await h.call('POST', '/api/book-ride/', { token: customer, json: passengerBooking() });
   completed = c.body.id;
@@ -39,11 +42,22 @@ afterAll(() => h.close());
 const TEXT_FILE = { data: Buffer.from('just some text, not a picture'), name: 'doc.png', type: 'image/png' };
 type Part = NonNullable<CallOptions['form']>[string];
 const signup = (extra: Record<string, Part> = {}) => ({
-  username: '9600000100', email: 'new@example.in', phone_number: '9600000100', password: PASSWORD, role: 'Customer', ...extra,
+  username: '9600000100',
+  email: 'new@example.in',
+  phone_number: '9600000100',
+  password: PASSWORD,
+  role: 'Customer',
+  ...extra,
 });
-const driverSignup = (extra: Record<string, Part> = {}) => signup({
-  role: 'Driver', vehicle_number: 'WB-1', driving_license: { data: PNG }, rc_copy: { data: PNG }, insurance_copy: { data: PNG }, ...extra,
-});
+const driverSignup = (extra: Record<string, Part> = {}) =>
+  signup({
+    role: 'Driver',
+    vehicle_number: 'WB-1',
+    driving_license: { data: PNG },
+    rc_copy: { data: PNG },
+    insurance_copy: { data: PNG },
+    ...extra,
+  });
 
 type Case = [string, string, string, (ids: { accepted: number; goods: number }) => CallOptions & { as?: 'customer' | 'driver' }];
 const CASES: Case[] = [
@@ -71,10 +85,30 @@ const CASES: Case[] = [
   ['register: bad is_female_driver', 'POST', '/api/register/', () => ({ form: driverSignup({ is_female_driver: 'maybe' }) })],
 
   ['agent/register: no phone', 'POST', '/api/agent/register/', () => ({ json: { username: 'Raj', password: PASSWORD, agency_name: '' } })],
-  ['agent/register: empty name', 'POST', '/api/agent/register/', () => ({ json: { username: '', phone: '9600000200', password: PASSWORD, agency_name: '' } })],
-  ['agent/register: taken phone', 'POST', '/api/agent/register/', () => ({ json: { username: 'Raj', phone: '9600000002', password: PASSWORD, agency_name: '' } })],
-  ['agent/register: number as password', 'POST', '/api/agent/register/', () => ({ json: { username: 'Raj', phone: '9600000200', password: 12345678 } })],
-  ['agent/register: agency name too long', 'POST', '/api/agent/register/', () => ({ json: { username: 'Raj', phone: '9600000200', password: PASSWORD, agency_name: 'x'.repeat(101) } })],
+  [
+    'agent/register: empty name',
+    'POST',
+    '/api/agent/register/',
+    () => ({ json: { username: '', phone: '9600000200', password: PASSWORD, agency_name: '' } }),
+  ],
+  [
+    'agent/register: taken phone',
+    'POST',
+    '/api/agent/register/',
+    () => ({ json: { username: 'Raj', phone: '9600000002', password: PASSWORD, agency_name: '' } }),
+  ],
+  [
+    'agent/register: number as password',
+    'POST',
+    '/api/agent/register/',
+    () => ({ json: { username: 'Raj', phone: '9600000200', password: 12345678 } }),
+  ],
+  [
+    'agent/register: agency name too long',
+    'POST',
+    '/api/agent/register/',
+    () => ({ json: { username: 'Raj', phone: '9600000200', password: PASSWORD, agency_name: 'x'.repeat(101) } }),
+  ],
 
   ['update-fcm-token: no token', 'POST', '/api/update-fcm-token/', () => ({ as: 'driver', json: {} })],
   ['update-fcm-token: empty token', 'POST', '/api/update-fcm-token/', () => ({ as: 'driver', json: { fcm_token: '' } })],
@@ -85,40 +119,109 @@ const CASES: Case[] = [
   ['book-ride: invalid JSON', 'POST', '/api/book-ride/', () => ({ as: 'customer', rawJson: '{"pickup_location":' })],
   ['book-ride: no pickup', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: passengerBooking({ pickup_location: undefined }) })],
   ['book-ride: blank pickup', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: passengerBooking({ pickup_location: '   ' }) })],
-  ['book-ride: pickup too long', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: passengerBooking({ pickup_location: 'x'.repeat(301) }) })],
-  ['book-ride: no drop-off', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: passengerBooking({ drop_location: undefined, dropoff_location: undefined }) })],
+  [
+    'book-ride: pickup too long',
+    'POST',
+    '/api/book-ride/',
+    () => ({ as: 'customer', json: passengerBooking({ pickup_location: 'x'.repeat(301) }) }),
+  ],
+  [
+    'book-ride: no drop-off',
+    'POST',
+    '/api/book-ride/',
+    () => ({ as: 'customer', json: passengerBooking({ drop_location: undefined, dropoff_location: undefined }) }),
+  ],
   ['book-ride: fare as text', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: passengerBooking({ fare: '145' }) })],
   ['book-ride: negative fare', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: passengerBooking({ fare: -1 }) })],
-  ['book-ride: endless distance', 'POST', '/api/book-ride/', () => ({ as: 'customer', rawJson: JSON.stringify(passengerBooking()).replace('"distance":12.5', '"distance":1e999') })],
+  [
+    'book-ride: endless distance',
+    'POST',
+    '/api/book-ride/',
+    () => ({ as: 'customer', rawJson: JSON.stringify(passengerBooking()).replace('"distance":12.5', '"distance":1e999') }),
+  ],
   ['book-ride: unknown category', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: passengerBooking({ category: 'Boat' }) })],
   ['book-ride: three helpers', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: goodsBooking({ num_helpers: 3 }) })],
   ['book-ride: latitude out of range', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: passengerBooking({ pickup_lat: 91 }) })],
-  ['book-ride: schedule that is no date', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: passengerBooking({ scheduled_time: 'tomorrow-ish' }) })],
-  ['book-ride: stops not a list', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: goodsBooking({ stops: { address: 'Debra' } }) })],
-  ['book-ride: stop without address', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: goodsBooking({ stops: [{ latitude: 22.3, longitude: 87.5 }] }) })],
+  [
+    'book-ride: schedule that is no date',
+    'POST',
+    '/api/book-ride/',
+    () => ({ as: 'customer', json: passengerBooking({ scheduled_time: 'tomorrow-ish' }) }),
+  ],
+  [
+    'book-ride: stops not a list',
+    'POST',
+    '/api/book-ride/',
+    () => ({ as: 'customer', json: goodsBooking({ stops: { address: 'Debra' } }) }),
+  ],
+  [
+    'book-ride: stop without address',
+    'POST',
+    '/api/book-ride/',
+    () => ({ as: 'customer', json: goodsBooking({ stops: [{ latitude: 22.3, longitude: 87.5 }] }) }),
+  ],
   ['book-ride: setting the status', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: passengerBooking({ status: 'Completed' }) })],
   ['book-ride: setting the code', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: passengerBooking({ pickup_otp: '123456' }) })],
-  ['book-ride: odd key', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: passengerBooking({ 'Robert"); DROP TABLE rides;--': 1 }) })],
+  [
+    'book-ride: odd key',
+    'POST',
+    '/api/book-ride/',
+    () => ({ as: 'customer', json: passengerBooking({ 'Robert"); DROP TABLE rides;--': 1 }) }),
+  ],
   ['book-ride: fragile as text', 'POST', '/api/book-ride/', () => ({ as: 'customer', json: goodsBooking({ is_fragile: 'yes' }) })],
 
-  ...['1.5', '-1', 'abc', '0', '01', '1e3', '99999999999999999999', '%20'].map((id): Case =>
-    [`ride-details: id ${id}`, 'GET', `/api/ride-details/${id}/`, () => ({ as: 'customer' })]),
+  ...['1.5', '-1', 'abc', '0', '01', '1e3', '99999999999999999999', '%20'].map((id): Case => [
+    `ride-details: id ${id}`,
+    'GET',
+    `/api/ride-details/${id}/`,
+    () => ({ as: 'customer' }),
+  ]),
   ['accept-ride: id 1.5', 'POST', '/api/accept-ride/1.5/', () => ({ as: 'driver' })],
   ['cancel-ride: id -1', 'POST', '/api/cancel-ride/-1/', () => ({ as: 'customer' })],
 
   ['start-ride: no code', 'POST', '/api/start-ride/:accepted/', () => ({ as: 'driver', form: {} })],
   ['start-ride: invalid JSON', 'POST', '/api/start-ride/:accepted/', () => ({ as: 'driver', rawJson: '{' })],
-  ['start-ride: a text file as challan', 'POST', '/api/start-ride/:accepted/', () => ({ as: 'driver', form: { pickup_otp: ':code', pickup_challan_photo: TEXT_FILE } })],
-  ['complete-ride: goods without a code', 'POST', '/api/complete-ride/:goods/', () => ({ as: 'driver', form: { delivery_photo: { data: PNG } } })],
-  ['complete-ride: goods with a photo that is text', 'POST', '/api/complete-ride/:goods/', () => ({ as: 'driver', form: { delivery_otp: ':goodsCode', delivery_photo: TEXT_FILE } })],
+  [
+    'start-ride: a text file as challan',
+    'POST',
+    '/api/start-ride/:accepted/',
+    () => ({ as: 'driver', form: { pickup_otp: ':code', pickup_challan_photo: TEXT_FILE } }),
+  ],
+  [
+    'complete-ride: goods without a code',
+    'POST',
+    '/api/complete-ride/:goods/',
+    () => ({ as: 'driver', form: { delivery_photo: { data: PNG } } }),
+  ],
+  [
+    'complete-ride: goods with a photo that is text',
+    'POST',
+    '/api/complete-ride/:goods/',
+    () => ({ as: 'driver', form: { delivery_otp: ':goodsCode', delivery_photo: TEXT_FILE } }),
+  ],
 
   ['ride/review: rating 0', 'POST', '/api/ride/review/:completed/', () => ({ as: 'customer', json: { rating: 0, feedback: '' } })],
   ['ride/review: rating 6', 'POST', '/api/ride/review/:completed/', () => ({ as: 'customer', json: { rating: 6, feedback: '' } })],
   ['ride/review: rating 4.5', 'POST', '/api/ride/review/:completed/', () => ({ as: 'customer', json: { rating: 4.5, feedback: '' } })],
   ['ride/review: rating as text', 'POST', '/api/ride/review/:completed/', () => ({ as: 'customer', json: { rating: '5', feedback: '' } })],
-  ['ride/review: feedback as a number', 'POST', '/api/ride/review/:completed/', () => ({ as: 'customer', json: { rating: 5, feedback: 5 } })],
-  ['ride/review: before completion', 'POST', '/api/ride/review/:accepted/', () => ({ as: 'customer', json: { rating: 5, feedback: 'early' } })],
-  ['ride/sos: latitude as text', 'POST', '/api/ride/sos/:accepted/', () => ({ as: 'customer', json: { latitude: '22.3', longitude: 87.3 } })],
+  [
+    'ride/review: feedback as a number',
+    'POST',
+    '/api/ride/review/:completed/',
+    () => ({ as: 'customer', json: { rating: 5, feedback: 5 } }),
+  ],
+  [
+    'ride/review: before completion',
+    'POST',
+    '/api/ride/review/:accepted/',
+    () => ({ as: 'customer', json: { rating: 5, feedback: 'early' } }),
+  ],
+  [
+    'ride/sos: latitude as text',
+    'POST',
+    '/api/ride/sos/:accepted/',
+    () => ({ as: 'customer', json: { latitude: '22.3', longitude: 87.3 } }),
+  ],
   ['ride/sos: no longitude', 'POST', '/api/ride/sos/:accepted/', () => ({ as: 'customer', json: { latitude: 22.3 } })],
   ['ride/sos: latitude 91', 'POST', '/api/ride/sos/:accepted/', () => ({ as: 'driver', json: { latitude: 91, longitude: 87.3 } })],
 
@@ -131,18 +234,47 @@ const CASES: Case[] = [
   ['withdraw: over the balance', 'POST', '/api/withdraw/', () => ({ as: 'driver', json: { amount: 630.51, upi_id: 'me@upi' } })],
   ['withdraw: no UPI id', 'POST', '/api/withdraw/', () => ({ as: 'driver', json: { amount: 10 } })],
   ['withdraw: blank UPI id', 'POST', '/api/withdraw/', () => ({ as: 'driver', json: { amount: 10, upi_id: '  ' } })],
-  ['verify-selfie: multipart without a boundary', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', raw: { type: 'multipart/form-data', body: 'xx' } })],
-  ['verify-selfie: multipart cut short', 'POST', '/api/verify-selfie/', () => ({
-    as: 'driver', raw: { type: 'multipart/form-data; boundary=XX', body: '--XX\r\nContent-Disposition: form-data; name="selfie"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG' },
-  })],
+  [
+    'verify-selfie: multipart without a boundary',
+    'POST',
+    '/api/verify-selfie/',
+    () => ({ as: 'driver', raw: { type: 'multipart/form-data', body: 'xx' } }),
+  ],
+  [
+    'verify-selfie: multipart cut short',
+    'POST',
+    '/api/verify-selfie/',
+    () => ({
+      as: 'driver',
+      raw: {
+        type: 'multipart/form-data; boundary=XX',
+        body: '--XX\r\nContent-Disposition: form-data; name="selfie"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
+      },
+    }),
+  ],
   ['register: multipart garbage', 'POST', '/api/register/', () => ({ raw: { type: 'multipart/form-data; boundary=XX', body: 'garbage' } })],
-  ['agent/register: a name of invisible characters', 'POST', '/api/agent/register/', () => ({ json: { username: '\u3164\u200b\u3164', phone: '9600000300', password: PASSWORD } })],
-  ['agent/register: name as a number', 'POST', '/api/agent/register/', () => ({ json: { username: 42, phone: '9600000301', password: PASSWORD } })],
+  [
+    'agent/register: a name of invisible characters',
+    'POST',
+    '/api/agent/register/',
+    () => ({ json: { username: '\u3164\u200b\u3164', phone: '9600000300', password: PASSWORD } }),
+  ],
+  [
+    'agent/register: name as a number',
+    'POST',
+    '/api/agent/register/',
+    () => ({ json: { username: 42, phone: '9600000301', password: PASSWORD } }),
+  ],
   ['update-fcm-token: a list', 'POST', '/api/update-fcm-token/', () => ({ as: 'driver', json: { fcm_token: ['a', 'b'] } })],
   ['verify-selfie: no photo', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', form: {} })],
   ['verify-selfie: JSON', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', json: { selfie: 'x' } })],
   ['verify-selfie: text file', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', form: { selfie: TEXT_FILE } })],
-  ['verify-selfie: two photos', 'POST', '/api/verify-selfie/', () => ({ as: 'driver', form: { selfie: { data: PNG }, other: { data: PNG } } })],
+  [
+    'verify-selfie: two photos',
+    'POST',
+    '/api/verify-selfie/',
+    () => ({ as: 'driver', form: { selfie: { data: PNG }, other: { data: PNG } } }),
+  ],
   ['payment/create-order: zero', 'POST', '/api/payment/create-order/', () => ({ as: 'customer', json: { amount: 0 } })],
   ['payment/create-order: text', 'POST', '/api/payment/create-order/', () => ({ as: 'customer', json: { amount: '145' } })],
   ['payment/create-order: no amount', 'POST', '/api/payment/create-order/', () => ({ as: 'customer', json: {} })],
@@ -150,10 +282,25 @@ const CASES: Case[] = [
 
 // Past a size limit the answer is 413, and still nothing is stored.
 const TOO_LARGE: Case[] = [
-  ['register: picture over 10 MB', 'POST', '/api/register/', () => ({ form: driverSignup({ profile_photo: { data: Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]) } }) })],
+  [
+    'register: picture over 10 MB',
+    'POST',
+    '/api/register/',
+    () => ({ form: driverSignup({ profile_photo: { data: Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]) } }) }),
+  ],
   ['login: JSON over 16 KB', 'POST', '/api/login/', () => ({ rawJson: JSON.stringify({ username: 'x'.repeat(20_000), password: 'p' }) })],
-  ['agent/register: JSON over 16 KB', 'POST', '/api/agent/register/', () => ({ rawJson: JSON.stringify({ username: 'x'.repeat(20_000), phone: '9600000200', password: PASSWORD }) })],
-  ['book-ride: JSON over 1 MB', 'POST', '/api/book-ride/', () => ({ as: 'customer', rawJson: JSON.stringify({ ...passengerBooking(), notes: 'x'.repeat(1_100_000) }) })],
+  [
+    'agent/register: JSON over 16 KB',
+    'POST',
+    '/api/agent/register/',
+    () => ({ rawJson: JSON.stringify({ username: 'x'.repeat(20_000), phone: '9600000200', password: PASSWORD }) }),
+  ],
+  [
+    'book-ride: JSON over 1 MB',
+    'POST',
+    '/api/book-ride/',
+    () => ({ as: 'customer', rawJson: JSON.stringify({ ...passengerBooking(), notes: 'x'.repeat(1_100_000) }) }),
+  ],
 ];
 
 const TABLES = ['users', 'rides', 'reviews', 'sos_alerts', 'driver_earnings', 'agent_commissions', 'withdrawals', 'payment_orders'];
@@ -169,22 +316,28 @@ function snapshot() {
 
 describe('bad input', () => {
   const withStatus = (cases: Case[], status: number) => cases.map(([name, ...rest]) => [`${name} → ${status}`, ...rest, status] as const);
-  it.each([...withStatus(CASES, 400), ...withStatus(TOO_LARGE, 413)])('%s, nothing stored', async (_name, method, rawPath, make, status) => {
-    const { as, ...opts } = make({ accepted: accepted.id, goods: goodsStarted.id });
-    const path = rawPath.replace(':accepted', String(accepted.id)).replace(':goods', String(goodsStarted.id)).replace(':completed', String(completed));
-    if (opts.form) {
-      for (const [k, v] of Object.entries(opts.form)) {
-        if (v === ':code') opts.form[k] = accepted.code;
-        if (v === ':goodsCode') opts.form[k] = goodsStarted.code;
-        if (v === '') delete opts.form[k];
+  it.each([...withStatus(CASES, 400), ...withStatus(TOO_LARGE, 413)])(
+    '%s, nothing stored',
+    async (_name, method, rawPath, make, status) => {
+      const { as, ...opts } = make({ accepted: accepted.id, goods: goodsStarted.id });
+      const path = rawPath
+        .replace(':accepted', String(accepted.id))
+        .replace(':goods', String(goodsStarted.id))
+        .replace(':completed', String(completed));
+      if (opts.form) {
+        for (const [k, v] of Object.entries(opts.form)) {
+          if (v === ':code') opts.form[k] = accepted.code;
+          if (v === ':goodsCode') opts.form[k] = goodsStarted.code;
+          if (v === '') delete opts.form[k];
+        }
       }
-    }
-    const before = snapshot();
-    const r = await h.call(method, path, { ...opts, token: as === 'customer' ? customer : as === 'driver' ? driver : undefined });
-    expect(r.status, r.text).toBe(status);
-    expect(typeof r.body?.error, r.text).toBe('string');
-    expect(snapshot()).toEqual(before);
-  });
+      const before = snapshot();
+      const r = await h.call(method, path, { ...opts, token: as === 'customer' ? customer : as === 'driver' ? driver : undefined });
+      expect(r.status, r.text).toBe(status);
+      expect(typeof r.body?.error, r.text).toBe('string');
+      expect(snapshot()).toEqual(before);
+    },
+  );
 
   it('still serves the routes after all of that', async () => {
     expect((await h.call('GET', '/api/health/')).body).toEqual({ status: 'ok' });

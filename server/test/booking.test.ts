@@ -26,13 +26,19 @@ const HOWRAH = { latitude: 22.5839, longitude: 88.3425 };
 const SALT_LAKE = { latitude: 22.58, longitude: 88.415 };
 function appBooking(vehicle: string, category = 'Passenger', helpers = 0): Record<string, unknown> {
   const e = computeEstimate({ pickup: HOWRAH, drops: [SALT_LAKE], vehicle, category, numHelpers: helpers })!;
-  const fare = (({ Bike: [8, 4], Taxi: [20, 10], Truck: [150, 30] }) as Record<string, [number, number]>)[vehicle]!;
+  const fare = ({ Bike: [8, 4], Taxi: [20, 10], Truck: [150, 30] } as Record<string, [number, number]>)[vehicle]!;
   return {
     pickup_location: 'Howrah Station, Howrah, West Bengal, 711101, India',
     drop_location: 'Salt Lake City, North 24 Parganas, West Bengal, 700091, India',
     dropoff_location: 'Salt Lake City, North 24 Parganas, West Bengal, 700091, India',
-    distance: e.distanceKm, fare: fare[0] + e.distanceKm * fare[1], vehicle_type: vehicle, pickup_lat: HOWRAH.latitude, pickup_lng: HOWRAH.longitude,
-    payment_method: 'Cash', category, ...(category === 'Logistics' ? { is_fragile: false, num_helpers: helpers } : {}),
+    distance: e.distanceKm,
+    fare: fare[0] + e.distanceKm * fare[1],
+    vehicle_type: vehicle,
+    pickup_lat: HOWRAH.latitude,
+    pickup_lng: HOWRAH.longitude,
+    payment_method: 'Cash',
+    category,
+    ...(category === 'Logistics' ? { is_fragile: false, num_helpers: helpers } : {}),
   };
 }
 
@@ -40,7 +46,7 @@ describe('a booking the server computes itself', () => {
   it.each([
     ['a passenger Bike', appBooking('Bike'), 'Passenger'],
     ['a goods Truck with two helpers (charged on top)', appBooking('Truck', 'Logistics', 2), 'Logistics'],
-  ])('takes the app\'s own booking: %s', async (_name, body, category) => {
+  ])("takes the app's own booking: %s", async (_name, body, category) => {
     const r = await book(body);
     expect(r.status, r.text).toBe(201);
     expect(r.body.fare).toBe(body.fare);
@@ -58,7 +64,11 @@ describe('a booking the server computes itself', () => {
     ['distance 0 between places 14 km apart', { ...appBooking('Taxi'), distance: 0, fare: 20 }, /distance does not fit/],
     ['a distance doubled', { ...appBooking('Taxi'), distance: 15, fare: 170 }, /distance does not fit/],
     ['stops whose points are far from the distance', goodsBooking({ distance: 40, fare: 680 }), /distance does not fit/],
-    ['over the maximum where the places are unknown', passengerBooking({ pickup_lat: null, pickup_lng: null, distance: 151, fare: 1530 }), /150 km/],
+    [
+      'over the maximum where the places are unknown',
+      passengerBooking({ pickup_lat: null, pickup_lng: null, distance: 151, fare: 1530 }),
+      /150 km/,
+    ],
     ['a schedule an hour past', passengerBooking({ scheduled_time: localIst(Date.now() - 60 * 60_000) }), /scheduled_time is in the past/],
     ['a schedule past with an offset', passengerBooking({ scheduled_time: new Date(Date.now() - 30 * 60_000).toISOString() }), /past/],
     ['a schedule 40 days ahead', passengerBooking({ scheduled_time: far }), /too far ahead/],
@@ -66,7 +76,11 @@ describe('a booking the server computes itself', () => {
     ['a free field of 8 KB', passengerBooking({ note: 'x'.repeat(8000) }), /note is too long/],
     ['a free field holding an object', passengerBooking({ note: { a: 1 } }), /note must be/],
     ['too many free fields', passengerBooking(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${i}`, 1]))), /Too many fields/],
-    ['a stop with a key of its own', goodsBooking({ stops: [{ address: 'Debra', latitude: null, longitude: null, blob: 'x' }] }), /Unknown field "blob"/],
+    [
+      'a stop with a key of its own',
+      goodsBooking({ stops: [{ address: 'Debra', latitude: null, longitude: null, blob: 'x' }] }),
+      /Unknown field "blob"/,
+    ],
     ['a payment method the ledger does not know', passengerBooking({ payment_method: 'Barter' }), /payment_method must be one of/],
     ['half a pickup point', passengerBooking({ pickup_lng: null }), /go together/],
   ])('refuses %s with a clear error, storing nothing', async (_name, body, message) => {
@@ -94,7 +108,11 @@ describe('a booking the server computes itself', () => {
     expect(serverPathKm({ ...base, pickup_lat: 0, pickup_lng: 0, dropoff_location: 'Elsewhere' }, lookUp)).toBeNull();
     expect(serverPathKm({ ...base, dropoff_location: 'Known' }, lookUp)).toBeNull();
     // a stop without a point is skipped, as the estimate skips it; no lookup once stops have points
-    const stops = [{ address: 'a', latitude: 0, longitude: 1 }, { address: 'typed', latitude: null, longitude: null }, { address: 'b', latitude: 0, longitude: 2 }];
+    const stops = [
+      { address: 'a', latitude: 0, longitude: 1 },
+      { address: 'typed', latitude: null, longitude: null },
+      { address: 'b', latitude: 0, longitude: 2 },
+    ];
     expect(serverPathKm({ ...base, pickup_lat: 0, pickup_lng: 0, dropoff_location: 'Known', stops }, lookUp)).toBeCloseTo(222.39, 1);
   });
 
@@ -116,9 +134,14 @@ describe('a booking the server computes itself', () => {
   });
 
   it('bounds the whole booking body', async () => {
-    const huge = passengerBooking({ stops: Array.from({ length: 10 }, () => ({ address: 'x'.repeat(300), latitude: null, longitude: null })) });
+    const huge = passengerBooking({
+      stops: Array.from({ length: 10 }, () => ({ address: 'x'.repeat(300), latitude: null, longitude: null })),
+    });
     expect((await book(huge)).status).toBe(201);
-    const r = await h.call('POST', '/api/book-ride/', { token: customer, rawJson: JSON.stringify({ ...passengerBooking(), pad: ' '.repeat(40_000) }) });
+    const r = await h.call('POST', '/api/book-ride/', {
+      token: customer,
+      rawJson: JSON.stringify({ ...passengerBooking(), pad: ' '.repeat(40_000) }),
+    });
     expect(r.status).toBe(413);
     expect(r.body.error).toMatch(/too large/);
   });

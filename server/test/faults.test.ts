@@ -30,7 +30,10 @@ describe('fault mode', () => {
     const t0 = Date.now();
     expect((await call(h.base, 'GET', '/geo/search?q=digha&format=json')).status).toBe(200);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
-    expect((await call(h.base, 'PUT', '/rtdb/driver_locations/2.json?auth=tok-driver-2', { latitude: 1, longitude: 1, timestamp: T0 + 1 })).status).toBe(500);
+    expect(
+      (await call(h.base, 'PUT', '/rtdb/driver_locations/2.json?auth=tok-driver-2', { latitude: 1, longitude: 1, timestamp: T0 + 1 }))
+        .status,
+    ).toBe(500);
     expect((await call(h.base, 'GET', '/rtdb/driver_locations/2.json?auth=tok-driver-2')).json).toBeNull();
 
     await call(h.base, 'DELETE', '/__faults');

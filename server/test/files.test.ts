@@ -12,14 +12,25 @@ beforeAll(async () => {
   agent = await h.agent('9100000100');
   const r = await h.call('POST', '/api/register/', {
     form: {
-      username: '9100000102', email: 'p@example.in', phone_number: '9100000102', password: 'secret123', role: 'Driver', vehicle_number: 'WB-9',
-      referral_code: agent.code, driving_license: { data: PNG }, rc_copy: { data: PNG }, insurance_copy: { data: PNG }, profile_photo: { data: PNG },
+      username: '9100000102',
+      email: 'p@example.in',
+      phone_number: '9100000102',
+      password: 'secret123',
+      role: 'Driver',
+      vehicle_number: 'WB-9',
+      referral_code: agent.code,
+      driving_license: { data: PNG },
+      rc_copy: { data: PNG },
+      insurance_copy: { data: PNG },
+      profile_photo: { data: PNG },
     },
   });
   expect(r.status, r.text).toBe(201);
   driver = { token: await h.login('9100000102'), id: r.body.user.id };
   // accepting a ride needs the live selfie check
-  expect((await h.call('POST', '/api/verify-selfie/', { token: driver.token, form: { selfie: { data: PNG, name: 'me.png' } } })).status).toBe(200);
+  expect(
+    (await h.call('POST', '/api/verify-selfie/', { token: driver.token, form: { selfie: { data: PNG, name: 'me.png' } } })).status,
+  ).toBe(200);
   photoPath = (h.app.db.prepare('SELECT profile_photo AS p FROM users WHERE id = ?').get(driver.id) as { p: string }).p;
 });
 afterAll(() => h.close());
@@ -61,7 +72,7 @@ describe('file addresses', () => {
     expect(await photo()).toBeNull();
   });
 
-  it('refuses the bare path, a changed signature, another file\'s signature and an expired address', async () => {
+  it("refuses the bare path, a changed signature, another file's signature and an expired address", async () => {
     const good = h.app.media.link(photoPath);
     const other = h.app.media.link((h.app.db.prepare('SELECT rc_copy AS p FROM users WHERE id = ?').get(driver.id) as { p: string }).p);
     const [, exp, sig] = /exp=(\d+)&sig=([\w-]+)/.exec(good)!;

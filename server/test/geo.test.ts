@@ -30,7 +30,11 @@ describe('gazetteer', () => {
   it.each([
     ['two words with %20, any case', 'q=howrah%20STATION&format=json&limit=5', 'Howrah Station'],
     ['another name people use', 'q=Midnapore&format=json&limit=5', 'Medinipur'],
-    ['a stored display name finds its own place first', `q=${encodeURIComponent('Kharagpur, Paschim Medinipur, West Bengal, 721301, India')}&format=json&limit=1`, 'Kharagpur'],
+    [
+      'a stored display name finds its own place first',
+      `q=${encodeURIComponent('Kharagpur, Paschim Medinipur, West Bengal, 721301, India')}&format=json&limit=1`,
+      'Kharagpur',
+    ],
     ['a part of a word', 'q=durga&format=json&limit=5', 'Durgapur'],
   ])('%s', async (_n, qs, first) => {
     const { json } = await search(qs);
@@ -85,11 +89,14 @@ describe('router', () => {
     expect(pts).toContainEqual([22.34, 87.33]);
   });
 
-  it.each(['87.3,22.3', '87.3,22.3;abc,22', '87.3,22.3;200,22', '87.3,22.3;87.4', '87.3,22.3;87.4,22.4,1', '1e2,2;3,4'])('bad coordinates %s → 400 InvalidQuery', async (c) => {
-    const { status, json } = await call(h.base, 'GET', `/osrm/route/v1/driving/${c}`);
-    expect(status).toBe(400);
-    expect((json as { code: string }).code).toBe('InvalidQuery');
-  });
+  it.each(['87.3,22.3', '87.3,22.3;abc,22', '87.3,22.3;200,22', '87.3,22.3;87.4', '87.3,22.3;87.4,22.4,1', '1e2,2;3,4'])(
+    'bad coordinates %s → 400 InvalidQuery',
+    async (c) => {
+      const { status, json } = await call(h.base, 'GET', `/osrm/route/v1/driving/${c}`);
+      expect(status).toBe(400);
+      expect((json as { code: string }).code).toBe('InvalidQuery');
+    },
+  );
 });
 
 describe('tiles', () => {

@@ -35,11 +35,16 @@ const pay = (orderId: string) => h.call('POST', '/checkout/pay/', { json: { orde
 async function completedRide(km: number, payment: 'Cash' | 'Online'): Promise<{ id: number; fare: number }> {
   const fare = 20 + km * 10;
   const booked = await h.call('POST', '/api/book-ride/', {
-    token: customer.token, json: passengerBooking({ pickup_lat: null, pickup_lng: null, distance: km, fare, payment_method: payment }),
+    token: customer.token,
+    json: passengerBooking({ pickup_lat: null, pickup_lng: null, distance: km, fare, payment_method: payment }),
   });
   if (booked.status !== 201) throw new Error(booked.text);
   const id = booked.body.id as number;
-  for (const [path, opts] of [[`/api/accept-ride/${id}/`, { headers: json }], [`/api/start-ride/${id}/`, { form: { pickup_otp: booked.body.pickup_otp } }], [`/api/complete-ride/${id}/`, { form: {} }]] as const) {
+  for (const [path, opts] of [
+    [`/api/accept-ride/${id}/`, { headers: json }],
+    [`/api/start-ride/${id}/`, { form: { pickup_otp: booked.body.pickup_otp } }],
+    [`/api/complete-ride/${id}/`, { form: {} }],
+  ] as const) {
     const r = await h.call('POST', path, { token: driver.token, ...opts });
     if (r.status !== 200) throw new Error(`${path}: ${r.text}`);
   }
@@ -47,7 +52,10 @@ async function completedRide(km: number, payment: 'Cash' | 'Online'): Promise<{ 
 }
 
 function ledgerMatches(): void {
-  const drivers = h.app.db.prepare(`SELECT id, wallet_paise FROM users WHERE role = 'Driver'`).all() as { id: number; wallet_paise: number }[];
+  const drivers = h.app.db.prepare(`SELECT id, wallet_paise FROM users WHERE role = 'Driver'`).all() as {
+    id: number;
+    wallet_paise: number;
+  }[];
   for (const d of drivers) expect(d.wallet_paise, `driver ${d.id}`).toBe(ledgerBalance(h.app.db, d.id));
 }
 
@@ -62,7 +70,7 @@ describe('the wallet ledger', () => {
     ledgerMatches();
   });
 
-  it('an online ride credits the driver\'s share only once its payment is known, and only once', async () => {
+  it("an online ride credits the driver's share only once its payment is known, and only once", async () => {
     const before = await wallet();
     const ride = await completedRide(28, 'Online'); // fare 300
     expect(await wallet()).toBe(before);
@@ -108,7 +116,9 @@ describe('the wallet ledger', () => {
   it('lets exactly one of fifty racing drivers accept', async () => {
     const drivers = await Promise.all(Array.from({ length: 50 }, (_, i) => h.driver(`93100000${String(i).padStart(2, '0')}`)));
     const booked = await h.call('POST', '/api/book-ride/', { token: customer.token, json: passengerBooking() });
-    const answers = await Promise.all(drivers.map((d) => h.call('POST', `/api/accept-ride/${booked.body.id}/`, { token: d.token, headers: json })));
+    const answers = await Promise.all(
+      drivers.map((d) => h.call('POST', `/api/accept-ride/${booked.body.id}/`, { token: d.token, headers: json })),
+    );
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     expect(answers.filter((a) => a.status === 409)).toHaveLength(49);
   });
@@ -121,21 +131,41 @@ describe('the move to the ledger', () => {
       const old = new Database(join(dir, 'karvo.sqlite'));
       old.pragma('foreign_keys = ON');
       migrate(old, 1);
-      old.prepare(`INSERT INTO users (role, username, phone, password_hash, wallet_paise, created_ms) VALUES ('Driver', 'd', '9200000001', 'x', 12345, 1)`).run();
-      old.prepare(`INSERT INTO users (role, username, phone, password_hash, referred_by, created_ms) VALUES ('Driver', 'e', '9200000002', 'x', 1, 1)`).run();
-      old.prepare(`INSERT INTO rides (customer_id, status, category, vehicle_type, pickup_location, dropoff_location, fare, total_fare, distance, pickup_otp, fields, created_ms)
-        VALUES (2, 'Pending', 'Passenger', 'Taxi', 'a', 'b', 145, 145, 12.5, '123456', '{"pickup_lat":22.3,"pickup_lng":87.3,"payment_method":"Online"}', 1)`).run();
+      old
+        .prepare(
+          `INSERT INTO users (role, username, phone, password_hash, wallet_paise, created_ms) VALUES ('Driver', 'd', '9200000001', 'x', 12345, 1)`,
+        )
+        .run();
+      old
+        .prepare(
+          `INSERT INTO users (role, username, phone, password_hash, referred_by, created_ms) VALUES ('Driver', 'e', '9200000002', 'x', 1, 1)`,
+        )
+        .run();
+      old
+        .prepare(
+          `INSERT INTO rides (customer_id, status, category, vehicle_type, pickup_location, dropoff_location, fare, total_fare, distance, pickup_otp, fields, created_ms)
+        VALUES (2, 'Pending', 'Passenger', 'Taxi', 'a', 'b', 145, 145, 12.5, '123456', '{"pickup_lat":22.3,"pickup_lng":87.3,"payment_method":"Online"}', 1)`,
+        )
+        .run();
       expect(() => old.prepare('UPDATE users SET wallet_paise = -1 WHERE id = 1').run()).toThrow(/CHECK/);
       old.close();
 
       const db = openDb(dir);
       expect(ledgerBalance(db, 1)).toBe(12345);
-      expect(db.prepare('SELECT pickup_lat, pickup_lng, payment_method FROM rides').get()).toEqual({ pickup_lat: 22.3, pickup_lng: 87.3, payment_method: 'Online' });
+      expect(db.prepare('SELECT pickup_lat, pickup_lng, payment_method FROM rides').get()).toEqual({
+        pickup_lat: 22.3,
+        pickup_lng: 87.3,
+        payment_method: 'Online',
+      });
       db.prepare('UPDATE users SET wallet_paise = -500 WHERE id = 1').run();
       expect(db.pragma('foreign_key_check')).toEqual([]);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       // the indexes came back with the table
-      expect(() => db.prepare(`INSERT INTO users (role, username, phone, password_hash, created_ms) VALUES ('Customer', 'd', '9200000003', 'x', 1)`).run()).toThrow(/UNIQUE/);
+      expect(() =>
+        db
+          .prepare(`INSERT INTO users (role, username, phone, password_hash, created_ms) VALUES ('Customer', 'd', '9200000003', 'x', 1)`)
+          .run(),
+      ).toThrow(/UNIQUE/);
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

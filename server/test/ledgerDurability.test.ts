@@ -18,7 +18,9 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 async function start(): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root, env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none') }, stdio: 'ignore',
+    cwd: root,
+    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none') },
+    stdio: 'ignore',
   });
   for (let i = 0; i < 150; i++) {
     try {
@@ -35,7 +37,10 @@ async function start(): Promise<ChildProcess> {
 async function call(method: string, path: string, token: string | null, body?: unknown): Promise<{ status: number; body: any }> {
   const res = await fetch(base + path, {
     method,
-    headers: { ...(token ? { authorization: 'Bearer ' + token } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      ...(token ? { authorization: 'Bearer ' + token } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
     body: body !== undefined ? JSON.stringify(body) : undefined,
   });
   return { status: res.status, body: await res.json() };
@@ -65,7 +70,10 @@ describe('the ledger after kill -9', () => {
       await new Promise((r) => server.once('exit', r));
       const db = new Database(join(dataDir, 'karvo.sqlite'), { readonly: true });
       try {
-        for (const d of db.prepare(`SELECT id, wallet_paise FROM users WHERE role = 'Driver'`).all() as { id: number; wallet_paise: number }[]) {
+        for (const d of db.prepare(`SELECT id, wallet_paise FROM users WHERE role = 'Driver'`).all() as {
+          id: number;
+          wallet_paise: number;
+        }[]) {
           expect(d.wallet_paise).toBe(ledgerBalance(db, d.id));
         }
       } finally {

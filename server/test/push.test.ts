@@ -109,7 +109,7 @@ describe('push streams', () => {
     expect(h.services.push.send('device-token-eeee', { n: 1 })).toBe(false);
   });
 
-  it("sends only to the streams of the account that holds the device when it is sent", async () => {
+  it('sends only to the streams of the account that holds the device when it is sent', async () => {
     h = await startHarness();
     const token = 'device-token-ffff';
     // a device no account holds yet: a stream may wait on it, but hears nothing

@@ -104,7 +104,8 @@ describe('realtime client against the local server', () => {
     await seen.until((v) => v === null);
     const before = Date.now();
     const keys: string[] = [];
-    for (let i = 0; i < 5; i++) keys.push(customer.db.ref('chats/10').push({ sender: 'Customer', text: `m${i}`, timestamp: serverTimestamp() }).key!);
+    for (let i = 0; i < 5; i++)
+      keys.push(customer.db.ref('chats/10').push({ sender: 'Customer', text: `m${i}`, timestamp: serverTimestamp() }).key!);
     expect([...keys].sort()).toEqual(keys);
     await seen.until((v) => !!v && Object.keys(v as object).length === 5);
     const last = seen.values[seen.values.length - 1] as Record<string, { text: string; timestamp: number }>;
@@ -114,7 +115,9 @@ describe('realtime client against the local server', () => {
       expect(m.timestamp).toBeLessThanOrEqual(Date.now());
     }
     // A write the rules refuse rejects with the server's words; push() of one only logs it.
-    await expect(customer.db.ref(`chats/10/${keys[0]}`).set({ sender: 'Customer', text: 'edit', timestamp: T0 + 1 })).rejects.toThrow('Permission denied');
+    await expect(customer.db.ref(`chats/10/${keys[0]}`).set({ sender: 'Customer', text: 'edit', timestamp: T0 + 1 })).rejects.toThrow(
+      'Permission denied',
+    );
     customer.db.ref('chats/10').push({ sender: 'Driver', text: 'fake', timestamp: serverTimestamp() });
     await waitFor(() => customer.logs.some((l) => l.startsWith('Realtime write failed on /chats/10/')));
     stop();

@@ -49,7 +49,8 @@ export async function startHarness(opts: ServicesOptions = {}, dataDir?: string)
       const r = rides.find((x) => x.id === id);
       return r ? { customerId: r.customerId, driverId: r.driverId, status: r.status, endedMs: r.endedMs ?? null } : null;
     },
-    hasActiveRideWith: (c, d) => rides.some((r) => r.customerId === c && r.driverId === d && (r.status === 'Accepted' || r.status === 'Started')),
+    hasActiveRideWith: (c, d) =>
+      rides.some((r) => r.customerId === c && r.driverId === d && (r.status === 'Accepted' || r.status === 'Started')),
     deviceOwner: (t) => devices.get(t) ?? null,
     log: (l) => logs.push(l),
   };

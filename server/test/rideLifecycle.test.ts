@@ -31,10 +31,21 @@ describe('a passenger ride from booking to withdrawal', () => {
     const r = await h.call('POST', '/api/book-ride/', { token: customer.token, json: passengerBooking({ scheduled_time: when }) });
     expect(r.status).toBe(201);
     expect(r.body).toMatchObject({
-      status: 'Pending', pickup_location: 'Kharagpur Railway Station, Kharagpur', dropoff_location: 'Medinipur Collectorate, Medinipur',
-      drop_location: 'Medinipur Collectorate, Medinipur', fare: 145, total_fare: 145, distance: 12.5, category: 'Passenger',
-      vehicle_type: 'Taxi', payment_method: 'Cash', pickup_lat: 22.3396, scheduled_time: when,
-      customer_id: customer.id, driver_id: null, customer_name: 'Customer 9800000001',
+      status: 'Pending',
+      pickup_location: 'Kharagpur Railway Station, Kharagpur',
+      dropoff_location: 'Medinipur Collectorate, Medinipur',
+      drop_location: 'Medinipur Collectorate, Medinipur',
+      fare: 145,
+      total_fare: 145,
+      distance: 12.5,
+      category: 'Passenger',
+      vehicle_type: 'Taxi',
+      payment_method: 'Cash',
+      pickup_lat: 22.3396,
+      scheduled_time: when,
+      customer_id: customer.id,
+      driver_id: null,
+      customer_name: 'Customer 9800000001',
     });
     expect(r.body.id).toBe(r.body.ride_id);
     expect(r.body.pickup_otp).toMatch(/^\d{6}$/);
@@ -111,7 +122,10 @@ describe('a passenger ride from booking to withdrawal', () => {
   });
 
   it('cannot be cancelled once started', async () => {
-    const r = await h.call('POST', `/api/cancel-ride/${rideId}/`, { token: customer.token, headers: { 'content-type': 'application/json' } });
+    const r = await h.call('POST', `/api/cancel-ride/${rideId}/`, {
+      token: customer.token,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(r.status).toBe(400);
     expect(typeof r.body.error).toBe('string');
   });
@@ -130,7 +144,10 @@ describe('a passenger ride from booking to withdrawal', () => {
   });
 
   it('takes one review from the customer, only once', async () => {
-    const first = await h.call('POST', `/api/ride/review/${rideId}/`, { token: customer.token, json: { rating: 5, feedback: 'Very polite' } });
+    const first = await h.call('POST', `/api/ride/review/${rideId}/`, {
+      token: customer.token,
+      json: { rating: 5, feedback: 'Very polite' },
+    });
     expect(first.status).toBe(201);
     const second = await h.call('POST', `/api/ride/review/${rideId}/`, { token: customer.token, json: { rating: 1, feedback: 'again' } });
     expect(second.status).toBe(400);
@@ -141,7 +158,10 @@ describe('a passenger ride from booking to withdrawal', () => {
 
   it('reports the earnings of today in the daily, weekly and monthly reports', async () => {
     for (const filter of ['daily', 'weekly', 'monthly']) {
-      const r = await h.call('GET', `/api/earnings/?filter=${filter}`, { token: driverA.token, headers: { 'content-type': 'application/json' } });
+      const r = await h.call('GET', `/api/earnings/?filter=${filter}`, {
+        token: driverA.token,
+        headers: { 'content-type': 'application/json' },
+      });
       expect(r.status).toBe(200);
       const list = r.body.earnings as Array<{ day: string; amount: number; commission: number }>;
       expect(list.length).toBeGreaterThan(1);
@@ -182,7 +202,10 @@ describe('a passenger ride from booking to withdrawal', () => {
     expect(done.status).toBe('Completed');
     noCodes(done);
     // The customer cancels the new one while it is pending.
-    const cancel = await h.call('POST', `/api/cancel-ride/${second.body.id}/`, { token: customer.token, headers: { 'content-type': 'application/json' } });
+    const cancel = await h.call('POST', `/api/cancel-ride/${second.body.id}/`, {
+      token: customer.token,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(cancel.status).toBe(200);
     expect(cancel.body.ride.status).toBe('Cancelled');
   });
@@ -201,7 +224,8 @@ describe('a goods trip', () => {
     const noPhoto = await h.call('POST', `/api/start-ride/${id}/`, { token: driverB.token, form: { pickup_otp: pickup } });
     expect(noPhoto.status).toBe(400);
     const started = await h.call('POST', `/api/start-ride/${id}/`, {
-      token: driverB.token, form: { pickup_otp: pickup, pickup_challan_photo: { data: PNG, name: '../../etc/passwd' } },
+      token: driverB.token,
+      form: { pickup_otp: pickup, pickup_challan_photo: { data: PNG, name: '../../etc/passwd' } },
     });
     expect(started.status).toBe(200);
     expect(started.body.ride.pickup_challan_photo).toMatch(/^\/media\/[0-9a-f-]{36}\.png\?exp=\d+&sig=[\w-]+$/);
@@ -211,13 +235,15 @@ describe('a goods trip', () => {
 
     const wrong = delivery === '000000' ? '111111' : '000000';
     const bad = await h.call('POST', `/api/complete-ride/${id}/`, {
-      token: driverB.token, form: { delivery_otp: wrong, delivery_photo: { data: JPEG, type: 'image/jpeg' } },
+      token: driverB.token,
+      form: { delivery_otp: wrong, delivery_photo: { data: JPEG, type: 'image/jpeg' } },
     });
     expect(bad.status).toBe(400);
     const noDeliveryPhoto = await h.call('POST', `/api/complete-ride/${id}/`, { token: driverB.token, form: { delivery_otp: delivery } });
     expect(noDeliveryPhoto.status).toBe(400);
     const ok = await h.call('POST', `/api/complete-ride/${id}/`, {
-      token: driverB.token, form: { delivery_otp: delivery, delivery_photo: { data: JPEG, name: '', type: 'image/jpeg' } },
+      token: driverB.token,
+      form: { delivery_otp: delivery, delivery_photo: { data: JPEG, name: '', type: 'image/jpeg' } },
     });
     expect(ok.text).toContain('Ride completed');
     expect(ok.body.ride.delivery_photo).toMatch(/\.jpg\?/);
@@ -270,7 +296,10 @@ describe('the booking alert', () => {
       const got = await d.next(3000);
       const data = got.split('\n').find((l) => l.startsWith('data: '))!;
       const message = JSON.parse(data.slice(6));
-      expect(message).toMatchObject({ notification: { title: expect.any(String), body: expect.any(String) }, data: { ride_id: String(booked.body.id) } });
+      expect(message).toMatchObject({
+        notification: { title: expect.any(String), body: expect.any(String) },
+        data: { ride_id: String(booked.body.id) },
+      });
       expect(typeof message.message_id).toBe('string');
       expect(JSON.stringify(message)).not.toContain(booked.body.pickup_otp);
       expect(await c.next(300)).not.toMatch(/data: /);

@@ -13,7 +13,7 @@ const HERE = { latitude: 22.0, longitude: 87.3 };
 const list = async (token: string, query = '') => (await h.call('GET', `/api/rides/${query}`, { token })).body;
 async function everyPage(token: string): Promise<number[]> {
   const ids: number[] = [];
-  for (let page: number | null = 1; page !== null; ) {
+  for (let page: number | null = 1; page !== null;) {
     const body = await list(token, `?page=${page}`);
     ids.push(...body.rides.map((r: { id: number }) => r.id));
     page = body.next_page;
@@ -30,7 +30,8 @@ beforeAll(async () => {
   const ids = new Map<number, number>();
   for (const [k, i] of order.entries()) {
     const r = await h.call('POST', '/api/book-ride/', {
-      token: customers[k % 5]!.token, json: passengerBooking({ pickup_lat: HERE.latitude + i * 0.009, pickup_lng: HERE.longitude }),
+      token: customers[k % 5]!.token,
+      json: passengerBooking({ pickup_lat: HERE.latitude + i * 0.009, pickup_lng: HERE.longitude }),
     });
     if (r.status !== 201) throw new Error(r.text);
     ids.set(i, r.body.id);
@@ -49,7 +50,9 @@ describe("the driver's list", () => {
   });
 
   it('with the position the phone wrote: nearest pickup first; every request on exactly one page', async () => {
-    const put = await h.call('PUT', `/rtdb/driver_locations/${driver.id}.json?auth=${driver.token}`, { json: { ...HERE, timestamp: clock } });
+    const put = await h.call('PUT', `/rtdb/driver_locations/${driver.id}.json?auth=${driver.token}`, {
+      json: { ...HERE, timestamp: clock },
+    });
     expect(put.status, put.text).toBe(200);
     const pages = [await list(driver.token), await list(driver.token, '?page=2'), await list(driver.token, '?page=3')];
     expect(pages.map((p) => p.rides.length)).toEqual([20, 20, 5]);
@@ -69,8 +72,14 @@ describe("the driver's list", () => {
 
   it('offers recent requests only; a scheduled ride from a day before its time', async () => {
     const other = await h.customer('9200000399');
-    const soon = await h.call('POST', '/api/book-ride/', { token: other.token, json: passengerBooking({ scheduled_time: localIst(clock + 20 * 60 * 60_000) }) });
-    const later = await h.call('POST', '/api/book-ride/', { token: other.token, json: passengerBooking({ scheduled_time: localIst(clock + 3 * 24 * 60 * 60_000) }) });
+    const soon = await h.call('POST', '/api/book-ride/', {
+      token: other.token,
+      json: passengerBooking({ scheduled_time: localIst(clock + 20 * 60 * 60_000) }),
+    });
+    const later = await h.call('POST', '/api/book-ride/', {
+      token: other.token,
+      json: passengerBooking({ scheduled_time: localIst(clock + 3 * 24 * 60 * 60_000) }),
+    });
     let ids = await everyPage(driver.token);
     expect(ids).toContain(soon.body.id);
     expect(ids).not.toContain(later.body.id);

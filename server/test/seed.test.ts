@@ -12,7 +12,11 @@ afterAll(() => h.close());
 
 describe('demo data', () => {
   it('lets each demo account log in with the demo password, as its role', async () => {
-    for (const [phone, role] of [['9000000001', 'Customer'], ['9000000002', 'Driver'], ['9000000003', 'Agent']]) {
+    for (const [phone, role] of [
+      ['9000000001', 'Customer'],
+      ['9000000002', 'Driver'],
+      ['9000000003', 'Agent'],
+    ]) {
       const token = await h.login(phone!, 'demo-pass-9');
       expect((await h.call('GET', '/api/profile/', { token })).body.role).toBe(role);
     }
@@ -45,7 +49,10 @@ describe('demo data', () => {
       expect(imageExt(Buffer.from(await res.arrayBuffer()))).toBe('png');
     }
     for (const filter of ['daily', 'weekly', 'monthly']) {
-      const e = (await h.call('GET', `/api/earnings/?filter=${filter}`, { token })).body.earnings as Array<{ amount: number; commission: number }>;
+      const e = (await h.call('GET', `/api/earnings/?filter=${filter}`, { token })).body.earnings as Array<{
+        amount: number;
+        commission: number;
+      }>;
       expect(e.filter((x) => x.amount > 0).length, filter).toBeGreaterThanOrEqual(filter === 'monthly' ? 2 : 3);
       for (const x of e) expect(x.commission).toBeCloseTo(x.amount / 9, 0);
     }
@@ -59,8 +66,12 @@ describe('demo data', () => {
     const drivers = db.prepare(`SELECT id, wallet_paise FROM users WHERE role = 'Driver'`).all() as { id: number; wallet_paise: number }[];
     expect(drivers.length).toBe(3);
     for (const d of drivers) expect(d.wallet_paise).toBe(ledgerBalance(db, d.id));
-    const unpaidOnline = db.prepare(`SELECT r.id, u.phone FROM rides r JOIN users u ON u.id = r.customer_id
-      WHERE r.status = 'Completed' AND r.payment_method = 'Online' AND NOT EXISTS (SELECT 1 FROM payment_orders o WHERE o.ride_id = r.id AND o.status = 'paid')`).all();
+    const unpaidOnline = db
+      .prepare(
+        `SELECT r.id, u.phone FROM rides r JOIN users u ON u.id = r.customer_id
+      WHERE r.status = 'Completed' AND r.payment_method = 'Online' AND NOT EXISTS (SELECT 1 FROM payment_orders o WHERE o.ride_id = r.id AND o.status = 'paid')`,
+      )
+      .all();
     expect(unpaidOnline.length).toBeLessThanOrEqual(1);
     for (const r of unpaidOnline as { phone: string }[]) expect(r.phone).toBe('9000000001');
     const verified = db.prepare(`SELECT COUNT(*) AS n FROM users WHERE role = 'Driver' AND is_verified = 1`).get() as { n: number };

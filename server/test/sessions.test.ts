@@ -63,7 +63,16 @@ describe('push stream on the real server', () => {
     await new Promise((r) => setTimeout(r, 100));
     const booked = await h.call('POST', '/api/book-ride/', {
       token: customer.token,
-      json: { pickup_location: 'Kharagpur Railway Station, Kharagpur', drop_location: 'Medinipur Collectorate, Medinipur', dropoff_location: 'Medinipur Collectorate, Medinipur', distance: 12.5, fare: 145, vehicle_type: 'Taxi', payment_method: 'Cash', category: 'Passenger' },
+      json: {
+        pickup_location: 'Kharagpur Railway Station, Kharagpur',
+        drop_location: 'Medinipur Collectorate, Medinipur',
+        dropoff_location: 'Medinipur Collectorate, Medinipur',
+        distance: 12.5,
+        fare: 145,
+        vehicle_type: 'Taxi',
+        payment_method: 'Cash',
+        category: 'Passenger',
+      },
     });
     expect(booked.status, booked.text).toBe(201);
     const got = await ok.next();
@@ -100,7 +109,9 @@ describe('login throttling', () => {
     const other = await startServer({ loginLimits: { account: { max: 3, windowMs: 60_000 }, address: { max: 100, windowMs: 60_000 } } });
     try {
       await other.customer('9300000031');
-      const answers = await Promise.all(Array.from({ length: 20 }, () => other.call('POST', '/api/login/', { json: { username: '9300000031', password: 'guess-guess' } })));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => other.call('POST', '/api/login/', { json: { username: '9300000031', password: 'guess-guess' } })),
+      );
       const statuses = answers.map((a) => a.status);
       expect(statuses.filter((s) => s === 401)).toHaveLength(3);
       expect(statuses.filter((s) => s === 429)).toHaveLength(17);
@@ -115,7 +126,9 @@ describe('login throttling', () => {
     expect((await login('9300000022', 'nope-nope')).status).toBe(401);
     // 3 + 3 failures from this address by now: every account is stopped here
     const r = await fetch(t.url + '/api/login/', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '9300000023', password: PASSWORD }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: '9300000023', password: PASSWORD }),
     });
     expect(r.status).toBe(429);
     expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);

@@ -90,10 +90,11 @@ describe('kill -9', () => {
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: '/nonexistent', DATA_DIR: dataDir, DEMO_PASSWORD: '' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const kill = () => new Promise<void>((r) => {
-      child.once('exit', () => r());
-      child.kill('SIGKILL');
-    });
+    const kill = () =>
+      new Promise<void>((r) => {
+        child.once('exit', () => r());
+        child.kill('SIGKILL');
+      });
     return new Promise((resolve, reject) => {
       let out = '';
       child.stdout!.on('data', (c: Buffer) => {
@@ -108,19 +109,38 @@ describe('kill -9', () => {
   it('keeps every answered write: the login session, the device token and a position', { timeout: 60_000 }, async () => {
     dir = mkdtempSync(join(tmpdir(), 'karvo-kill-'));
     let s = await start(dir);
-    const login = await fetch(s.base + '/api/login/', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '9000000002', password: 'demo1234' }) });
+    const login = await fetch(s.base + '/api/login/', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: '9000000002', password: 'demo1234' }),
+    });
     const token = ((await login.json()) as { access: string }).access;
     const auth = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-    expect((await fetch(s.base + '/api/update-fcm-token/', { method: 'POST', headers: auth, body: JSON.stringify({ fcm_token: 'device-kill-test' }) })).status).toBe(200);
+    expect(
+      (
+        await fetch(s.base + '/api/update-fcm-token/', {
+          method: 'POST',
+          headers: auth,
+          body: JSON.stringify({ fcm_token: 'device-kill-test' }),
+        })
+      ).status,
+    ).toBe(200);
     const me = (await (await fetch(s.base + '/api/profile/', { headers: auth })).json()) as { id: number };
     const pos = { latitude: 22.34, longitude: 87.32, timestamp: Date.now() };
-    expect((await fetch(`${s.base}/rtdb/driver_locations/${me.id}.json?auth=${token}`, { method: 'PUT', body: JSON.stringify(pos) })).status).toBe(200);
+    expect(
+      (await fetch(`${s.base}/rtdb/driver_locations/${me.id}.json?auth=${token}`, { method: 'PUT', body: JSON.stringify(pos) })).status,
+    ).toBe(200);
     await s.kill();
     s = await start(dir);
     try {
       expect((await fetch(s.base + '/api/profile/', { headers: auth })).status).toBe(200);
       expect(await (await fetch(`${s.base}/rtdb/driver_locations/${me.id}.json?auth=${token}`)).json()).toEqual(pos);
-      expect((await fetch(`${s.base}/push/device-kill-test?auth=${token}`, { signal: AbortSignal.timeout(500) }).then((r) => r.status, () => 0))).toBe(200);
+      expect(
+        await fetch(`${s.base}/push/device-kill-test?auth=${token}`, { signal: AbortSignal.timeout(500) }).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      ).toBe(200);
     } finally {
       await s.kill();
     }

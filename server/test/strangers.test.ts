@@ -20,7 +20,10 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const closeOpenRides = () => h.app.db.prepare(`UPDATE rides SET status = 'Cancelled', cancelled_ms = ? WHERE status IN ('Pending', 'Accepted', 'Started')`).run(Date.now());
+const closeOpenRides = () =>
+  h.app.db
+    .prepare(`UPDATE rides SET status = 'Cancelled', cancelled_ms = ? WHERE status IN ('Pending', 'Accepted', 'Started')`)
+    .run(Date.now());
 
 async function rideIn(state: 'Pending' | 'Accepted' | 'Started' | 'Completed', booking: Record<string, unknown> = passengerBooking()) {
   closeOpenRides();
@@ -30,7 +33,11 @@ async function rideIn(state: 'Pending' | 'Accepted' | 'Started' | 'Completed', b
   const goods = booking.category === 'Logistics';
   const steps: Array<[string, string, CallOptions]> = [
     ['Accepted', `/api/accept-ride/${ride.id}/`, JSON_HEADER],
-    ['Started', `/api/start-ride/${ride.id}/`, { form: { pickup_otp: ride.code, ...(goods ? { pickup_challan_photo: { data: PNG } } : {}) } }],
+    [
+      'Started',
+      `/api/start-ride/${ride.id}/`,
+      { form: { pickup_otp: ride.code, ...(goods ? { pickup_challan_photo: { data: PNG } } : {}) } },
+    ],
     ['Completed', `/api/complete-ride/${ride.id}/`, { form: goods ? { delivery_otp: ride.goodsCode, delivery_photo: { data: PNG } } : {} }],
   ];
   const order = ['Pending', 'Accepted', 'Started', 'Completed'];
@@ -89,7 +96,10 @@ describe('holes found', () => {
     expect(r.status, r.text).toBe(400);
     expect(r.body.error).toBe('drop_location and dropoff_location must be the same place');
     // one of them alone, or both the same (as the app sends them), books
-    const alone = await h.call('POST', '/api/book-ride/', { token: people.customer.token, json: passengerBooking({ drop_location: undefined }) });
+    const alone = await h.call('POST', '/api/book-ride/', {
+      token: people.customer.token,
+      json: passengerBooking({ drop_location: undefined }),
+    });
     expect(alone.status, alone.text).toBe(201);
     expect(alone.body.drop_location).toBe(alone.body.dropoff_location);
   });
@@ -115,7 +125,11 @@ describe('holes found', () => {
     const cases: Array<[string, string, unknown]> = [
       ['PUT', `driver_locations/${me.id}/__proto__`, fix],
       ['PATCH', `driver_locations/${me.id}`, { '__proto__/latitude': 1 }],
-      ['PUT', `driver_locations/${me.id}`, JSON.parse(`{"latitude":1,"longitude":2,"timestamp":${fix.timestamp},"__proto__":{"latitude":3}}`)],
+      [
+        'PUT',
+        `driver_locations/${me.id}`,
+        JSON.parse(`{"latitude":1,"longitude":2,"timestamp":${fix.timestamp},"__proto__":{"latitude":3}}`),
+      ],
     ];
     for (const [method, path, body] of cases) {
       const r = await h.call(method, at(path), { raw: { body: JSON.stringify(body), type: 'application/json' } });
@@ -132,7 +146,10 @@ describe('holes found', () => {
       closeOpenRides();
       const booked = await h.call('POST', '/api/book-ride/', { token: people.customer.token, json: passengerBooking() });
       expect((await h.call('POST', `/api/accept-ride/${booked.body.id}/`, { token: driver.token, ...JSON_HEADER })).status).toBe(200);
-      return { id: booked.body.id as number, cancel: await h.call('POST', `/api/cancel-ride/${booked.body.id}/`, { token: driver.token, ...JSON_HEADER }) };
+      return {
+        id: booked.body.id as number,
+        cancel: await h.call('POST', `/api/cancel-ride/${booked.body.id}/`, { token: driver.token, ...JSON_HEADER }),
+      };
     };
     for (let i = 0; i < DRIVER_CANCELS.max; i++) expect((await acceptAndCancel()).cancel.status).toBe(200);
     const over = await acceptAndCancel();
@@ -165,15 +182,25 @@ describe('holes found', () => {
   });
 
   it('sign-ups from one address store a bounded amount of documents; past it 429, and nothing stays', async () => {
-    const t = await startServer({ loginLimits: { ...DEFAULT_LOGIN_LIMITS, signupUploads: { bytes: 2 * PNG.length + 400, windowMs: 60_000 } } });
+    const t = await startServer({
+      loginLimits: { ...DEFAULT_LOGIN_LIMITS, signupUploads: { bytes: 2 * PNG.length + 400, windowMs: 60_000 } },
+    });
     try {
       const big = Buffer.concat([PNG, Buffer.alloc(300)]);
-      const signup = (phone: string) => t.call('POST', '/api/register/', {
-        form: {
-          username: phone, email: `${phone}@example.in`, phone_number: phone, password: 'secret123', role: 'Driver', vehicle_number: 'WB-01-A-1',
-          driving_license: { data: PNG }, rc_copy: { data: PNG }, insurance_copy: { data: big },
-        },
-      });
+      const signup = (phone: string) =>
+        t.call('POST', '/api/register/', {
+          form: {
+            username: phone,
+            email: `${phone}@example.in`,
+            phone_number: phone,
+            password: 'secret123',
+            role: 'Driver',
+            vehicle_number: 'WB-01-A-1',
+            driving_license: { data: PNG },
+            rc_copy: { data: PNG },
+            insurance_copy: { data: big },
+          },
+        });
       expect((await signup('9500000201')).status).toBe(201);
       const files = readdirSync(join(t.dataDir, 'media')).length;
       const over = await signup('9500000202');
@@ -183,7 +210,9 @@ describe('holes found', () => {
       await expect.poll(() => readdirSync(join(t.dataDir, 'media')).length).toBe(files);
       expect(t.count('users')).toBe(1);
       // a sign-up without documents (a customer's) is not held back
-      const customer = await t.call('POST', '/api/register/', { form: { username: '9500000203', email: 'c@example.in', phone_number: '9500000203', password: 'secret123', role: 'Customer' } });
+      const customer = await t.call('POST', '/api/register/', {
+        form: { username: '9500000203', email: 'c@example.in', phone_number: '9500000203', password: 'secret123', role: 'Customer' },
+      });
       expect(customer.status).toBe(201);
     } finally {
       await t.close();
@@ -195,7 +224,11 @@ describe('attacks that hold', () => {
   it('a forwarded-for header does not give a guesser a fresh address', async () => {
     const t = await startServer({ loginLimits: { account: { max: 100, windowMs: 60_000 }, address: { max: 3, windowMs: 60_000 } } });
     try {
-      const guess = (i: number) => t.call('POST', '/api/login/', { json: { username: `name${i}`, password: 'guess' }, headers: { 'x-forwarded-for': `10.0.0.${i}`, 'x-real-ip': `10.0.0.${i}` } });
+      const guess = (i: number) =>
+        t.call('POST', '/api/login/', {
+          json: { username: `name${i}`, password: 'guess' },
+          headers: { 'x-forwarded-for': `10.0.0.${i}`, 'x-real-ip': `10.0.0.${i}` },
+        });
       for (let i = 1; i <= 3; i++) expect((await guess(i)).status).toBe(401);
       expect((await guess(4)).status).toBe(429);
     } finally {
@@ -206,7 +239,13 @@ describe('attacks that hold', () => {
   const noneToken = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"sub":"1","role":"Customer","iss":"karvo-local"}').toString('base64url')}.`;
   const cases: Array<[string, string, string, () => CallOptions, number]> = [
     ['an unsigned token (alg none)', 'GET', '/api/profile/', () => ({ token: noneToken }), 401],
-    ['a token with a second word', 'GET', '/api/profile/', () => ({ headers: { authorization: `Bearer ${people.customer.token} x` } }), 401],
+    [
+      'a token with a second word',
+      'GET',
+      '/api/profile/',
+      () => ({ headers: { authorization: `Bearer ${people.customer.token} x` } }),
+      401,
+    ],
     ['a stored file by a climbing name', 'GET', '/media/..%2Ftoken-secret', () => ({}), 404],
     ['a stored file by a climbing name under /api', 'GET', '/api/media/..%2F..%2Fkarvo.db', () => ({}), 404],
     ['a share link that climbs', 'GET', '/track/..%2F..%2Fpackage.json/trip.json', () => ({}), 404],
@@ -214,24 +253,62 @@ describe('attacks that hold', () => {
     ['paying a made-up order', 'POST', '/checkout/pay/', () => ({ json: { order_id: 'order_madeUp123' } }), 404],
     ['paying with SQL in the order id', 'POST', '/checkout/pay/', () => ({ json: { order_id: "order_x' OR '1'='1" } }), 400],
     ['paying with a second field', 'POST', '/checkout/pay/', () => ({ json: { order_id: 'order_madeUp123', amount: 1 } }), 400],
-    ['an order for a ride of the caller that does not exist', 'POST', '/api/payment/create-order/', () => ({ token: people.customer.token, json: { amount: 999 } }), 400],
-    ['withdrawing less than a paisa', 'POST', '/api/withdraw/', () => ({ token: people.driver.token, json: { amount: 0.004, upi_id: 'me@upi' } }), 400],
-    ['withdrawing more than the balance', 'POST', '/api/withdraw/', () => ({ token: people.driver.token, json: { amount: 1_000_000, upi_id: 'me@upi' } }), 400],
+    [
+      'an order for a ride of the caller that does not exist',
+      'POST',
+      '/api/payment/create-order/',
+      () => ({ token: people.customer.token, json: { amount: 999 } }),
+      400,
+    ],
+    [
+      'withdrawing less than a paisa',
+      'POST',
+      '/api/withdraw/',
+      () => ({ token: people.driver.token, json: { amount: 0.004, upi_id: 'me@upi' } }),
+      400,
+    ],
+    [
+      'withdrawing more than the balance',
+      'POST',
+      '/api/withdraw/',
+      () => ({ token: people.driver.token, json: { amount: 1_000_000, upi_id: 'me@upi' } }),
+      400,
+    ],
     ['a login body over 16 kB', 'POST', '/api/login/', () => ({ json: { username: 'x', password: 'y', pad: 'z'.repeat(20_000) } }), 413],
-    ['a booking body over 32 kB', 'POST', '/api/book-ride/', () => ({ token: people.customer.token, json: passengerBooking({ note: 'z'.repeat(40_000) }) }), 413],
-    ['a realtime write over 1 MB', 'PUT', '/rtdb/driver_locations/2.json', () => ({ raw: { body: JSON.stringify({ x: 'z'.repeat(1_100_000) }), type: 'application/json' } }), 413],
+    [
+      'a booking body over 32 kB',
+      'POST',
+      '/api/book-ride/',
+      () => ({ token: people.customer.token, json: passengerBooking({ note: 'z'.repeat(40_000) }) }),
+      413,
+    ],
+    [
+      'a realtime write over 1 MB',
+      'PUT',
+      '/rtdb/driver_locations/2.json',
+      () => ({ raw: { body: JSON.stringify({ x: 'z'.repeat(1_100_000) }), type: 'application/json' } }),
+      413,
+    ],
     ['a realtime path with an encoded slash', 'GET', '/rtdb/chats/1%2F..%2F2.json', () => ({}), 400],
     ['a realtime read of every chat', 'GET', '/rtdb/chats.json', () => ({}), 401],
-    ['a review of a ride that is not completed', 'POST', '/api/ride/review/1/', () => ({ token: people.customer.token, json: { rating: 5 } }), 400],
+    [
+      'a review of a ride that is not completed',
+      'POST',
+      '/api/ride/review/1/',
+      () => ({ token: people.customer.token, json: { rating: 5 } }),
+      400,
+    ],
   ];
   it.each(cases)('%s', async (_name, method, path, opts, status) => {
     const r = await h.call(method, path, opts());
     expect(r.status, r.text).toBe(status);
   });
 
-  it("paying one order twice, or a second order of a paid ride, is refused and credits the driver once", async () => {
+  it('paying one order twice, or a second order of a paid ride, is refused and credits the driver once', async () => {
     const ride = await rideIn('Completed', passengerBooking({ payment_method: 'Online' }));
-    const order = async () => (await h.call('POST', '/api/payment/create-order/', { token: people.customer.token, json: { amount: 145 } })).body.order_details.gateway_order_id as string;
+    const order = async () =>
+      (await h.call('POST', '/api/payment/create-order/', { token: people.customer.token, json: { amount: 145 } })).body.order_details
+        .gateway_order_id as string;
     const first = await order();
     const second = await order();
     const before = (await h.call('GET', '/api/profile/', { token: people.driver.token })).body.wallet_balance as number;

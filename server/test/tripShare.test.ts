@@ -81,7 +81,10 @@ describe('making a link', () => {
   ] as const)('a ride %s, asked by %s: %i', async (state, who, status) => {
     const ride = await rideIn(state);
     const token = who === 'anonymous' ? undefined : people[who].token;
-    const r = await h.call('POST', `/api/share-ride/${ride.id}/`, { ...(token ? { token } : {}), headers: { 'content-type': 'application/json' } });
+    const r = await h.call('POST', `/api/share-ride/${ride.id}/`, {
+      ...(token ? { token } : {}),
+      headers: { 'content-type': 'application/json' },
+    });
     expect(r.status, r.text).toBe(status);
   });
 
@@ -116,7 +119,8 @@ describe('the tracking record', () => {
       pickup_point: { latitude: 22.3396, longitude: 87.3254 },
       driver_location_path: `driver_locations/${people.driver.id}`,
     });
-    for (const secret of [CUSTOMER_PHONE, DRIVER_PHONE, ride.code, 'Customer ' + CUSTOMER_PHONE, 'Kumar']) expect(r.text).not.toContain(secret);
+    for (const secret of [CUSTOMER_PHONE, DRIVER_PHONE, ride.code, 'Customer ' + CUSTOMER_PHONE, 'Kumar'])
+      expect(r.text).not.toContain(secret);
     expect(r.text).not.toMatch(/otp|phone|customer/i);
   });
 
@@ -150,12 +154,20 @@ describe('what the token reads on the realtime database', () => {
     await putPosition(people.otherDriver.token, people.otherDriver.id, 22.5);
 
     const mine = openStream(rtdb(`driver_locations/${people.driver.id}`, token));
-    expect(await mine.next()).toEqual({ event: 'put', data: { path: '/', data: { latitude: 22.34, longitude: 87.32, timestamp: FIX_TIME } } });
+    expect(await mine.next()).toEqual({
+      event: 'put',
+      data: { path: '/', data: { latitude: 22.34, longitude: 87.32, timestamp: FIX_TIME } },
+    });
     await putPosition(people.driver.token, people.driver.id, 22.35);
     expect(await mine.next()).toMatchObject({ event: 'put', data: { data: { latitude: 22.35 } } });
     mine.close();
 
-    for (const path of [`driver_locations/${people.otherDriver.id}`, 'driver_locations', `chats/${ride.id}`, `driver_locations/${people.driver.id}x`]) {
+    for (const path of [
+      `driver_locations/${people.otherDriver.id}`,
+      'driver_locations',
+      `chats/${ride.id}`,
+      `driver_locations/${people.driver.id}x`,
+    ]) {
       const other = openStream(rtdb(path, token));
       expect(await other.next(), path).toEqual({ event: 'cancel', data: 'Permission denied' });
       expect((await h.call('GET', `/rtdb/${path}.json?auth=${token}`)).status, path).toBe(403);
@@ -164,7 +176,9 @@ describe('what the token reads on the realtime database', () => {
       raw: { body: JSON.stringify({ latitude: 1, longitude: 1, timestamp: FIX_TIME }), type: 'application/json' },
     });
     expect(write.status).toBe(403);
-    const chat = await h.call('POST', `/rtdb/chats/${ride.id}.json?auth=${token}`, { raw: { body: JSON.stringify({ sender: 'Customer', text: 'hi', timestamp: { '.sv': 'timestamp' } }), type: 'application/json' } });
+    const chat = await h.call('POST', `/rtdb/chats/${ride.id}.json?auth=${token}`, {
+      raw: { body: JSON.stringify({ sender: 'Customer', text: 'hi', timestamp: { '.sv': 'timestamp' } }), type: 'application/json' },
+    });
     expect(chat.status).toBe(403);
   });
 

@@ -20,7 +20,8 @@ const settle = () => new Promise((r) => setTimeout(r, 150));
 
 const BOUNDARY = 'karvo-test-boundary';
 const field = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-const fileHead = (name: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${name}.png"\r\nContent-Type: image/png\r\n\r\n`;
+const fileHead = (name: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${name}.png"\r\nContent-Type: image/png\r\n\r\n`;
 
 /**
  * Sends the start of a multipart sign-up and then holds the rest back: resolves with the answer if
@@ -29,7 +30,13 @@ const fileHead = (name: string) => `--${BOUNDARY}\r\nContent-Disposition: form-d
 function partialUpload(start: Buffer, waitMs: number): Promise<{ status: number; body: string } | null> {
   const url = new URL(h.url);
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path: '/api/register/', method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': String(start.length + 40 * 1024 * 1024) } });
+    const req = request({
+      host: url.hostname,
+      port: url.port,
+      path: '/api/register/',
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': String(start.length + 40 * 1024 * 1024) },
+    });
     const timer = setTimeout(() => {
       req.destroy();
       resolve(null);
@@ -51,7 +58,13 @@ function partialUpload(start: Buffer, waitMs: number): Promise<{ status: number;
 describe('sign-up uploads', () => {
   it('refuses bad fields before reading a file', async () => {
     const start = Buffer.concat([
-      Buffer.from(field('username', '9200000001') + field('email', 'not-an-email') + field('password', PASSWORD) + field('role', 'Driver') + field('vehicle_number', 'WB-1')),
+      Buffer.from(
+        field('username', '9200000001') +
+          field('email', 'not-an-email') +
+          field('password', PASSWORD) +
+          field('role', 'Driver') +
+          field('vehicle_number', 'WB-1'),
+      ),
       Buffer.from(fileHead('driving_license')),
       PNG,
     ]);
@@ -66,7 +79,13 @@ describe('sign-up uploads', () => {
   it('refuses a name already taken before reading a file', async () => {
     await h.customer('9200000002');
     const start = Buffer.concat([
-      Buffer.from(field('username', '9200000002') + field('email', 'x@example.in') + field('password', PASSWORD) + field('role', 'Driver') + field('vehicle_number', 'WB-1')),
+      Buffer.from(
+        field('username', '9200000002') +
+          field('email', 'x@example.in') +
+          field('password', PASSWORD) +
+          field('role', 'Driver') +
+          field('vehicle_number', 'WB-1'),
+      ),
       Buffer.from(fileHead('driving_license')),
       PNG,
     ]);
@@ -78,8 +97,15 @@ describe('sign-up uploads', () => {
   it('answers 413 past 10 MB and keeps none of the files, also those before', async () => {
     const r = await h.call('POST', '/api/register/', {
       form: {
-        username: '9200000003', email: 'd@example.in', phone_number: '9200000003', password: PASSWORD, role: 'Driver', vehicle_number: 'WB-2',
-        driving_license: { data: PNG }, rc_copy: { data: PNG }, insurance_copy: { data: Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]) },
+        username: '9200000003',
+        email: 'd@example.in',
+        phone_number: '9200000003',
+        password: PASSWORD,
+        role: 'Driver',
+        vehicle_number: 'WB-2',
+        driving_license: { data: PNG },
+        rc_copy: { data: PNG },
+        insurance_copy: { data: Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]) },
       },
     });
     expect(r.status).toBe(413);
@@ -101,7 +127,9 @@ describe('sign-up uploads', () => {
 
   it('leaves nothing when the connection breaks in the middle of a file', async () => {
     const start = Buffer.concat([
-      Buffer.from(field('username', '9200000005') + field('email', 'e@example.in') + field('password', PASSWORD) + field('role', 'Customer')),
+      Buffer.from(
+        field('username', '9200000005') + field('email', 'e@example.in') + field('password', PASSWORD) + field('role', 'Customer'),
+      ),
       Buffer.from(fileHead('profile_photo')),
       PNG,
       Buffer.alloc(256 * 1024),
@@ -112,8 +140,14 @@ describe('sign-up uploads', () => {
   });
 
   it('wants the text fields before the files', async () => {
-    const body = Buffer.concat([Buffer.from(fileHead('profile_photo')), PNG, Buffer.from('\r\n' + field('username', '9200000006') + `--${BOUNDARY}--\r\n`)]);
-    const r = await h.call('POST', '/api/register/', { raw: { type: `multipart/form-data; boundary=${BOUNDARY}`, body: body.toString('latin1') } });
+    const body = Buffer.concat([
+      Buffer.from(fileHead('profile_photo')),
+      PNG,
+      Buffer.from('\r\n' + field('username', '9200000006') + `--${BOUNDARY}--\r\n`),
+    ]);
+    const r = await h.call('POST', '/api/register/', {
+      raw: { type: `multipart/form-data; boundary=${BOUNDARY}`, body: body.toString('latin1') },
+    });
     expect(r.status).toBe(400);
     await settle();
     expect(mediaFiles()).toEqual([]);
@@ -160,8 +194,15 @@ describe('a write that fails on disk', () => {
     try {
       const r = await h.call('POST', '/api/register/', {
         form: {
-          username: '9200000020', email: 'f@example.in', phone_number: '9200000020', password: PASSWORD, role: 'Driver', vehicle_number: 'WB-3',
-          driving_license: { data: PNG }, rc_copy: { data: PNG }, insurance_copy: { data: PNG },
+          username: '9200000020',
+          email: 'f@example.in',
+          phone_number: '9200000020',
+          password: PASSWORD,
+          role: 'Driver',
+          vehicle_number: 'WB-3',
+          driving_license: { data: PNG },
+          rc_copy: { data: PNG },
+          insurance_copy: { data: PNG },
         },
       });
       expect(r.status).toBe(500);

@@ -18,7 +18,11 @@ export function nativeCamera(): CameraService {
     let media;
     try {
       media = fromCamera
-        ? await Camera.takePhoto({ quality: 80, correctOrientation: true, cameraDirection: front ? CameraDirection.Front : CameraDirection.Rear })
+        ? await Camera.takePhoto({
+            quality: 80,
+            correctOrientation: true,
+            cameraDirection: front ? CameraDirection.Front : CameraDirection.Rear,
+          })
         : (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, limit: 1 })).results[0];
     } catch (e) {
       if (isCancel(e)) return null;

@@ -91,12 +91,20 @@ describe('android plugin outcomes', () => {
   });
 
   it.each([
-    [{ message: '{"code":"BAD_REQUEST_ERROR","description":"Card declined"}', code: '{"code":"BAD_REQUEST_ERROR"}' }, 'payment.error', 'Card declined'],
+    [
+      { message: '{"code":"BAD_REQUEST_ERROR","description":"Card declined"}', code: '{"code":"BAD_REQUEST_ERROR"}' },
+      'payment.error',
+      'Card declined',
+    ],
     [{ message: '{"error":{"code":0,"description":"Payment cancelled by user"}}' }, 'payment.error', 'Payment cancelled by user'],
     [{ message: '{"code":2}' }, 'payment.error', '2'],
     [{ message: 'paytm' }, 'payment.external_wallet', 'paytm'],
     [new Error('paytm'), 'payment.external_wallet', 'paytm'],
-    [{ message: '"Checkout" plugin is not implemented on android', code: 'UNIMPLEMENTED' }, 'payment.error', '"Checkout" plugin is not implemented on android'],
+    [
+      { message: '"Checkout" plugin is not implemented on android', code: 'UNIMPLEMENTED' },
+      'payment.error',
+      '"Checkout" plugin is not implemented on android',
+    ],
     [{ message: 'x', code: 'UNAVAILABLE' }, 'payment.error', 'x'],
     [{ message: 'not json {' }, 'payment.error', 'not json {'],
     [undefined, 'payment.error', 'Payment failed'],
@@ -209,7 +217,11 @@ describe('local test checkout', () => {
     await driver.open(options, (e, v) => got.push([e, v]));
     expect(state.mounted).toEqual([localCheckoutUrl('http://127.0.0.1:8218', options, 'http://127.0.0.1:8218')]);
     const url = new URL(state.mounted[0]!);
-    expect([url.origin, url.pathname, url.searchParams.get('origin')]).toEqual(['http://127.0.0.1:8218', '/checkout/', 'http://127.0.0.1:8218']);
+    expect([url.origin, url.pathname, url.searchParams.get('origin')]).toEqual([
+      'http://127.0.0.1:8218',
+      '/checkout/',
+      'http://127.0.0.1:8218',
+    ]);
     expect(JSON.parse(url.searchParams.get('options')!)).toEqual(options);
 
     post('http://evil.example', frame, { type: 'payment.success', payment_id: 'forged' });

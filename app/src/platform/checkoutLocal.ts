@@ -98,9 +98,11 @@ function browserEnv(): LocalCheckoutEnv {
       overlay.className = 'checkout-overlay';
       overlay.setAttribute('role', 'dialog');
       overlay.setAttribute('aria-label', 'Payment checkout');
-      overlay.style.cssText = 'position:fixed;inset:0;z-index:1000;background:var(--md-surface-container-lowest);display:flex;flex-direction:column';
+      overlay.style.cssText =
+        'position:fixed;inset:0;z-index:1000;background:var(--md-surface-container-lowest);display:flex;flex-direction:column';
       const bar = document.createElement('div');
-      bar.style.cssText = 'display:flex;align-items:center;justify-content:space-between;padding:4px 4px 4px 16px;background:var(--c-accent);color:var(--c-on-color)';
+      bar.style.cssText =
+        'display:flex;align-items:center;justify-content:space-between;padding:4px 4px 4px 16px;background:var(--c-accent);color:var(--c-on-color)';
       const title = document.createElement('span');
       title.textContent = 'Payment';
       title.style.cssText = 'font-size:20px;font-weight:500';

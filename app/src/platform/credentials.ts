@@ -34,7 +34,11 @@ export class EncryptedWebStore implements CredentialStore {
     const [ivText, dataText] = stored.split('.');
     try {
       const iv = unb64(ivText ?? '');
-      const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: this.aad(key) }, await this.keys.getKey(), unb64(dataText ?? ''));
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv, additionalData: this.aad(key) },
+        await this.keys.getKey(),
+        unb64(dataText ?? ''),
+      );
       return new TextDecoder().decode(plain);
     } catch {
       // a lost or replaced key (cleared site data) makes the entry unreadable: treat it as absent

@@ -9,7 +9,16 @@ import { errorText } from './log';
 import { capacitorPreferences } from './preferences';
 import { nativeShare, webShare, type ShareService } from './share';
 import type { DatabaseReference, RealtimeDatabase } from './realtime';
-import type { CameraService, ClipboardService, CredentialStore, LocationService, LogFn, PositionSharing, PreferenceStore, PushMessaging } from './types';
+import type {
+  CameraService,
+  ClipboardService,
+  CredentialStore,
+  LocationService,
+  LogFn,
+  PositionSharing,
+  PreferenceStore,
+  PushMessaging,
+} from './types';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 
@@ -41,7 +50,11 @@ function browserCredentials(log: LogFn): CredentialStore {
         return op(store, ...a);
       }
     };
-  return { read: guard((s, k: string) => s.read(k)), write: guard((s, k: string, v: string) => s.write(k, v)), delete: guard((s, k: string) => s.delete(k)) };
+  return {
+    read: guard((s, k: string) => s.read(k)),
+    write: guard((s, k: string, v: string) => s.write(k, v)),
+    delete: guard((s, k: string) => s.delete(k)),
+  };
 }
 
 function nativeCredentials(): CredentialStore {
@@ -159,7 +172,12 @@ export function createPlatformServices(opts: { config: AppConfig; log: LogFn }):
     share: native ? nativeShare(capacitorClipboard) : webShare(globalThis.navigator, capacitorClipboard),
     realtime: unavailableRealtime('not set up yet'),
     messaging: noMessaging('not set up yet'),
-    checkout: createCheckoutFactory({ keyId: config.paymentKeyId, isNative: native, scriptUrl: config.paymentScriptUrl, localOrigin: config.backendOrigin }),
+    checkout: createCheckoutFactory({
+      keyId: config.paymentKeyId,
+      isNative: native,
+      scriptUrl: config.paymentScriptUrl,
+      localOrigin: config.backendOrigin,
+    }),
     http: (input, init) => globalThis.fetch(input, init),
   };
 }

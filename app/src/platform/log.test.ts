@@ -15,21 +15,28 @@ describe('log lines are scrubbed', () => {
     expect(scrubLine(line)).toBe(out);
   });
 
-  it.each([
-    'Authorization: Bearer ' + JWT,
-    'Exception: token ' + JWT + ' rejected',
-    'Login Error: {"access":"' + JWT + '"}',
-  ])('never carries a bearer token: %s', (line) => {
-    const out = scrubLine(line);
-    expect(out).not.toContain(JWT);
-    expect(out).not.toContain(JWT.slice(10, 30));
-  });
+  it.each(['Authorization: Bearer ' + JWT, 'Exception: token ' + JWT + ' rejected', 'Login Error: {"access":"' + JWT + '"}'])(
+    'never carries a bearer token: %s',
+    (line) => {
+      const out = scrubLine(line);
+      expect(out).not.toContain(JWT);
+      expect(out).not.toContain(JWT.slice(10, 30));
+    },
+  );
 
   it.each([
-    ['Trip Started: {"ride":{"customer_phone":"9123456789","driver_phone":null,"pickup_otp":"482913","fare":70.5}}',
-      'Trip Started: {"ride":{"customer_phone":"[hidden]","driver_phone":null,"pickup_otp":"[hidden]","fare":70.5}}'],
-    ['{"username":"9000000002","delivery_otp":123456,"phone_number":"+91 98300 12345"}', '{"username":"[hidden]","delivery_otp":"[hidden]","phone_number":"[hidden]"}'],
-    ['Ride Completed: {"customer_name":"8123456789","note":"call +919830012345"}', 'Ride Completed: {"customer_name":"[phone]","note":"call [phone]"}'],
+    [
+      'Trip Started: {"ride":{"customer_phone":"9123456789","driver_phone":null,"pickup_otp":"482913","fare":70.5}}',
+      'Trip Started: {"ride":{"customer_phone":"[hidden]","driver_phone":null,"pickup_otp":"[hidden]","fare":70.5}}',
+    ],
+    [
+      '{"username":"9000000002","delivery_otp":123456,"phone_number":"+91 98300 12345"}',
+      '{"username":"[hidden]","delivery_otp":"[hidden]","phone_number":"[hidden]"}',
+    ],
+    [
+      'Ride Completed: {"customer_name":"8123456789","note":"call +919830012345"}',
+      'Ride Completed: {"customer_name":"[phone]","note":"call [phone]"}',
+    ],
     // a cut-off body leaks no tail
     ['{"customer_phone":"91234', '{"customer_phone":"[hidden]"'],
   ])('hides phone numbers and ride codes: %s', (line, out) => {
@@ -71,7 +78,12 @@ describe('errorText', () => {
     ['a typed error', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch', 'TypeError: Failed to fetch'],
     ['an error named by the app', custom, 'InvalidRideId: 1.5', 'InvalidRideId: 1.5'],
     ['an error without a message', new SyntaxError(''), 'SyntaxError', 'SyntaxError'],
-    ["fetch's cause", refused, 'TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:9)', 'TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:9)'],
+    [
+      "fetch's cause",
+      refused,
+      'TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:9)',
+      'TypeError: fetch failed (connect ECONNREFUSED 127.0.0.1:9)',
+    ],
     ['a thrown text', 'SERVICE_NOT_AVAILABLE', 'SERVICE_NOT_AVAILABLE', 'SERVICE_NOT_AVAILABLE'],
     ['a thrown object', { code: 'E1' }, '{"code":"E1"}', '{"code":"E1"}'],
     ['undefined', undefined, 'undefined', 'undefined'],

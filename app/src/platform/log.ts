@@ -58,7 +58,7 @@ export function errorText(e: unknown, { alwaysTyped = false }: { alwaysTyped?: b
     return cause instanceof Error && cause.message ? `${own} (${cause.message})` : own;
   }
   try {
-    return typeof e === 'string' ? e : JSON.stringify(e) ?? String(e);
+    return typeof e === 'string' ? e : (JSON.stringify(e) ?? String(e));
   } catch {
     return String(e);
   }

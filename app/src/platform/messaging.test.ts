@@ -65,7 +65,10 @@ describe('readPushMessage', () => {
     [null, null],
     ['text', null],
     [{}, { messageId: null, data: {}, notification: null }],
-    [{ data: 'x', notification: 'y' }, { messageId: null, data: {}, notification: null }],
+    [
+      { data: 'x', notification: 'y' },
+      { messageId: null, data: {}, notification: null },
+    ],
     [{ notification: {} }, { messageId: null, data: {}, notification: { title: null, body: null } }],
   ])('%j', (raw, expected) => {
     expect(readPushMessage(raw)).toEqual(expected);
@@ -84,13 +87,22 @@ describe('FCM token refreshes', () => {
       },
       addListener: async (e: string, fn: (v: any) => void) => {
         listeners.push([e, fn]);
-        return { remove: async () => void listeners.splice(listeners.findIndex((l) => l[1] === fn), 1) };
+        return {
+          remove: async () =>
+            void listeners.splice(
+              listeners.findIndex((l) => l[1] === fn),
+              1,
+            ),
+        };
       },
     };
     const onRegistration = (t: { value: string }) => {
       for (const [e, fn] of [...listeners]) if (e === 'registration') fn(t);
     };
-    const m = fcmMessaging(() => {}, async () => plugin);
+    const m = fcmMessaging(
+      () => {},
+      async () => plugin,
+    );
     const refreshed: string[] = [];
     m.onTokenRefresh((t) => refreshed.push(t));
     await settle();
@@ -137,13 +149,18 @@ describe('local push stream with a credential', () => {
     stored = 'eyJ.second';
     await m.getDeviceToken();
     await tick();
-    expect(opened.map((e) => e.url)).toEqual(['http://h.test/push/local-abc123?auth=eyJ.first', 'http://h.test/push/local-abc123?auth=eyJ.second']);
+    expect(opened.map((e) => e.url)).toEqual([
+      'http://h.test/push/local-abc123?auth=eyJ.first',
+      'http://h.test/push/local-abc123?auth=eyJ.second',
+    ]);
     expect(opened[0]!.closed).toBe(true);
     expect(opened[1]!.closed).toBe(false);
   });
 
   it('a push address with its credential is hidden in the log', () => {
-    const line = scrubLine('Push stream error: http://h.test/push/local-0123456789abcdef?auth=eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl');
+    const line = scrubLine(
+      'Push stream error: http://h.test/push/local-0123456789abcdef?auth=eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl',
+    );
     expect(line).not.toContain('0123456789abcdef');
     expect(line).not.toContain('eyJzdWIiOiIxIn0');
     expect(line).not.toContain('c2lnbmF0dXJl');

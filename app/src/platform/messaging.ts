@@ -10,7 +10,7 @@ export function randomToken(bytes = 20): string {
   return 'local-' + Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
-const asDataText = (v: unknown): string => (typeof v === 'string' ? v : JSON.stringify(v) ?? String(v));
+const asDataText = (v: unknown): string => (typeof v === 'string' ? v : (JSON.stringify(v) ?? String(v)));
 
 const optionalText = (v: unknown): string | null => (v === null || v === undefined ? null : asDataText(v));
 
@@ -199,7 +199,9 @@ export function fcmMessaging(log: LogFn = () => {}, loadPlugin?: () => Promise<P
         fn();
       };
       handles.push(p.addListener('registration', (t: { value?: string }) => done(() => resolve(t?.value || null))));
-      handles.push(p.addListener('registrationError', (e: { error?: string }) => done(() => reject(new Error(e?.error ?? 'registration failed')))));
+      handles.push(
+        p.addListener('registrationError', (e: { error?: string }) => done(() => reject(new Error(e?.error ?? 'registration failed')))),
+      );
       p.register().catch((e) => done(() => reject(e)));
     });
   };

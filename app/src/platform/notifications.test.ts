@@ -18,7 +18,6 @@ function fakePlugin() {
   return { plugin, calls, listeners };
 }
 
-
 describe('Android notifications', () => {
   it('registers the two actions in order, creates the channel with its settings, and schedules the alert', async () => {
     const { plugin, calls } = fakePlugin();
@@ -28,18 +27,69 @@ describe('Android notifications', () => {
     await n.show(rideAlert(-5, 'T', 'B', '42'));
     await n.show(rideAlert(6, 'T2', 'B2', null));
     expect(calls).toEqual([
-      ['registerActionTypes', { types: [{ id: 'ride_alert', actions: [{ id: 'accept_action', title: 'Accept', foreground: true }, { id: 'reject_action', title: 'Reject', foreground: false }] }] }],
+      [
+        'registerActionTypes',
+        {
+          types: [
+            {
+              id: 'ride_alert',
+              actions: [
+                { id: 'accept_action', title: 'Accept', foreground: true },
+                { id: 'reject_action', title: 'Reject', foreground: false },
+              ],
+            },
+          ],
+        },
+      ],
       [
         'createChannel',
-        { id: 'ride_alert_channel', name: 'Ride Alerts', description: 'Notifications for new ride requests.', importance: 5, sound: 'alert_tone.wav', vibration: true, lights: false },
+        {
+          id: 'ride_alert_channel',
+          name: 'Ride Alerts',
+          description: 'Notifications for new ride requests.',
+          importance: 5,
+          sound: 'alert_tone.wav',
+          vibration: true,
+          lights: false,
+        },
       ],
       [
         'schedule',
-        { notifications: [{ id: -5, title: 'T', body: 'B', channelId: 'ride_alert_channel', actionTypeId: 'ride_alert', extra: { payload: '42' }, smallIcon: 'ic_launcher', sound: 'alert_tone.wav', autoCancel: true, ongoing: false }] },
+        {
+          notifications: [
+            {
+              id: -5,
+              title: 'T',
+              body: 'B',
+              channelId: 'ride_alert_channel',
+              actionTypeId: 'ride_alert',
+              extra: { payload: '42' },
+              smallIcon: 'ic_launcher',
+              sound: 'alert_tone.wav',
+              autoCancel: true,
+              ongoing: false,
+            },
+          ],
+        },
       ],
       [
         'schedule',
-        { notifications: [{ id: 6, title: 'T2', body: 'B2', channelId: 'ride_alert_channel', actionTypeId: 'ride_alert', extra: {}, smallIcon: 'ic_launcher', sound: 'alert_tone.wav', autoCancel: true, ongoing: false }] },
+        {
+          notifications: [
+            {
+              id: 6,
+              title: 'T2',
+              body: 'B2',
+              channelId: 'ride_alert_channel',
+              actionTypeId: 'ride_alert',
+              extra: {},
+              smallIcon: 'ic_launcher',
+              sound: 'alert_tone.wav',
+              autoCancel: true,
+              ongoing: false,
+            },
+          ],
+        },
       ],
     ]);
   });

@@ -141,7 +141,15 @@ const defaultAndroidDeps = (log: LogFn): AndroidDeps => ({
 
 function pluginChannel(c: Readonly<ChannelSettings>): Record<string, unknown> {
   // the plugin has no settings for the badge or the audio usage: Android's defaults are ours
-  return { id: c.id, name: c.name, description: c.description, importance: c.importance, sound: c.sound + '.wav', vibration: c.vibration, lights: c.lights };
+  return {
+    id: c.id,
+    name: c.name,
+    description: c.description,
+    importance: c.importance,
+    sound: c.sound + '.wav',
+    vibration: c.vibration,
+    lights: c.lights,
+  };
 }
 
 export function androidNotifications(deps: AndroidDeps): LocalNotificationService {
@@ -164,28 +172,33 @@ export function androidNotifications(deps: AndroidDeps): LocalNotificationServic
           },
         ],
       });
-      await p.addListener('localNotificationActionPerformed', (a: { actionId?: string; notification?: { id?: number; extra?: { payload?: unknown } } }) => {
-        const id = a?.notification?.id;
-        const raw = a?.actionId;
-        // the plugin names a tap on the notification itself "tap"
-        const actionId = raw && raw !== 'tap' ? raw : null;
-        const payload = a?.notification?.extra?.payload;
-        if (typeof id === 'number') void p.removeDeliveredNotifications({ notifications: [{ id }] }).catch(() => {});
-        void (async () => {
-          try {
-            await onResponse({ actionId, payload: typeof payload === 'string' ? payload : null });
-          } catch (e) {
-            deps.log('Notification action error: ' + String(e));
-          }
-          // every action opens the app on Android; a rejected ride has no reason to keep it in front
-          if (actionId === REJECT_ACTION) await deps.minimizeApp().catch((e) => deps.log('Minimize error: ' + String(e)));
-        })();
-      });
+      await p.addListener(
+        'localNotificationActionPerformed',
+        (a: { actionId?: string; notification?: { id?: number; extra?: { payload?: unknown } } }) => {
+          const id = a?.notification?.id;
+          const raw = a?.actionId;
+          // the plugin names a tap on the notification itself "tap"
+          const actionId = raw && raw !== 'tap' ? raw : null;
+          const payload = a?.notification?.extra?.payload;
+          if (typeof id === 'number') void p.removeDeliveredNotifications({ notifications: [{ id }] }).catch(() => {});
+          void (async () => {
+            try {
+              await onResponse({ actionId, payload: typeof payload === 'string' ? payload : null });
+            } catch (e) {
+              deps.log('Notification action error: ' + String(e));
+            }
+            // every action opens the app on Android; a rejected ride has no reason to keep it in front
+            if (actionId === REJECT_ACTION) await deps.minimizeApp().catch((e) => deps.log('Minimize error: ' + String(e)));
+          })();
+        },
+      );
     },
     createChannel: ensureChannel,
     async show(alert) {
       await ensureChannel(alert.channel);
-      await (await deps.plugin()).schedule({
+      await (
+        await deps.plugin()
+      ).schedule({
         notifications: [
           {
             id: alert.id,

@@ -31,7 +31,10 @@ describe('the realtime database before start-up has set it up', () => {
   it('cancels a subscription and refuses a write when start-up could not set it up', async () => {
     const { pending, start } = setUp();
     const errors: string[] = [];
-    pending.ref('driver_locations/2').onValue(() => {}, (e) => errors.push(e.message));
+    pending.ref('driver_locations/2').onValue(
+      () => {},
+      (e) => errors.push(e.message),
+    );
     const write = pending.ref('driver_locations/2').set({ latitude: 1 });
     start();
     await expect(write).rejects.toThrow(/unavailable/);

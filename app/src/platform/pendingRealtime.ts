@@ -5,7 +5,11 @@ import type { DataSnapshot, RealtimeDatabase, Unsubscribe } from './realtime';
 import { TreeRef, type RefBackend, type RefWrite } from './realtimeRef';
 import { joinPath, makePushKeyGenerator, splitPath } from '@karvo/realtime-tree';
 
-export function realtimeOnceStarted(started: Promise<void>, current: () => RealtimeDatabase, log: (line: string) => void = () => {}): RealtimeDatabase {
+export function realtimeOnceStarted(
+  started: Promise<void>,
+  current: () => RealtimeDatabase,
+  log: (line: string) => void = () => {},
+): RealtimeDatabase {
   const ready = async (): Promise<RealtimeDatabase> => {
     await started;
     const db = current();

@@ -12,10 +12,17 @@ const flush = async () => {
 function background(plugin = new FakeBackgroundPlugin()) {
   const log: string[] = [];
   let loads = 0;
-  const sharing = backgroundSharing(async () => (loads++, plugin), (l) => log.push(l));
+  const sharing = backgroundSharing(
+    async () => (loads++, plugin),
+    (l) => log.push(l),
+  );
   const got: Position[] = [];
   const errors: unknown[] = [];
-  const start = () => sharing.start((p) => got.push(p), (e) => errors.push(e));
+  const start = () =>
+    sharing.start(
+      (p) => got.push(p),
+      (e) => errors.push(e),
+    );
   return { plugin, sharing, log, got, errors, start, loads: () => loads };
 }
 
@@ -127,7 +134,10 @@ describe('page sharing (browser)', () => {
     const got: Position[] = [];
     const sharing = pageSharing(location, wake, () => {});
     expect(sharing.mode).toBe('page');
-    const stop = sharing.start((p) => got.push(p), () => {});
+    const stop = sharing.start(
+      (p) => got.push(p),
+      () => {},
+    );
     await flush();
     expect(wake.active).toBe(1);
     location.emit({ latitude: 1, longitude: 2 });
@@ -146,11 +156,17 @@ describe('page sharing (browser)', () => {
     wake.refuse = new Error('battery saver');
     const log: string[] = [];
     const got: Position[] = [];
-    pageSharing(location, wake, (l) => log.push(l)).start((p) => got.push(p), () => {});
+    pageSharing(location, wake, (l) => log.push(l)).start(
+      (p) => got.push(p),
+      () => {},
+    );
     await flush();
     expect(log).toEqual(['Screen wake lock refused: battery saver']);
     location.emit({ latitude: 1, longitude: 2 });
-    const stop = pageSharing(location, null, () => {}).start((p) => got.push(p), () => {});
+    const stop = pageSharing(location, null, () => {}).start(
+      (p) => got.push(p),
+      () => {},
+    );
     location.emit({ latitude: 3, longitude: 4 });
     stop();
     expect(got.map((p) => p.latitude)).toEqual([1, 3, 3]);
@@ -159,7 +175,10 @@ describe('page sharing (browser)', () => {
   it('a lock granted after the stop is let go at once', async () => {
     const location = new FakeLocation();
     const wake = new FakeWakeLock();
-    const stop = pageSharing(location, wake, () => {}).start(() => {}, () => {});
+    const stop = pageSharing(location, wake, () => {}).start(
+      () => {},
+      () => {},
+    );
     stop();
     await flush();
     expect(wake.held).toHaveLength(1);

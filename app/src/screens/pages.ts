@@ -33,7 +33,11 @@ export type ScreenProps<K extends PageName> = PropsOf<K> & { services: ScreenSer
 export type PageOf<K extends PageName> = Page<PropsOf<K>, ResultOf<K>>;
 
 /** One screen's factory: the view's code is fetched once, then every page of it draws at once. */
-function screen<K extends PageName>(name: K, importView: () => Promise<ComponentType<ScreenProps<K>>>, view?: ComponentType<ScreenProps<K>>) {
+function screen<K extends PageName>(
+  name: K,
+  importView: () => Promise<ComponentType<ScreenProps<K>>>,
+  view?: ComponentType<ScreenProps<K>>,
+) {
   let loaded = view;
   const bind =
     (View: ComponentType<ScreenProps<K>>, props: PropsOf<K>): Draw<ResultOf<K>> =>
@@ -51,14 +55,10 @@ const none: NoProps = {};
 
 const login = screen('LoginScreen', async () => LoginScreen, LoginScreen);
 const signup = screen('SignupScreen', () => import('./signup/SignupScreen').then((m) => m.SignupScreen));
-const agentRegister = screen('AgentRegisterScreen', () =>
-  import('./agentRegister/AgentRegisterScreen').then((m) => m.AgentRegisterScreen),
-);
+const agentRegister = screen('AgentRegisterScreen', () => import('./agentRegister/AgentRegisterScreen').then((m) => m.AgentRegisterScreen));
 const home = screen('HomeScreen', () => import('./home/HomeScreen').then((m) => m.HomeScreen));
 const map = screen('MapScreen', () => import('./map/MapScreen').then((m) => m.MapScreen));
-const rideDetails = screen('RideDetailsScreen', () =>
-  import('./rideDetails/RideDetailsScreen').then((m) => m.RideDetailsScreen),
-);
+const rideDetails = screen('RideDetailsScreen', () => import('./rideDetails/RideDetailsScreen').then((m) => m.RideDetailsScreen));
 const invoice = screen('InvoiceScreen', () => import('./invoice/InvoiceScreen').then((m) => m.InvoiceScreen));
 const chat = screen('ChatScreen', () => import('./chat/ChatScreen').then((m) => m.ChatScreen));
 const driverDashboard = screen('DriverDashboardScreen', () =>

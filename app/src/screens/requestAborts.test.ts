@@ -63,7 +63,9 @@ describe('closing a screen ends its reads', () => {
     await vi.advanceTimersByTimeAsync(5000);
     void st.confirmSos();
     await flush();
-    expect([to('/api/ride-details/3/').length, to('/api/profile/').length, to('/geo').length, to('/api/ride/sos/3/').length]).toEqual([1, 1, 1, 1]);
+    expect([to('/api/ride-details/3/').length, to('/api/profile/').length, to('/geo').length, to('/api/ride/sos/3/').length]).toEqual([
+      1, 1, 1, 1,
+    ]);
     st.dispose();
     expect([...aborted('/api/ride-details/3/'), ...aborted('/api/profile/'), ...aborted('/geo')]).toEqual([true, true, true]);
     expect(aborted('/api/ride/sos/3/')).toEqual([false]);

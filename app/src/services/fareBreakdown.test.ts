@@ -13,37 +13,75 @@ describe('fare breakdown', () => {
     [
       'Bike ride',
       base,
-      [['Distance', '111.19 km'], ['Base fare', '₹8.00'], ['₹4/km × 111.19 km', '₹444.76'], ['Total', '₹452.76']],
+      [
+        ['Distance', '111.19 km'],
+        ['Base fare', '₹8.00'],
+        ['₹4/km × 111.19 km', '₹444.76'],
+        ['Total', '₹452.76'],
+      ],
     ],
     [
       'Scooter: the distance line takes the rounding of 397.16499…',
       { ...base, vehicle: 'Scooter' },
-      [['Distance', '111.19 km'], ['Base fare', '₹8.00'], ['₹3.5/km × 111.19 km', '₹389.16'], ['Total', '₹397.16']],
+      [
+        ['Distance', '111.19 km'],
+        ['Base fare', '₹8.00'],
+        ['₹3.5/km × 111.19 km', '₹389.16'],
+        ['Total', '₹397.16'],
+      ],
     ],
     [
       'goods trip with 2 helpers',
       { ...base, vehicle: '4W_Pickup', category: 'Logistics', numHelpers: 2 },
-      [['Distance', '111.19 km'], ['Base fare', '₹80.00'], ['₹15/km × 111.19 km', '₹1667.85'], ['2 helpers × ₹200', '₹400.00'], ['Total', '₹2147.85']],
+      [
+        ['Distance', '111.19 km'],
+        ['Base fare', '₹80.00'],
+        ['₹15/km × 111.19 km', '₹1667.85'],
+        ['2 helpers × ₹200', '₹400.00'],
+        ['Total', '₹2147.85'],
+      ],
     ],
     [
       'goods trip, one helper',
       { ...base, drops: [P0], vehicle: 'Bike', category: 'Logistics', numHelpers: 1 },
-      [['Distance', '0.00 km'], ['Base fare', '₹8.00'], ['₹4/km × 0.00 km', '₹0.00'], ['1 helper × ₹200', '₹200.00'], ['Total', '₹208.00']],
+      [
+        ['Distance', '0.00 km'],
+        ['Base fare', '₹8.00'],
+        ['₹4/km × 0.00 km', '₹0.00'],
+        ['1 helper × ₹200', '₹200.00'],
+        ['Total', '₹208.00'],
+      ],
     ],
     [
       'goods trip without helpers says so',
       { ...base, vehicle: 'Truck', category: 'Logistics' },
-      [['Distance', '111.19 km'], ['Base fare', '₹150.00'], ['₹30/km × 111.19 km', '₹3335.70'], ['No helpers', '₹0.00'], ['Total', '₹3485.70']],
+      [
+        ['Distance', '111.19 km'],
+        ['Base fare', '₹150.00'],
+        ['₹30/km × 111.19 km', '₹3335.70'],
+        ['No helpers', '₹0.00'],
+        ['Total', '₹3485.70'],
+      ],
     ],
     [
       'helpers chosen under Passenger are neither charged nor listed',
       { ...base, numHelpers: 2 },
-      [['Distance', '111.19 km'], ['Base fare', '₹8.00'], ['₹4/km × 111.19 km', '₹444.76'], ['Total', '₹452.76']],
+      [
+        ['Distance', '111.19 km'],
+        ['Base fare', '₹8.00'],
+        ['₹4/km × 111.19 km', '₹444.76'],
+        ['Total', '₹452.76'],
+      ],
     ],
     [
       'an unknown vehicle code: the fallback rate',
       { ...base, vehicle: 'bike' },
-      [['Distance', '111.19 km'], ['Base fare', '₹10.00'], ['₹5/km × 111.19 km', '₹555.95'], ['Total', '₹565.95']],
+      [
+        ['Distance', '111.19 km'],
+        ['Base fare', '₹10.00'],
+        ['₹5/km × 111.19 km', '₹555.95'],
+        ['Total', '₹565.95'],
+      ],
     ],
   ] as const)('%s', (_name, input, rows) => {
     expect(rowsOf(input)).toEqual(rows);
@@ -53,12 +91,18 @@ describe('fare breakdown', () => {
   // total is what the booked fare plus helpers comes to (the ride's total fare on the invoice).
   it('lines add up to the total, which is the booked fare plus helpers, for any trip', () => {
     let seed = 7;
-    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const cents = (x: number) => Math.round(x * 100);
     for (let i = 0; i < 400; i++) {
       const drop = { latitude: next() * 0.6, longitude: next() * 0.6 };
       for (const vehicle of [...Object.keys(VEHICLE_RATES), 'Other']) {
-        for (const [category, numHelpers] of [['Passenger', 0], ['Passenger', 2], ['Logistics', 0], ['Logistics', 1], ['Logistics', 2]] as const) {
+        for (const [category, numHelpers] of [
+          ['Passenger', 0],
+          ['Passenger', 2],
+          ['Logistics', 0],
+          ['Logistics', 1],
+          ['Logistics', 2],
+        ] as const) {
           const input: EstimateInput = { pickup: P0, drops: [drop], vehicle, category, numHelpers };
           const est = computeEstimate(input)!;
           const b = fareBreakdown(input, est);

@@ -50,7 +50,10 @@ export function breakdownRows(b: FareBreakdown): BreakdownRow[] {
   ];
   if (b.helpers) {
     const h = b.helpers;
-    rows.push({ label: h.count === 0 ? 'No helpers' : `${h.count} helper${h.count === 1 ? '' : 's'} × ₹${h.each}`, value: rupees(h.charge) });
+    rows.push({
+      label: h.count === 0 ? 'No helpers' : `${h.count} helper${h.count === 1 ? '' : 's'} × ₹${h.each}`,
+      value: rupees(h.charge),
+    });
   }
   rows.push({ label: 'Total', value: rupees(b.total) });
   return rows;

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { bookingFare, calculateDistance, computeEstimate, DEFAULT_VEHICLE, formatEstimate, rateFor, VEHICLES, type EstimateInput } from './fares';
+import {
+  bookingFare,
+  calculateDistance,
+  computeEstimate,
+  DEFAULT_VEHICLE,
+  formatEstimate,
+  rateFor,
+  VEHICLES,
+  type EstimateInput,
+} from './fares';
 
 const P0 = { latitude: 0, longitude: 0 };
 const E1 = { latitude: 0, longitude: 1 }; // one degree of longitude along the equator

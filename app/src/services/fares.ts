@@ -20,14 +20,7 @@ export {
 
 /** Material symbol name of a vehicle card's icon. */
 export type VehicleIcon =
-  | 'two_wheeler'
-  | 'moped'
-  | 'electric_rickshaw'
-  | 'local_taxi'
-  | 'directions_car'
-  | 'local_shipping'
-  | 'fire_truck'
-  | 'airport_shuttle';
+  'two_wheeler' | 'moped' | 'electric_rickshaw' | 'local_taxi' | 'directions_car' | 'local_shipping' | 'fire_truck' | 'airport_shuttle';
 
 export interface VehicleOption {
   /** Sent to the backend as the vehicle type and shown as the card's label. */

@@ -29,7 +29,10 @@ describe('request addresses', () => {
     ['Kharagpur Station', 'q=Kharagpur%20Station&format=json&addressdetails=1&limit=5&countrycodes=in'],
     ['a&limit=50', 'q=a%26limit%3D50&format=json&addressdetails=1&limit=5&countrycodes=in'],
     ['x=1+2#top', 'q=x%3D1%2B2%23top&format=json&addressdetails=1&limit=5&countrycodes=in'],
-    ['খড়্গপুর', 'q=%E0%A6%96%E0%A6%A1%E0%A6%BC%E0%A7%8D%E0%A6%97%E0%A6%AA%E0%A7%81%E0%A6%B0&format=json&addressdetails=1&limit=5&countrycodes=in'],
+    [
+      'খড়্গপুর',
+      'q=%E0%A6%96%E0%A6%A1%E0%A6%BC%E0%A7%8D%E0%A6%97%E0%A6%AA%E0%A7%81%E0%A6%B0&format=json&addressdetails=1&limit=5&countrycodes=in',
+    ],
     ['   ', 'q=%20%20%20&format=json&addressdetails=1&limit=5&countrycodes=in'],
     ['"<script>', 'q=%22%3Cscript%3E&format=json&addressdetails=1&limit=5&countrycodes=in'],
   ])('search for %j', async (query, expected) => {

@@ -94,9 +94,12 @@ export class Geocoder {
 
   /** One GET within the lookups' time limit: the status and the body as text. */
   private get(url: string, opts: RequestOptions | undefined): Promise<{ status: number; text: string }> {
-    return limitedFetch(this.http, url, { method: 'GET', headers: { ...this.headers } }, { timeoutMs: GEOCODER_TIMEOUT_MS, signal: opts?.signal }).then(
-      (raw) => ({ status: raw.status, text: utf8Text(raw.bytes) }),
-    );
+    return limitedFetch(
+      this.http,
+      url,
+      { method: 'GET', headers: { ...this.headers } },
+      { timeoutMs: GEOCODER_TIMEOUT_MS, signal: opts?.signal },
+    ).then((raw) => ({ status: raw.status, text: utf8Text(raw.bytes) }));
   }
 
   /** Place search for a suggestions field: at most five records, [] on any failure. */
@@ -145,11 +148,14 @@ export class Geocoder {
 }
 
 /** A geocoder on the app's settings and outside HTTP client. */
-export function geocoderFor(services: {
-  config: { geocoderRoot: string };
-  http: typeof fetch;
-  log: LogFn;
-}, opts: { sendUserAgent?: boolean } = {}): Geocoder {
+export function geocoderFor(
+  services: {
+    config: { geocoderRoot: string };
+    http: typeof fetch;
+    log: LogFn;
+  },
+  opts: { sendUserAgent?: boolean } = {},
+): Geocoder {
   return new Geocoder({
     root: services.config.geocoderRoot,
     http: services.http,

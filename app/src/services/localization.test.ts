@@ -45,7 +45,24 @@ describe('AppLocalizations', () => {
     expect(AppLocalizations.translate('history')).toBe('History');
   });
 
-  const KEYS = ['app_title', 'requests', 'history', 'wallet', 'profile', 'online', 'offline', 'accept_ride', 'start_trip', 'complete_trip', 'emergency', 'earnings', 'logout', 'settings', 'language', 'select_language'];
+  const KEYS = [
+    'app_title',
+    'requests',
+    'history',
+    'wallet',
+    'profile',
+    'online',
+    'offline',
+    'accept_ride',
+    'start_trip',
+    'complete_trip',
+    'emergency',
+    'earnings',
+    'logout',
+    'settings',
+    'language',
+    'select_language',
+  ];
 
   it('every table has the same 16 keys, every text given', () => {
     for (const code of ['en', 'bn', 'hi']) {
@@ -61,7 +78,12 @@ describe('AppLocalizations', () => {
   });
 
   it('Hindi has its own text for every key, in Devanagari, never the English fallback', () => {
-    const english = new Map(KEYS.map((k) => { AppLocalizations.currentLanguage = 'en'; return [k, AppLocalizations.translate(k)]; }));
+    const english = new Map(
+      KEYS.map((k) => {
+        AppLocalizations.currentLanguage = 'en';
+        return [k, AppLocalizations.translate(k)];
+      }),
+    );
     AppLocalizations.currentLanguage = 'hi';
     for (const k of KEYS) {
       const text = AppLocalizations.translate(k);

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMessaging, MemoryStore } from '../../test/fakes';
-import { ACCEPT_ACTION, REJECT_ACTION, RIDE_ALERT_CHANNEL, type LocalAlert, type LocalNotificationService } from '../platform/notifications';
+import {
+  ACCEPT_ACTION,
+  REJECT_ACTION,
+  RIDE_ALERT_CHANNEL,
+  type LocalAlert,
+  type LocalNotificationService,
+} from '../platform/notifications';
 import type { PushMessage } from '../platform/types';
 import { ApiService } from './api/ApiService';
 import {
@@ -17,7 +23,10 @@ class RecordingNotifications implements LocalNotificationService {
   channels: unknown[] = [];
   onResponse: ((r: { actionId: string | null; payload: string | null }) => void | Promise<void>) | null = null;
   defaultIcon = '';
-  async initialize(o: { defaultIcon: string; onResponse: (r: { actionId: string | null; payload: string | null }) => void | Promise<void> }) {
+  async initialize(o: {
+    defaultIcon: string;
+    onResponse: (r: { actionId: string | null; payload: string | null }) => void | Promise<void>;
+  }) {
     this.defaultIcon = o.defaultIcon;
     this.onResponse = o.onResponse;
   }
@@ -46,7 +55,10 @@ function recordingApi() {
   return { api, calls };
 }
 
-const msg = (data: Record<string, string>, notification: PushMessage['notification'] = { title: 'New Ride Request', body: 'A → B' }): PushMessage => ({
+const msg = (
+  data: Record<string, string>,
+  notification: PushMessage['notification'] = { title: 'New Ride Request', body: 'A → B' },
+): PushMessage => ({
   messageId: 'm-1',
   data,
   notification,
@@ -133,7 +145,9 @@ describe('notification action handler', () => {
         log: () => {},
         fetch: async () => new Response('{"error":"taken"}', { status: 409 }),
       });
-    await expect(handleNotificationAction({ actionId: ACCEPT_ACTION, payload: '9' }, { api, log: (l) => log.push(l) })).resolves.toBeUndefined();
+    await expect(
+      handleNotificationAction({ actionId: ACCEPT_ACTION, payload: '9' }, { api, log: (l) => log.push(l) }),
+    ).resolves.toBeUndefined();
     expect(log).toEqual(['Ride 9 Accepted via Notification Action']);
   });
 

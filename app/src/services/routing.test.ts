@@ -24,7 +24,14 @@ describe('routing', () => {
   });
 
   it('decodes the first route at precision 5, latitude first', async () => {
-    const geometry = polyline.encode([[22.5726, 88.3639], [22.58, 88.37], [22.6, 88.4]], 5);
+    const geometry = polyline.encode(
+      [
+        [22.5726, 88.3639],
+        [22.58, 88.37],
+        [22.6, 88.4],
+      ],
+      5,
+    );
     const { http, urls } = answering(200, JSON.stringify({ routes: [{ geometry, duration: 9 }, { geometry: 'x' }] }));
     const pts = await fetchRoute(http, 'http://r/osrm', from, to);
     expect(urls).toHaveLength(1);

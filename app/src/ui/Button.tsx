@@ -15,8 +15,22 @@ export type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'icon'> 
   children?: ComponentChildren;
 };
 
-export function Button({ variant = 'filled', busy, icon, fullWidth, color, children, class: cls, style, disabled, type, ...rest }: ButtonProps) {
-  const classes = ['btn', 'btn-' + variant, fullWidth ? 'btn-full' : '', busy ? 'btn-busy' : '', (cls as string) ?? ''].filter(Boolean).join(' ');
+export function Button({
+  variant = 'filled',
+  busy,
+  icon,
+  fullWidth,
+  color,
+  children,
+  class: cls,
+  style,
+  disabled,
+  type,
+  ...rest
+}: ButtonProps) {
+  const classes = ['btn', 'btn-' + variant, fullWidth ? 'btn-full' : '', busy ? 'btn-busy' : '', (cls as string) ?? '']
+    .filter(Boolean)
+    .join(' ');
   const colorStyle = color ? (variant === 'filled' ? { background: color } : { color }) : {};
   return (
     <button

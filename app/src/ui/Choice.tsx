@@ -1,7 +1,17 @@
 // Native inputs, so Android's own controls and screen readers handle them.
 import type { ComponentChildren } from 'preact';
 
-export function Switch({ checked, onChange, label, disabled }: { checked: boolean; onChange: (v: boolean) => void; label: ComponentChildren; disabled?: boolean }) {
+export function Switch({
+  checked,
+  onChange,
+  label,
+  disabled,
+}: {
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  label: ComponentChildren;
+  disabled?: boolean;
+}) {
   return (
     <label class={'switch' + (disabled ? ' disabled' : '')}>
       <span class="switch-label">{label}</span>
@@ -13,7 +23,17 @@ export function Switch({ checked, onChange, label, disabled }: { checked: boolea
   );
 }
 
-export function Checkbox({ checked, onChange, label, disabled }: { checked: boolean; onChange: (v: boolean) => void; label: ComponentChildren; disabled?: boolean }) {
+export function Checkbox({
+  checked,
+  onChange,
+  label,
+  disabled,
+}: {
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  label: ComponentChildren;
+  disabled?: boolean;
+}) {
   return (
     <label class={'choice' + (disabled ? ' disabled' : '')}>
       <input type="checkbox" checked={checked} disabled={disabled} onChange={(e) => onChange(e.currentTarget.checked)} />

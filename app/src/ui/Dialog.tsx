@@ -17,7 +17,16 @@ export interface DialogProps {
 }
 
 /** A modal dialog on the native <dialog> element: focus stays inside, the page behind is inert. */
-export function Dialog({ open, title, children, actions, onDismiss, dismissable = true, outsideDismisses = true, class: cls }: DialogProps) {
+export function Dialog({
+  open,
+  title,
+  children,
+  actions,
+  onDismiss,
+  dismissable = true,
+  outsideDismisses = true,
+  class: cls,
+}: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = 'dlg' + useId();
   useEffect(() => {

@@ -3,7 +3,17 @@ import { useEffect, useRef } from 'preact/hooks';
 import { onBack } from './backHandlers';
 
 /** A side panel from the start edge over a scrim; Escape or a tap on the scrim closes it. */
-export function Drawer({ open, onClose, children, label = 'Menu' }: { open: boolean; onClose: () => void; children?: ComponentChildren; label?: string }) {
+export function Drawer({
+  open,
+  onClose,
+  children,
+  label = 'Menu',
+}: {
+  open: boolean;
+  onClose: () => void;
+  children?: ComponentChildren;
+  label?: string;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!open) return;

@@ -27,7 +27,8 @@ function texts(v: unknown): string[] {
   if (typeof v === 'string' || typeof v === 'number') return [String(v)];
   if (Array.isArray(v)) return v.flatMap(texts);
   const node = v as VNode<{ children?: unknown; onClick?: () => void }>;
-  if (typeof node.type === 'function' && (node.type as { name?: string }).name === 'Button') return ['[' + texts(node.props.children).join('') + ']'];
+  if (typeof node.type === 'function' && (node.type as { name?: string }).name === 'Button')
+    return ['[' + texts(node.props.children).join('') + ']'];
   return texts(node.props?.children);
 }
 
@@ -37,7 +38,8 @@ function button(v: unknown, label: string): () => void {
     if (!n || typeof n !== 'object') return;
     if (Array.isArray(n)) return n.forEach(walk);
     const node = n as VNode<{ children?: unknown; onClick?: () => void }>;
-    if (typeof node.type === 'function' && texts(node.props.children).join('') === label && node.props.onClick) found.push(node.props.onClick);
+    if (typeof node.type === 'function' && texts(node.props.children).join('') === label && node.props.onClick)
+      found.push(node.props.onClick);
     walk(node.props?.children);
   };
   walk(v);
@@ -76,7 +78,10 @@ describe('ErrorBoundary', () => {
     expect(again.key).not.toBe(before);
     // a later failure is logged again
     fail(new Error('second'));
-    expect(log.mock.calls.map((c) => c[0])).toEqual(['Screen error: RideDetailsScreen: a thrown text', 'Screen error: RideDetailsScreen: Error: second']);
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      'Screen error: RideDetailsScreen: a thrown text',
+      'Screen error: RideDetailsScreen: Error: second',
+    ]);
   });
 
   it('a broken log does not break the recovery view', () => {
@@ -89,7 +94,11 @@ describe('ErrorBoundary', () => {
   });
 
   it('names errors that cannot be turned into text', () => {
-    const hostile = { toString: () => { throw new Error('no'); } };
+    const hostile = {
+      toString: () => {
+        throw new Error('no');
+      },
+    };
     expect(errorLine('HomeScreen', hostile)).toBe('Screen error: HomeScreen: unknown error');
   });
 });

@@ -35,12 +35,24 @@ function PageView({ entry, stack, services, top }: { entry: StackEntry; stack: P
     };
   }, [attempt]);
   let body;
-  if (!loaded) body = <div class="loading-block"><Spinner /></div>;
+  if (!loaded)
+    body = (
+      <div class="loading-block">
+        <Spinner />
+      </div>
+    );
   else if ('failed' in loaded)
     body = (
       <div class="page-failed">
         <p>This screen could not be opened. Check your connection.</p>
-        <Button onClick={() => { setLoaded(null); retry(); }}>Try again</Button>
+        <Button
+          onClick={() => {
+            setLoaded(null);
+            retry();
+          }}
+        >
+          Try again
+        </Button>
       </div>
     );
   else {

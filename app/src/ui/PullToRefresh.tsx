@@ -9,7 +9,15 @@ const MAX = 96;
  * A scrolling area that refreshes when pulled down from its top, by touch or with the mouse.
  * `onRefresh` returns a promise; the spinner stays until it settles.
  */
-export function PullToRefresh({ onRefresh, children, class: cls }: { onRefresh: () => Promise<unknown>; children?: ComponentChildren; class?: string }) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  class: cls,
+}: {
+  onRefresh: () => Promise<unknown>;
+  children?: ComponentChildren;
+  class?: string;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);

@@ -67,7 +67,12 @@ export function SnackbarHost({ queue }: { queue: SnackQueue }) {
   }, [m?.id]);
 
   return (
-    <div class="snack-host" role="status" aria-live="polite" style={lift === null || lift === SNACK_MARGIN ? undefined : { bottom: lift + 'px' }}>
+    <div
+      class="snack-host"
+      role="status"
+      aria-live="polite"
+      style={lift === null || lift === SNACK_MARGIN ? undefined : { bottom: lift + 'px' }}
+    >
       {m ? (
         <div key={m.id} ref={el} class={'snack snack-' + m.color} onClick={() => queue.hide(m.id)}>
           {m.text}

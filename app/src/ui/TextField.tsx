@@ -24,7 +24,23 @@ export type TextFieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value'
 };
 
 export function TextField(props: TextFieldProps) {
-  const { label, value, onValue, type = 'text', icon, error, helper, obscured, onToggleObscured, trailing, multiline, rows, class: cls, id, ...rest } = props;
+  const {
+    label,
+    value,
+    onValue,
+    type = 'text',
+    icon,
+    error,
+    helper,
+    obscured,
+    onToggleObscured,
+    trailing,
+    multiline,
+    rows,
+    class: cls,
+    id,
+    ...rest
+  } = props;
   const autoId = useId();
   const inputId = (id as string) ?? 'tf' + autoId;
   const [ownObscured, setOwnObscured] = useState(true);

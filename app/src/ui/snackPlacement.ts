@@ -17,10 +17,14 @@ export const SNACK_MARGIN = 12;
  * message `height` high over `left`..`right` covers none of `controls` (boxes in viewport
  * coordinates). Controls above the message's place do not matter; each one hit lifts it above it.
  */
-export function snackLift(controls: readonly Box[], viewportHeight: number, snack: { height: number; left: number; right: number }): number {
+export function snackLift(
+  controls: readonly Box[],
+  viewportHeight: number,
+  snack: { height: number; left: number; right: number },
+): number {
   const across = controls.filter((c) => c.bottom > c.top && c.right > snack.left && c.left < snack.right);
   let lift = SNACK_MARGIN;
-  for (let moved = true; moved; ) {
+  for (let moved = true; moved;) {
     moved = false;
     const bottom = viewportHeight - lift;
     const top = bottom - snack.height;

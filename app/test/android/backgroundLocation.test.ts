@@ -14,7 +14,11 @@ const ours = () => parseXml(read(join(MAIN, 'AndroidManifest.xml')));
 const theirs = () => parseXml(read(join(PLUGIN, 'android/src/main/AndroidManifest.xml')));
 const app = (m: XmlElement) => findAll(m, 'application')[0]!;
 const removed = (m: XmlElement, tag: string) =>
-  new Set(findAll(m, tag).filter((e) => e.attrs['tools:node'] === 'remove').map((e) => e.attrs[A + 'name']));
+  new Set(
+    findAll(m, tag)
+      .filter((e) => e.attrs['tools:node'] === 'remove')
+      .map((e) => e.attrs[A + 'name']),
+  );
 
 describe('background position on Android', () => {
   it('the plugin brings a location-typed foreground service, unexported, that our manifest keeps', () => {
@@ -31,7 +35,9 @@ describe('background position on Android', () => {
     const declared = findAll(ours(), 'uses-permission')
       .filter((p) => p.attrs['tools:node'] !== 'remove')
       .map((p) => p.attrs[A + 'name']);
-    expect(declared).toEqual(expect.arrayContaining(['android.permission.FOREGROUND_SERVICE', 'android.permission.FOREGROUND_SERVICE_LOCATION']));
+    expect(declared).toEqual(
+      expect.arrayContaining(['android.permission.FOREGROUND_SERVICE', 'android.permission.FOREGROUND_SERVICE_LOCATION']),
+    );
     const everywhere = [ours(), theirs()].flatMap((m) => findAll(m, 'uses-permission').map((p) => p.attrs[A + 'name']));
     expect(everywhere).not.toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
   });

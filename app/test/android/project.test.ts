@@ -94,7 +94,9 @@ describe('manifest', () => {
       const s = findAll(rules, section);
       expect(s).toHaveLength(1);
       expect(findAll(s[0]!, 'include')).toEqual([]);
-      const excluded = findAll(s[0]!, 'exclude').filter((e) => e.attrs.path === '.').map((e) => e.attrs.domain);
+      const excluded = findAll(s[0]!, 'exclude')
+        .filter((e) => e.attrs.path === '.')
+        .map((e) => e.attrs.domain);
       expect(excluded).toEqual(expect.arrayContaining(['root', 'file', 'database', 'sharedpref']));
     }
   });
@@ -157,7 +159,9 @@ describe('resources', () => {
       expect(findAll(icon, 'foreground')[0]!.attrs[A + 'drawable']).toBe('@drawable/ic_launcher_foreground');
     }
     // the template's own artwork is gone
-    const leftovers = readdirSync(RES, { recursive: true }).map(String).filter((f) => /ic_launcher_foreground\.png|splash\.png/.test(f));
+    const leftovers = readdirSync(RES, { recursive: true })
+      .map(String)
+      .filter((f) => /ic_launcher_foreground\.png|splash\.png/.test(f));
     expect(leftovers).toEqual([]);
   });
 
@@ -202,7 +206,11 @@ describe('resources', () => {
     const byName = Object.fromEntries(findAll(strings, 'string').map((s) => [s.attrs.name, s.text]));
     let inTitle = false;
     let title = '';
-    scan(read(join(APP, 'index.html')), (t) => (inTitle = t.kind === 'start' && t.name === 'title'), (text) => inTitle && (title += text));
+    scan(
+      read(join(APP, 'index.html')),
+      (t) => (inTitle = t.kind === 'start' && t.name === 'title'),
+      (text) => inTitle && (title += text),
+    );
     expect(byName.app_name).toBe(title);
     expect(byName.app_name).toBe('Karvo App');
   });

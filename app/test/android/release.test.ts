@@ -173,9 +173,16 @@ describe('built app', () => {
     expect(hostSources(policy)).toEqual([...RELEASE_HOSTS].sort());
     expect(policy.get('script-src')).toEqual(["'self'", 'https://checkout.pay.example']);
     expect(policy.get('connect-src')).toEqual(
-      expect.arrayContaining(['https://api.karvo.example', 'https://geo.example.org', 'https://route.example.org', 'https://karvo-demo.firebaseio.com']),
+      expect.arrayContaining([
+        'https://api.karvo.example',
+        'https://geo.example.org',
+        'https://route.example.org',
+        'https://karvo-demo.firebaseio.com',
+      ]),
     );
-    expect(policy.get('img-src')).toEqual(expect.arrayContaining(['https://tile.example.org', 'https://tiles.ride.example', 'https://files.karvo.example']));
+    expect(policy.get('img-src')).toEqual(
+      expect.arrayContaining(['https://tile.example.org', 'https://tiles.ride.example', 'https://files.karvo.example']),
+    );
   });
 
   it('with no settings the page allows only its own origin', () => {
@@ -224,7 +231,9 @@ describe('plugins', () => {
         'capacitor-razorpay',
       ]),
     );
-    const registered = readJson<{ pkg: string }[]>(join(ASSETS, 'capacitor.plugins.json')).map((p) => p.pkg).sort();
+    const registered = readJson<{ pkg: string }[]>(join(ASSETS, 'capacitor.plugins.json'))
+      .map((p) => p.pkg)
+      .sort();
     expect(registered).toEqual(plugins);
 
     const settings = read(join(ANDROID, 'capacitor.settings.gradle'));

@@ -22,7 +22,13 @@ describe('@karvo/fares', () => {
   });
 
   it('the estimate adds the helper charge to the booked fare of the rounded distance', () => {
-    const e = computeEstimate({ pickup: { latitude: 0, longitude: 0 }, drops: [{ latitude: 0, longitude: 1 }], vehicle: '4W_Pickup', category: 'Logistics', numHelpers: 2 })!;
+    const e = computeEstimate({
+      pickup: { latitude: 0, longitude: 0 },
+      drops: [{ latitude: 0, longitude: 1 }],
+      vehicle: '4W_Pickup',
+      category: 'Logistics',
+      numHelpers: 2,
+    })!;
     expect(e.estimatedFare).toBe(Number((bookingFare('4W_Pickup', e.distanceKm) + 400).toFixed(2)));
   });
 });

@@ -38,7 +38,10 @@ describe('the value tree', () => {
 
   // 0.97 puts each random digit one below the top, so the third key carries into the digit before
   it('push keys made in one millisecond still sort in the order they were made', () => {
-    const next = makePushKeyGenerator(() => 1_700_000_000_000, () => 0.97);
+    const next = makePushKeyGenerator(
+      () => 1_700_000_000_000,
+      () => 0.97,
+    );
     const keys = Array.from({ length: 5 }, next);
     expect([...keys].sort()).toEqual(keys);
     expect(new Set(keys).size).toBe(5);

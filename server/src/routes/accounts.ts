@@ -9,12 +9,30 @@ import { EMAIL, HttpError, PHONE, badRequest, conflict, optionalText, text } fro
 import { rupees } from './context';
 
 export interface UserRow {
-  id: number; role: Role; username: string; phone: string; email: string; full_name: string;
-  password_hash: string; agency_name: string; referral_code: string | null; referred_by: number | null;
-  vehicle_number: string; vehicle_model: string; engine_number: string; chassis_number: string;
-  is_female_driver: number; driving_license: string | null; rc_copy: string | null;
-  insurance_copy: string | null; profile_photo: string | null; selfie_photo: string | null;
-  is_verified: number; wallet_paise: number; fcm_token: string | null; created_ms: number;
+  id: number;
+  role: Role;
+  username: string;
+  phone: string;
+  email: string;
+  full_name: string;
+  password_hash: string;
+  agency_name: string;
+  referral_code: string | null;
+  referred_by: number | null;
+  vehicle_number: string;
+  vehicle_model: string;
+  engine_number: string;
+  chassis_number: string;
+  is_female_driver: number;
+  driving_license: string | null;
+  rc_copy: string | null;
+  insurance_copy: string | null;
+  profile_photo: string | null;
+  selfie_photo: string | null;
+  is_verified: number;
+  wallet_paise: number;
+  fcm_token: string | null;
+  created_ms: number;
 }
 
 export const displayName = (u: Pick<UserRow, 'full_name' | 'username'>) => u.full_name || u.username;
@@ -85,11 +103,20 @@ const AGENT_SCHEMA = {
   body: {
     type: 'object',
     required: ['username', 'phone', 'password'],
-    properties: { username: str(NAME.max, 1), phone: str(PHONE_RULE.max, 1), password: str(PASSWORD.max, 1), agency_name: { type: ['string', 'null'], maxLength: 100 } },
+    properties: {
+      username: str(NAME.max, 1),
+      phone: str(PHONE_RULE.max, 1),
+      password: str(PASSWORD.max, 1),
+      agency_name: { type: ['string', 'null'], maxLength: 100 },
+    },
   },
 };
 const FCM_SCHEMA = {
-  body: { type: 'object', required: ['fcm_token'], properties: { fcm_token: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' } } },
+  body: {
+    type: 'object',
+    required: ['fcm_token'],
+    properties: { fcm_token: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' } },
+  },
 };
 const SMALL_BODY = 16 * 1024;
 
@@ -122,11 +149,13 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: L
   const releaseFcm = db.prepare<[string, number]>('UPDATE users SET fcm_token = NULL WHERE fcm_token = ? AND id <> ?');
   const fcmHolder = db.prepare<[string, number], { id: number }>('SELECT id FROM users WHERE fcm_token = ? AND id <> ? LIMIT 1');
   const liveClaim = db.prepare<[number, string, number], { one: number }>(
-    'SELECT 1 AS one FROM sessions WHERE user_id = ? AND device_token = ? AND revoked_ms IS NULL AND expires_ms > ? LIMIT 1');
+    'SELECT 1 AS one FROM sessions WHERE user_id = ? AND device_token = ? AND revoked_ms IS NULL AND expires_ms > ? LIMIT 1',
+  );
   const claimForSession = db.prepare<[string, string]>('UPDATE sessions SET device_token = ? WHERE id = ?');
   const dropOtherClaims = db.prepare<[string, string]>('UPDATE sessions SET device_token = NULL WHERE device_token = ? AND id <> ?');
   const clearSessionDevice = db.prepare<[number, string]>(
-    'UPDATE users SET fcm_token = NULL WHERE id = ? AND fcm_token = (SELECT device_token FROM sessions WHERE id = ?)');
+    'UPDATE users SET fcm_token = NULL WHERE id = ? AND fcm_token = (SELECT device_token FROM sessions WHERE id = ?)',
+  );
   const byAccount = new FailureThrottle(limits.account);
   const byAddress = new FailureThrottle(limits.address);
   const uploadQuota = limits.signupUploads ?? DEFAULT_SIGNUP_UPLOADS;
@@ -150,7 +179,10 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: L
       // the same shape as a wrong password, so the app says what it says then
       const minutes = Math.ceil(wait / 60_000);
       const detail = `Too many failed logins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
-      return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ detail, error: detail });
+      return reply
+        .code(429)
+        .header('Retry-After', String(Math.ceil(wait / 1000)))
+        .send({ detail, error: detail });
     }
     byAccount.begin(accountKey);
     byAddress.begin(req.ip);
@@ -200,10 +232,22 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: L
         // Checked again inside the write: the hash above gave other requests time.
         if (loginTaken.get(phone, username, phone, username)) throw badRequest('A user with that username or phone number already exists');
         return insertUser.run({
-          role, username, phone, email, full_name: fullName, password_hash, agency_name: '', referral_code: null,
-          referred_by: referredBy, ...vehicle, is_female_driver: role === 'Driver' && female === 'true' ? 1 : 0,
-          driving_license: saved.driving_license ?? null, rc_copy: saved.rc_copy ?? null,
-          insurance_copy: saved.insurance_copy ?? null, profile_photo: saved.profile_photo ?? null, created_ms: ctx.now(),
+          role,
+          username,
+          phone,
+          email,
+          full_name: fullName,
+          password_hash,
+          agency_name: '',
+          referral_code: null,
+          referred_by: referredBy,
+          ...vehicle,
+          is_female_driver: role === 'Driver' && female === 'true' ? 1 : 0,
+          driving_license: saved.driving_license ?? null,
+          rc_copy: saved.rc_copy ?? null,
+          insurance_copy: saved.insurance_copy ?? null,
+          profile_photo: saved.profile_photo ?? null,
+          created_ms: ctx.now(),
         }).lastInsertRowid;
       })();
       if (bytes > 0) {
@@ -263,10 +307,25 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: L
       let code = newReferralCode();
       while (codeTaken.get(code)) code = newReferralCode();
       return insertUser.run({
-        role: 'Agent', username: name, phone, email: '', full_name: name, password_hash, agency_name: agency,
-        referral_code: code, referred_by: null, vehicle_number: '', vehicle_model: '', engine_number: '',
-        chassis_number: '', is_female_driver: 0, driving_license: null, rc_copy: null, insurance_copy: null,
-        profile_photo: null, created_ms: ctx.now(),
+        role: 'Agent',
+        username: name,
+        phone,
+        email: '',
+        full_name: name,
+        password_hash,
+        agency_name: agency,
+        referral_code: code,
+        referred_by: null,
+        vehicle_number: '',
+        vehicle_model: '',
+        engine_number: '',
+        chassis_number: '',
+        is_female_driver: 0,
+        driving_license: null,
+        rc_copy: null,
+        insurance_copy: null,
+        profile_photo: null,
+        created_ms: ctx.now(),
       }).lastInsertRowid;
     })();
     const agent = byId.get(Number(id))!;

@@ -13,7 +13,12 @@ const IST_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-interface Period { start: number; end: number; day: string; date: string }
+interface Period {
+  start: number;
+  end: number;
+  day: string;
+  date: string;
+}
 
 /** The last periods up to now, oldest first, each as an instant range with its label. */
 export function periods(filter: 'daily' | 'weekly' | 'monthly', now: number): Period[] {
@@ -56,7 +61,10 @@ const WITHDRAW = contract({
   body: {
     type: 'object',
     required: ['amount', 'upi_id'],
-    properties: { amount: { type: 'number', exclusiveMinimum: 0, maximum: MAX_ORDER_RUPEES }, upi_id: { ...textSchema(100), minLength: 3 } },
+    properties: {
+      amount: { type: 'number', exclusiveMinimum: 0, maximum: MAX_ORDER_RUPEES },
+      upi_id: { ...textSchema(100), minLength: 3 },
+    },
   },
 });
 const CREATE_ORDER = contract({
@@ -68,24 +76,39 @@ const CREATE_ORDER = contract({
   },
 });
 
-interface OrderRow { id: number; gateway_order_id: string; ride_id: number | null; status: string; amount_paise: number }
+interface OrderRow {
+  id: number;
+  gateway_order_id: string;
+  ride_id: number | null;
+  status: string;
+  amount_paise: number;
+}
 
 export function moneyRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db, auth } = ctx;
   const earningsSince = db.prepare<[number, number], { amount_paise: number; commission_paise: number; created_ms: number }>(
-    'SELECT amount_paise, commission_paise, created_ms FROM driver_earnings WHERE driver_id = ? AND created_ms >= ?');
+    'SELECT amount_paise, commission_paise, created_ms FROM driver_earnings WHERE driver_id = ? AND created_ms >= ?',
+  );
   const balance = db.prepare<[number], { wallet_paise: number }>('SELECT wallet_paise FROM users WHERE id = ?');
   const oldSelfie = db.prepare<[number], { selfie_photo: string | null }>('SELECT selfie_photo FROM users WHERE id = ?');
-  const setSelfie = db.prepare<[string, number, number]>('UPDATE users SET selfie_photo = ?, is_verified = 1, verified_ms = ? WHERE id = ?');
-  const insertOrder = db.prepare(`INSERT INTO payment_orders (gateway_order_id, customer_id, ride_id, amount_paise, status, created_ms) VALUES (?, ?, ?, ?, 'created', ?)`);
+  const setSelfie = db.prepare<[string, number, number]>(
+    'UPDATE users SET selfie_photo = ?, is_verified = 1, verified_ms = ? WHERE id = ?',
+  );
+  const insertOrder = db.prepare(
+    `INSERT INTO payment_orders (gateway_order_id, customer_id, ride_id, amount_paise, status, created_ms) VALUES (?, ?, ?, ?, 'created', ?)`,
+  );
   // the customer's completed rides of this amount, the unpaid ones first, the latest first
   const payable = db.prepare<[number, number], { id: number; paid: number }>(`
     SELECT r.id, EXISTS (SELECT 1 FROM payment_orders o WHERE o.ride_id = r.id AND o.status = 'paid') AS paid
     FROM rides r WHERE r.customer_id = ? AND r.status = 'Completed' AND CAST(ROUND(r.total_fare * 100) AS INTEGER) = ?
     ORDER BY paid, r.completed_ms DESC, r.id DESC LIMIT 1`);
-  const orderById = db.prepare<[string], OrderRow>('SELECT id, gateway_order_id, ride_id, status, amount_paise FROM payment_orders WHERE gateway_order_id = ?');
+  const orderById = db.prepare<[string], OrderRow>(
+    'SELECT id, gateway_order_id, ride_id, status, amount_paise FROM payment_orders WHERE gateway_order_id = ?',
+  );
   const ridePaid = db.prepare<[number], { id: number }>(`SELECT id FROM payment_orders WHERE ride_id = ? AND status = 'paid'`);
-  const markPaid = db.prepare<[string, number, number]>(`UPDATE payment_orders SET status = 'paid', payment_id = ?, paid_ms = ? WHERE id = ? AND status = 'created'`);
+  const markPaid = db.prepare<[string, number, number]>(
+    `UPDATE payment_orders SET status = 'paid', payment_id = ?, paid_ms = ? WHERE id = ? AND status = 'created'`,
+  );
 
   app.get('/api/earnings/', EARNINGS, async (req) => {
     const me = await auth.require(req, 'Driver');

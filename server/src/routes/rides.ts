@@ -11,14 +11,40 @@ import { badRequest, conflict, forbidden, notFound, pathId, requireObject, text,
 import { isoIst, type RouteContext } from './context';
 
 export interface RideRow {
-  id: number; customer_id: number; driver_id: number | null; status: string; category: string; vehicle_type: string;
-  pickup_location: string; dropoff_location: string; fare: number; total_fare: number; distance: number;
-  pickup_otp: string; delivery_otp: string | null; fields: string; pickup_challan_photo: string | null;
-  delivery_photo: string | null; cancelled_by: number | null; created_ms: number; accepted_ms: number | null;
-  started_ms: number | null; completed_ms: number | null; cancelled_ms: number | null;
-  c_name: string; c_phone: string; d_name: string | null; d_phone: string | null; d_vehicle: string | null;
-  d_model: string | null; d_photo: string | null; rating: number | null;
-  pickup_lat: number | null; pickup_lng: number | null; scheduled_ms: number | null; payment_method: string;
+  id: number;
+  customer_id: number;
+  driver_id: number | null;
+  status: string;
+  category: string;
+  vehicle_type: string;
+  pickup_location: string;
+  dropoff_location: string;
+  fare: number;
+  total_fare: number;
+  distance: number;
+  pickup_otp: string;
+  delivery_otp: string | null;
+  fields: string;
+  pickup_challan_photo: string | null;
+  delivery_photo: string | null;
+  cancelled_by: number | null;
+  created_ms: number;
+  accepted_ms: number | null;
+  started_ms: number | null;
+  completed_ms: number | null;
+  cancelled_ms: number | null;
+  c_name: string;
+  c_phone: string;
+  d_name: string | null;
+  d_phone: string | null;
+  d_vehicle: string | null;
+  d_model: string | null;
+  d_photo: string | null;
+  rating: number | null;
+  pickup_lat: number | null;
+  pickup_lng: number | null;
+  scheduled_ms: number | null;
+  payment_method: string;
 }
 
 const RIDE_SELECT = `
@@ -124,14 +150,19 @@ const RIDE_LIST = {
 const BY_ID = { params: RIDE_ID_PARAMS };
 
 // A JSON client may send a code as a number; a leading zero is then lost, so it is put back.
-const codeText = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'number' && Number.isInteger(v) && v >= 0 ? String(v).padStart(6, '0') : v);
+const codeText = (v: unknown) =>
+  v === undefined || v === null ? '' : typeof v === 'number' && Number.isInteger(v) && v >= 0 ? String(v).padStart(6, '0') : v;
 const sixDigits = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
 
 // Wrong codes per ride and step, so that nobody can try all million codes.
 const MAX_CODE_TRIES = 5;
 const CODE_WINDOW_MS = 15 * 60 * 1000;
 
-interface Candidate { id: number; pickup_lat: number | null; pickup_lng: number | null }
+interface Candidate {
+  id: number;
+  pickup_lat: number | null;
+  pickup_lng: number | null;
+}
 
 /** Open requests in the order a driver at `at` sees them: nearest pickup first, then the latest. */
 export function rankRequests(rows: Candidate[], at: { latitude: number; longitude: number } | null): number[] {
@@ -156,7 +187,8 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ORDER BY r.id DESC LIMIT @limit`);
   const declinedBy = db.prepare<[number], { ride_id: number }>('SELECT ride_id FROM ride_declines WHERE driver_id = ?');
   const openOfCustomer = db.prepare<[number], { n: number }>(
-    `SELECT COUNT(*) AS n FROM rides WHERE customer_id = ? AND status IN ('Pending', 'Accepted', 'Started')`);
+    `SELECT COUNT(*) AS n FROM rides WHERE customer_id = ? AND status IN ('Pending', 'Accepted', 'Started')`,
+  );
   const insert = db.prepare(`
     INSERT INTO rides (customer_id, status, category, vehicle_type, pickup_location, dropoff_location, fare, total_fare,
       distance, pickup_otp, delivery_otp, fields, created_ms, pickup_lat, pickup_lng, scheduled_ms, payment_method)
@@ -165,21 +197,30 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const driverTokens = db.prepare<[], { fcm_token: string }>(`SELECT fcm_token FROM users WHERE role = 'Driver' AND fcm_token IS NOT NULL`);
   const verified = db.prepare<[number], { is_verified: number }>('SELECT is_verified FROM users WHERE id = ?');
   const accept = db.prepare<[number, number, number]>(
-    `UPDATE rides SET driver_id = ?, status = 'Accepted', accepted_ms = ? WHERE id = ? AND status = 'Pending' AND driver_id IS NULL`);
+    `UPDATE rides SET driver_id = ?, status = 'Accepted', accepted_ms = ? WHERE id = ? AND status = 'Pending' AND driver_id IS NULL`,
+  );
   const cancel = db.prepare<[number, number, number, string]>(
-    `UPDATE rides SET status = 'Cancelled', cancelled_by = ?, cancelled_ms = ? WHERE id = ? AND status IN (SELECT value FROM json_each(?))`);
+    `UPDATE rides SET status = 'Cancelled', cancelled_by = ?, cancelled_ms = ? WHERE id = ? AND status IN (SELECT value FROM json_each(?))`,
+  );
   const cancelsByDriver = db.prepare<[number, number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM rides WHERE driver_id = ? AND cancelled_by = ? AND cancelled_ms >= ?');
-  const decline = db.prepare<[number, number, number]>('INSERT OR IGNORE INTO ride_declines (ride_id, driver_id, created_ms) VALUES (?, ?, ?)');
+    'SELECT COUNT(*) AS n FROM rides WHERE driver_id = ? AND cancelled_by = ? AND cancelled_ms >= ?',
+  );
+  const decline = db.prepare<[number, number, number]>(
+    'INSERT OR IGNORE INTO ride_declines (ride_id, driver_id, created_ms) VALUES (?, ?, ?)',
+  );
   const start = db.prepare<[number, string | null, number, number]>(
-    `UPDATE rides SET status = 'Started', started_ms = ?, pickup_challan_photo = ? WHERE id = ? AND driver_id = ? AND status = 'Accepted'`);
+    `UPDATE rides SET status = 'Started', started_ms = ?, pickup_challan_photo = ? WHERE id = ? AND driver_id = ? AND status = 'Accepted'`,
+  );
   const complete = db.prepare<[number, string | null, number, number]>(
-    `UPDATE rides SET status = 'Completed', completed_ms = ?, delivery_photo = ? WHERE id = ? AND driver_id = ? AND status = 'Started'`);
+    `UPDATE rides SET status = 'Completed', completed_ms = ?, delivery_photo = ? WHERE id = ? AND driver_id = ? AND status = 'Started'`,
+  );
   const reviewed = db.prepare<[number], { ride_id: number }>('SELECT ride_id FROM reviews WHERE ride_id = ?');
   const insertReview = db.prepare('INSERT INTO reviews (ride_id, customer_id, rating, feedback, created_ms) VALUES (?, ?, ?, ?, ?)');
   const insertSos = db.prepare('INSERT INTO sos_alerts (ride_id, user_id, latitude, longitude, created_ms) VALUES (?, ?, ?, ?, ?)');
   // The driver's last position, as the realtime database keeps it (written by the driver's phone).
-  const position = db.prepare<[string, string], { path: string; value: string }>('SELECT path, value FROM rtdb_leaves WHERE path IN (?, ?)');
+  const position = db.prepare<[string, string], { path: string; value: string }>(
+    'SELECT path, value FROM rtdb_leaves WHERE path IN (?, ?)',
+  );
 
   function driverAt(driverId: number): { latitude: number; longitude: number } | null {
     const base = `driver_locations/${driverId}/`;
@@ -189,7 +230,9 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (Number.isFinite(v)) got[row.path.slice(base.length)] = v;
     }
     const { latitude, longitude } = got;
-    return latitude !== undefined && longitude !== undefined && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 ? { latitude, longitude } : null;
+    return latitude !== undefined && longitude !== undefined && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180
+      ? { latitude, longitude }
+      : null;
   }
 
   // The list is written by hand, past the reply's serializer: stored paths become signed addresses here.
@@ -261,13 +304,26 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
         throw new HttpError(429, `You already have ${MAX_OPEN_RIDES_PER_CUSTOMER} rides open. Cancel one or wait until one ends.`);
       }
       ridesChanged();
-      return Number(insert.run({
-        customer_id: me.userId, category: b.category, vehicle_type: b.vehicle, pickup_location: b.pickup,
-        dropoff_location: b.dropoff, fare: b.fare, total_fare: b.totalFare, distance: b.distance, pickup_otp: sixDigits(),
-        delivery_otp: b.category === 'Logistics' ? sixDigits() : null, fields: JSON.stringify(body), created_ms: t,
-        pickup_lat: b.pickupPoint?.latitude ?? null, pickup_lng: b.pickupPoint?.longitude ?? null, scheduled_ms: b.scheduledMs,
-        payment_method: b.paymentMethod,
-      }).lastInsertRowid);
+      return Number(
+        insert.run({
+          customer_id: me.userId,
+          category: b.category,
+          vehicle_type: b.vehicle,
+          pickup_location: b.pickup,
+          dropoff_location: b.dropoff,
+          fare: b.fare,
+          total_fare: b.totalFare,
+          distance: b.distance,
+          pickup_otp: sixDigits(),
+          delivery_otp: b.category === 'Logistics' ? sixDigits() : null,
+          fields: JSON.stringify(body),
+          created_ms: t,
+          pickup_lat: b.pickupPoint?.latitude ?? null,
+          pickup_lng: b.pickupPoint?.longitude ?? null,
+          scheduled_ms: b.scheduledMs,
+          payment_method: b.paymentMethod,
+        }).lastInsertRowid,
+      );
     })();
     const message = {
       message_id: randomUUID(),
@@ -335,7 +391,10 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
       states = ['Pending', 'Accepted'];
     } else if (ride.driver_id === me.userId) {
       states = ['Accepted'];
-      if (ride.status === 'Accepted' && cancelsByDriver.get(me.userId, me.userId, ctx.now() - DRIVER_CANCELS.windowMs)!.n >= DRIVER_CANCELS.max) {
+      if (
+        ride.status === 'Accepted' &&
+        cancelsByDriver.get(me.userId, me.userId, ctx.now() - DRIVER_CANCELS.windowMs)!.n >= DRIVER_CANCELS.max
+      ) {
         throw new HttpError(429, 'You have cancelled too many accepted rides. Try again later.');
       }
     } else if (ride.status === 'Pending' && ride.driver_id === null) {

@@ -46,7 +46,9 @@ describe('agent commission screen', () => {
   it('drivers: fallbacks, and the photo right after the base URL', async () => {
     const { s } = load({
       status: 200,
-      body: JSON.stringify({ referred_drivers_list: [{ name: 'Bikash', vehicle_number: 'WB-1', phone: '98', photo: '/media/drivers/7.jpg' }, {}] }),
+      body: JSON.stringify({
+        referred_drivers_list: [{ name: 'Bikash', vehicle_number: 'WB-1', phone: '98', photo: '/media/drivers/7.jpg' }, {}],
+      }),
     });
     s.start();
     await settle();
@@ -61,7 +63,12 @@ describe('agent commission screen', () => {
     ['no token', { status: 200, body: '{"x":1}' }, null, null],
     ['status 500', { status: 500, body: '{"x":1}' }, 'tok', null],
     ['a network failure', new TypeError('Failed to fetch'), 'tok', 'Error fetching dashboard data: TypeError: Failed to fetch'],
-    ['a body that is not an object', { status: 200, body: '[1]' }, 'tok', 'Error fetching dashboard data: TypeError: Expected a JSON object, got a list'],
+    [
+      'a body that is not an object',
+      { status: 200, body: '[1]' },
+      'tok',
+      'Error fetching dashboard data: TypeError: Expected a JSON object, got a list',
+    ],
   ] as const)('%s: "No data found."', async (_n, reply, token, line) => {
     const { s, services } = load(reply, token);
     s.start();

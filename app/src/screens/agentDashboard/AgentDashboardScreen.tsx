@@ -57,14 +57,25 @@ export function AgentDashboardScreen({ services }: { services: AppServices }) {
             <div class="ad-hi">Hi, {s.username}</div>
             <div class="ad-code">Code: {code ?? ''}</div>
           </div>
-          <IconButton icon={copySvg} label="Copy referral code" color="var(--c-accent)" disabled={code === null} onClick={() => void s.copyToClipboard(code)} />
+          <IconButton
+            icon={copySvg}
+            label="Copy referral code"
+            color="var(--c-accent)"
+            disabled={code === null}
+            onClick={() => void s.copyToClipboard(code)}
+          />
         </Card>
         <div class="ad-figures">
           <Card class="ad-figure ad-drivers" variant="filled">
             <div class="ad-figure-label">Total Drivers</div>
             <div class="ad-figure-value">{s.totalDriversText}</div>
           </Card>
-          <Card class="ad-figure ad-earnings" variant="filled" onClick={() => s.openCommissions()} aria-label={'Earnings ₹' + s.totalEarningsText}>
+          <Card
+            class="ad-figure ad-earnings"
+            variant="filled"
+            onClick={() => s.openCommissions()}
+            aria-label={'Earnings ₹' + s.totalEarningsText}
+          >
             <div class="ad-figure-label">
               Earnings <Icon svg={forwardSvg} size={14} />
             </div>

@@ -38,7 +38,14 @@ describe('agent dashboard load', () => {
     s.start();
     await settle();
     expect(requests).toEqual([{ url: 'http://127.0.0.1:9/api/agent/dashboard/', auth: 'Bearer agent-token' }]);
-    expect([s.isLoading, s.errorMessage, s.username, s.referralCode, s.totalDriversText, s.totalEarningsText]).toEqual([false, null, 'Meera', 'KRVDEMO1', '3', '50.5']);
+    expect([s.isLoading, s.errorMessage, s.username, s.referralCode, s.totalDriversText, s.totalEarningsText]).toEqual([
+      false,
+      null,
+      'Meera',
+      'KRVDEMO1',
+      '3',
+      '50.5',
+    ]);
     expect(s.commissions.map((c) => [c.description, c.date, '+₹' + c.amountText])).toEqual([
       ['Commission', '2025-03-02', '+₹50'],
       ['Ride #7', 'Recent', '+₹50.00'],

@@ -29,7 +29,15 @@ export function AgentRegisterScreen({ services }: { services: AppServices }) {
             <Icon svg={supportAgentSvg} size={88} />
           </div>
           <TextField label="Full Name" icon={personSvg} value={s.name} onValue={(v) => s.set('name', v)} autoComplete="name" />
-          <TextField label="Phone Number" icon={callSvg} type="tel" inputMode="tel" value={s.phone} onValue={(v) => s.set('phone', v)} autoComplete="tel" />
+          <TextField
+            label="Phone Number"
+            icon={callSvg}
+            type="tel"
+            inputMode="tel"
+            value={s.phone}
+            onValue={(v) => s.set('phone', v)}
+            autoComplete="tel"
+          />
           <TextField
             label="Password"
             icon={lockSvg}
@@ -40,7 +48,13 @@ export function AgentRegisterScreen({ services }: { services: AppServices }) {
             onToggleObscured={() => s.toggleObscurePassword()}
             autoComplete="new-password"
           />
-          <TextField label="Agency Name (Optional)" icon={storeSvg} value={s.agencyName} onValue={(v) => s.set('agencyName', v)} autoComplete="organization" />
+          <TextField
+            label="Agency Name (Optional)"
+            icon={storeSvg}
+            value={s.agencyName}
+            onValue={(v) => s.set('agencyName', v)}
+            autoComplete="organization"
+          />
           <Button type="submit" fullWidth busy={s.isLoading} class="ar-button">
             Register as Agent
           </Button>

@@ -23,9 +23,21 @@ const filled = (s: AgentRegisterState, v: { name?: string; phone?: string; passw
 describe('agent registration', () => {
   it.each([
     // the login trims the password, so an untrimmed one could never log in
-    ['spaces around every field are removed, the password too', { name: ' Ravi ', phone: ' 9811111111 ', password: ' pass word ', agencyName: '  Ravi Travels ' }, { username: 'Ravi', phone: '9811111111', password: 'pass word', agency_name: 'Ravi Travels' }],
-    ['a name of spaces passes and is sent empty', { name: '   ', phone: '9811111111', password: 'secret' }, { username: '', phone: '9811111111', password: 'secret', agency_name: '' }],
-    ['no agency name is sent empty', { name: 'Ravi', phone: '98', password: 'x' }, { username: 'Ravi', phone: '98', password: 'x', agency_name: '' }],
+    [
+      'spaces around every field are removed, the password too',
+      { name: ' Ravi ', phone: ' 9811111111 ', password: ' pass word ', agencyName: '  Ravi Travels ' },
+      { username: 'Ravi', phone: '9811111111', password: 'pass word', agency_name: 'Ravi Travels' },
+    ],
+    [
+      'a name of spaces passes and is sent empty',
+      { name: '   ', phone: '9811111111', password: 'secret' },
+      { username: '', phone: '9811111111', password: 'secret', agency_name: '' },
+    ],
+    [
+      'no agency name is sent empty',
+      { name: 'Ravi', phone: '98', password: 'x' },
+      { username: 'Ravi', phone: '98', password: 'x', agency_name: '' },
+    ],
   ])('%s', async (_n, values, body) => {
     const b = backend(201, '{}');
     const s = new AgentRegisterState(b.services);

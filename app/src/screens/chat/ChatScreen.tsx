@@ -68,7 +68,10 @@ export function ChatScreen(props: { services: AppServices } & ChatProps) {
         ) : (
           <ul class="chat-messages">
             {bubbles.map((b, i) => (
-              <li key={b.key ?? i} class={'chat-msg ' + (b.own ? 'chat-own' : 'chat-other') + (b.sendState === 'failed' ? ' chat-failed' : '')}>
+              <li
+                key={b.key ?? i}
+                class={'chat-msg ' + (b.own ? 'chat-own' : 'chat-other') + (b.sendState === 'failed' ? ' chat-failed' : '')}
+              >
                 <div class="chat-bubble">
                   <div class="chat-text">{b.text}</div>
                   {b.timeText ? <div class="chat-time">{b.timeText}</div> : null}

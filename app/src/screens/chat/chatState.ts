@@ -54,8 +54,7 @@ export function chatPath(rideId: ChatProps['rideId']): string | null {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const asText = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
 
 /** The push keys present in the node's value. */
 function keysOf(value: unknown): Set<string> {
@@ -65,13 +64,11 @@ function keysOf(value: unknown): Set<string> {
 /** The node's whole value as messages, oldest first; a message without a time sorts as 0. */
 export function readMessages(value: unknown): ChatMessage[] {
   const items = Array.isArray(value) ? value : isObject(value) ? Object.values(value) : [];
-  const messages = items.filter(isObject).map(
-    (m): ChatMessage => ({
-      sender: asText(m.sender),
-      text: asText(m.text),
-      timestamp: typeof m.timestamp === 'number' && Number.isFinite(m.timestamp) ? m.timestamp : null,
-    }),
-  );
+  const messages = items.filter(isObject).map((m): ChatMessage => ({
+    sender: asText(m.sender),
+    text: asText(m.text),
+    timestamp: typeof m.timestamp === 'number' && Number.isFinite(m.timestamp) ? m.timestamp : null,
+  }));
   return messages.sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0));
 }
 
@@ -144,9 +141,15 @@ export class ChatState extends ScreenState {
 
   get bubbles(): ChatBubble[] {
     const shown = this.messages.map((m) => ({ ...m, own: m.sender === this.senderRole, timeText: formatTime(m.timestamp) }));
-    const unsent = this.outgoing.map(
-      (o): ChatBubble => ({ sender: this.senderRole, text: o.text, timestamp: null, own: true, timeText: '', sendState: o.state, key: o.key }),
-    );
+    const unsent = this.outgoing.map((o): ChatBubble => ({
+      sender: this.senderRole,
+      text: o.text,
+      timestamp: null,
+      own: true,
+      timeText: '',
+      sendState: o.state,
+      key: o.key,
+    }));
     return [...shown, ...unsent];
   }
 

@@ -42,7 +42,11 @@ export function DriverDashboardScreen({ services }: { services: AppServices }) {
         actions={
           onRequests ? (
             <div class="dd-online">
-              <Switch checked={st.isOnline} onChange={(v) => st.toggleOnlineStatus(v)} label={<b>{st.isOnline ? 'ONLINE' : 'OFFLINE'}</b>} />
+              <Switch
+                checked={st.isOnline}
+                onChange={(v) => st.toggleOnlineStatus(v)}
+                label={<b>{st.isOnline ? 'ONLINE' : 'OFFLINE'}</b>}
+              />
             </div>
           ) : (
             <IconButton icon={ic.barChartSvg} label="Analytics" color="var(--c-on-color)" onClick={() => st.openEarnings()} />
@@ -150,17 +154,8 @@ function WithdrawDialog({ st }: { st: DriverDashboardState }) {
     >
       {d ? (
         <div class="dd-fields">
-          <TextField
-            label="Amount to Withdraw (₹)"
-            value={d.amount}
-            inputMode="decimal"
-            onValue={(v) => st.setWithdrawAmount(v)}
-          />
-          <TextField
-            label="UPI ID / Bank Account Details"
-            value={d.details}
-            onValue={(v) => st.setWithdrawDetails(v)}
-          />
+          <TextField label="Amount to Withdraw (₹)" value={d.amount} inputMode="decimal" onValue={(v) => st.setWithdrawAmount(v)} />
+          <TextField label="UPI ID / Bank Account Details" value={d.details} onValue={(v) => st.setWithdrawDetails(v)} />
         </div>
       ) : null}
     </Dialog>
@@ -176,7 +171,12 @@ function LanguageDialog({ st }: { st: DriverDashboardState }) {
     </button>
   );
   return (
-    <Dialog open={st.languageDialogOpen} onDismiss={() => st.closeLanguageDialog()} class="dd-dialog" title={AppLocalizations.translate('select_language')}>
+    <Dialog
+      open={st.languageDialogOpen}
+      onDismiss={() => st.closeLanguageDialog()}
+      class="dd-dialog"
+      title={AppLocalizations.translate('select_language')}
+    >
       {LANGUAGE_CHOICES.map((c, i) => (
         <Fragment key={c.code}>
           {i > 0 ? <hr /> : null}

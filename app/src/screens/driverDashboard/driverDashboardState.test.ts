@@ -60,7 +60,10 @@ describe('dashboard shell', () => {
   it('shows only the newest of overlapping fetches', async () => {
     const older = deferred<any[]>();
     const newer = deferred<any[]>();
-    api.rides.queue.push(() => older.promise, () => newer.promise);
+    api.rides.queue.push(
+      () => older.promise,
+      () => newer.promise,
+    );
     const d = dashboard();
     d.refreshData();
     newer.resolve([{ id: 2, status: 'Pending' }]);
@@ -108,7 +111,11 @@ describe('ride alerts', () => {
   it.each([
     { why: 'offline', prepare: async () => undefined },
     { why: 'on another tab', prepare: async (d: DriverDashboardState) => (await verifySelfie(d), d.selectTab(3)) },
-    { why: 'a data-only message', prepare: async (d: DriverDashboardState) => verifySelfie(d), message: { messageId: 'm2', data: { ride_id: '9' }, notification: null } },
+    {
+      why: 'a data-only message',
+      prepare: async (d: DriverDashboardState) => verifySelfie(d),
+      message: { messageId: 'm2', data: { ride_id: '9' }, notification: null },
+    },
   ])('no fetch when $why', async ({ prepare, message }) => {
     const d = dashboard();
     await prepare(d);
@@ -198,7 +205,11 @@ describe('going online', () => {
   });
 
   it.each([
-    ['a refused permission', new Error('User denied access to camera'), 'red: Permission for the camera is needed. Allow it in Settings and try again.'],
+    [
+      'a refused permission',
+      new Error('User denied access to camera'),
+      'red: Permission for the camera is needed. Allow it in Settings and try again.',
+    ],
     ['no camera', new Error('No camera available'), 'red: Could not open the camera: No camera available'],
   ])('a camera failure other than a cancel is told: %s', async (_n, error, text) => {
     const d = dashboard();

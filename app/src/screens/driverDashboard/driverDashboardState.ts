@@ -442,4 +442,3 @@ export class DriverDashboardState extends ScreenState {
 
 const jsonObject = (v: unknown): Json => (isJsonObject(v) ? v : {});
 const jsonList = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isJsonObject) : []);
-

@@ -60,7 +60,14 @@ export function RequestsTab({ st }: { st: DriverDashboardState }) {
           <b class="dd-grow">Daily Target Bonus</b>
           <b style={{ color: C.green }}>₹300</b>
         </div>
-        <div class="dd-progress" role="progressbar" aria-label="Daily target" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(targetProgress(n) * 100)}>
+        <div
+          class="dd-progress"
+          role="progressbar"
+          aria-label="Daily target"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(targetProgress(n) * 100)}
+        >
           <div class="dd-progress-fill" style={{ width: targetProgress(n) * 100 + '%' }} />
         </div>
         <p class="dd-target-text">{targetText(n)}</p>
@@ -106,7 +113,13 @@ function RideCard({ ride, onOpen }: { ride: JsonObject; onOpen: () => void }) {
         <Icon svg={ic.pinSvg} size={20} style={{ color: C.red }} />
         <span class="dd-ellipsis">{RideRecord.dropoffLocation(ride)}</span>
       </div>
-      <Button fullWidth class="dd-ride-btn" data-bottom-control color={RideRecord.isLogistics(ride) ? C.orange : C.blueAccent} onClick={onOpen}>
+      <Button
+        fullWidth
+        class="dd-ride-btn"
+        data-bottom-control
+        color={RideRecord.isLogistics(ride) ? C.orange : C.blueAccent}
+        onClick={onOpen}
+      >
         {pending ? 'View & Accept' : 'Manage Trip'}
       </Button>
     </article>
@@ -127,7 +140,10 @@ export function HistoryTab({ st }: { st: DriverDashboardState }) {
         const ok = RideRecord.historyStatus(r) === 'Completed';
         return (
           <button type="button" class="dd-tile" key={historyTitle(r) + ':' + i} onClick={() => void st.openRide(r)}>
-            <span class="dd-tile-lead" style={{ background: ok ? 'var(--c-green-faint)' : 'var(--c-red-faint)', color: ok ? C.green : C.red }}>
+            <span
+              class="dd-tile-lead"
+              style={{ background: ok ? 'var(--c-green-faint)' : 'var(--c-red-faint)', color: ok ? C.green : C.red }}
+            >
               <Icon svg={ok ? ic.checkSvg : ic.closeSvg} label={ok ? 'Completed' : 'Cancelled'} />
             </span>
             <span class="dd-grow dd-tile-text">
@@ -187,7 +203,11 @@ function Photo({ url }: { url: string | null }) {
   const show = url !== null && failed !== url;
   return (
     <div class="dd-photo">
-      {show ? <img src={url} alt="Profile photo" onError={() => setFailed(url)} /> : <Icon svg={ic.personFillSvg} size={56} style={{ color: 'var(--c-on-color)' }} />}
+      {show ? (
+        <img src={url} alt="Profile photo" onError={() => setFailed(url)} />
+      ) : (
+        <Icon svg={ic.personFillSvg} size={56} style={{ color: 'var(--c-on-color)' }} />
+      )}
     </div>
   );
 }
@@ -260,12 +280,23 @@ export function ProfileTab({ st, origin }: { st: DriverDashboardState; origin: s
                 {doc.uploaded ? (
                   <>
                     <Icon svg={ic.checkCircleSvg} style={{ color: C.green }} label="Uploaded" />
-                    <button type="button" class="dd-eye" aria-label={'View ' + d.name} title={'View ' + d.name} onClick={() => st.openPreview(d.name, doc.url)}>
+                    <button
+                      type="button"
+                      class="dd-eye"
+                      aria-label={'View ' + d.name}
+                      title={'View ' + d.name}
+                      onClick={() => st.openPreview(d.name, doc.url)}
+                    >
                       <Icon svg={ic.eyeSvg} />
                     </button>
                   </>
                 ) : (
-                  <Button variant="outlined" color="var(--c-blue)" onClick={() => void st.uploadDocument(d.name)} aria-label={'Upload ' + d.name}>
+                  <Button
+                    variant="outlined"
+                    color="var(--c-blue)"
+                    onClick={() => void st.uploadDocument(d.name)}
+                    aria-label={'Upload ' + d.name}
+                  >
                     Upload
                   </Button>
                 )}

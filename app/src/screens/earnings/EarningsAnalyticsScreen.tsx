@@ -18,21 +18,44 @@ export function EarningsAnalyticsScreen({ services }: { services: AppServices })
   );
   return (
     <div class="ea-screen">
-      <TitleBar title="Earnings & Analytics" tone="primary" background="var(--c-accent-strong)" onBack={services.nav.canClose ? () => services.nav.close() : undefined} />
+      <TitleBar
+        title="Earnings & Analytics"
+        tone="primary"
+        background="var(--c-accent-strong)"
+        onBack={services.nav.canClose ? () => services.nav.close() : undefined}
+      />
       {st.isLoading ? (
         <LoadingBlock label="Loading earnings" />
       ) : (
         <div class="ea-scroll">
           <div class="ea-periods" role="group" aria-label="Period">
             {PERIODS.map((p) => (
-              <button type="button" key={p} class={'ea-period' + (p === st.selectedFilter ? ' on' : '')} aria-pressed={p === st.selectedFilter ? 'true' : 'false'} onClick={() => st.selectPeriod(p)}>
+              <button
+                type="button"
+                key={p}
+                class={'ea-period' + (p === st.selectedFilter ? ' on' : '')}
+                aria-pressed={p === st.selectedFilter ? 'true' : 'false'}
+                onClick={() => st.selectPeriod(p)}
+              >
                 {p}
               </button>
             ))}
           </div>
           <div class="ea-figures">
-            <Figure circle="var(--c-green-faint)" icon={walletSvg} iconColor="var(--c-green-strong)" title="Total Earnings" value={rupees(st.totalEarnings)} />
-            <Figure circle="var(--c-orange-faint)" icon={pieChartSvg} iconColor="var(--c-orange-strong)" title="Portal Commission" value={rupees(st.portalCommission)} />
+            <Figure
+              circle="var(--c-green-faint)"
+              icon={walletSvg}
+              iconColor="var(--c-green-strong)"
+              title="Total Earnings"
+              value={rupees(st.totalEarnings)}
+            />
+            <Figure
+              circle="var(--c-orange-faint)"
+              icon={pieChartSvg}
+              iconColor="var(--c-orange-strong)"
+              title="Portal Commission"
+              value={rupees(st.portalCommission)}
+            />
           </div>
           <section class="ea-chart-card">
             <div class="ea-chart-head">

@@ -73,9 +73,18 @@ export function EarningsChart({ bars, maxY }: { bars: ChartBar[]; maxY: number }
   const values = useChangingValues(bars.map((b) => b.value));
   const summary = bars.map((b) => b.label + ': ' + rupees(b.value)).join(', ');
   const measure = measurer(`12px ${font}`);
-  const layout = width > 0 ? layoutChart(bars.map((b, i) => ({ label: b.label, value: values[i] ?? 0 })), maxY, width, measure) : null;
+  const layout =
+    width > 0
+      ? layoutChart(
+          bars.map((b, i) => ({ label: b.label, value: values[i] ?? 0 })),
+          maxY,
+          width,
+          measure,
+        )
+      : null;
   const tip = active !== null && layout && bars[active] ? tooltipText(bars[active].value) : null;
-  const tipBox = tip && layout ? tooltipBox(layout.bars[active!]!, layout.barWidth, measurer(`bold 12px ${font}`)(tip), layout.width) : null;
+  const tipBox =
+    tip && layout ? tooltipBox(layout.bars[active!]!, layout.barWidth, measurer(`bold 12px ${font}`)(tip), layout.width) : null;
   const pick = (i: number) => () => setActive(i);
   return (
     <div class="ea-chart" ref={box}>
@@ -121,12 +130,29 @@ export function EarningsChart({ bars, maxY }: { bars: ChartBar[]; maxY: number }
             </text>
           ))}
           {layout.slots.map((s, i) => (
-            <rect key={'s' + i} class="ea-hit" x={s.x} y={0} width={s.w} height={layout.foot} fill="transparent" onPointerEnter={pick(i)} onPointerDown={pick(i)} />
+            <rect
+              key={'s' + i}
+              class="ea-hit"
+              x={s.x}
+              y={0}
+              width={s.w}
+              height={layout.foot}
+              fill="transparent"
+              onPointerEnter={pick(i)}
+              onPointerDown={pick(i)}
+            />
           ))}
           {tip && tipBox && (
             <g class="ea-tooltip" pointer-events="none">
               <rect x={tipBox.x} y={tipBox.y} width={tipBox.w} height={tipBox.h} rx="4" style={{ fill: TIP }} />
-              <text x={tipBox.x + tipBox.w / 2} y={tipBox.y + tipBox.h / 2} text-anchor="middle" dominant-baseline="central" style={{ fill: TIP_TEXT }} font-weight="bold">
+              <text
+                x={tipBox.x + tipBox.w / 2}
+                y={tipBox.y + tipBox.h / 2}
+                text-anchor="middle"
+                dominant-baseline="central"
+                style={{ fill: TIP_TEXT }}
+                font-weight="bold"
+              >
                 {tip}
               </text>
             </g>

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { BOTTOM_BAND, CHART_HEIGHT, bottomLabels, fitText, layoutChart, leftLabel, niceTicks, tooltipBox, tooltipText, tweenValues } from './barChart';
+import {
+  BOTTOM_BAND,
+  CHART_HEIGHT,
+  bottomLabels,
+  fitText,
+  layoutChart,
+  leftLabel,
+  niceTicks,
+  tooltipBox,
+  tooltipText,
+  tweenValues,
+} from './barChart';
 
 // about what 12 px of a sans-serif font takes: digits and capitals wider than spaces
 const measure = (s: string) => [...s].reduce((w, c) => w + (c === ' ' ? 3.3 : /[A-Z0-9₹…]/.test(c) ? 7.2 : 6.2), 0);
@@ -24,7 +35,16 @@ describe('value scale', () => {
   });
 
   it('puts 0 on the foot, the chart top on the top, and a bar in proportion between', () => {
-    const l = layoutChart([{ label: 'a', value: 500 }, { label: 'b', value: 0 }, { label: 'c', value: 1000 }], 1000, 360, measure);
+    const l = layoutChart(
+      [
+        { label: 'a', value: 500 },
+        { label: 'b', value: 0 },
+        { label: 'c', value: 1000 },
+      ],
+      1000,
+      360,
+      measure,
+    );
     expect(l.foot).toBe(CHART_HEIGHT - BOTTOM_BAND);
     const [half, none, full] = l.bars;
     expect(full!.y).toBeCloseTo(l.top);
@@ -37,12 +57,22 @@ describe('value scale', () => {
   });
 
   it('bars are 18 wide, centred in equal slots right of the 45-unit label band; narrower only when the slots are', () => {
-    const l = layoutChart(Array.from({ length: 6 }, (_, i) => ({ label: String(i), value: 100 })), 1000, 300, measure);
+    const l = layoutChart(
+      Array.from({ length: 6 }, (_, i) => ({ label: String(i), value: 100 })),
+      1000,
+      300,
+      measure,
+    );
     expect(l.barWidth).toBe(18);
     expect(l.slots[0]!.x).toBe(45);
     expect(l.slots.at(-1)!.x + l.slots.at(-1)!.w).toBeCloseTo(300);
     expect(l.bars[2]!.x + 9).toBeCloseTo(45 + (255 / 6) * 2.5);
-    const crowded = layoutChart(Array.from({ length: 30 }, (_, i) => ({ label: String(i), value: 100 })), 1000, 300, measure);
+    const crowded = layoutChart(
+      Array.from({ length: 30 }, (_, i) => ({ label: String(i), value: 100 })),
+      1000,
+      300,
+      measure,
+    );
     expect(crowded.barWidth).toBeCloseTo((255 / 30) * 0.8);
   });
 });
@@ -62,7 +92,12 @@ describe('bottom labels', () => {
       ['ISO dates', dates],
       ['one long label', ['Earnings of the whole of last year']],
     ])('%s: whole texts, inside the chart, apart, the newest named', (_name, labels) => {
-      const l = layoutChart(labels.map((label) => ({ label, value: 1 })), 1000, width, measure);
+      const l = layoutChart(
+        labels.map((label) => ({ label, value: 1 })),
+        1000,
+        width,
+        measure,
+      );
       expect(l.labels.length).toBeGreaterThan(0);
       expect(l.labels.at(-1)!.index).toBe(labels.length - 1);
       for (const [j, lab] of l.labels.entries()) {

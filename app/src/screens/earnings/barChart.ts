@@ -51,7 +51,12 @@ export interface BottomLabel {
  * newest period is always named. A label too wide for the whole chart is shortened with "…". Each
  * is moved inward where it would stick out past either edge.
  */
-export function bottomLabels(labels: readonly string[], centres: readonly number[], width: number, measure: (s: string) => number): BottomLabel[] {
+export function bottomLabels(
+  labels: readonly string[],
+  centres: readonly number[],
+  width: number,
+  measure: (s: string) => number,
+): BottomLabel[] {
   const n = labels.length;
   const texts = labels.map((l) => fitText(l, width, measure));
   const widths = texts.map(measure);
@@ -129,7 +134,12 @@ export function layoutChart(bars: readonly ChartBar[], maxY: number, width: numb
 }
 
 /** Where the tooltip box of a bar goes: centred over it, above its top, inside the chart. */
-export function tooltipBox(bar: BarRect, barWidth: number, textWidth: number, width: number): { x: number; y: number; w: number; h: number } {
+export function tooltipBox(
+  bar: BarRect,
+  barWidth: number,
+  textWidth: number,
+  width: number,
+): { x: number; y: number; w: number; h: number } {
   const w = textWidth + 16;
   const h = 26;
   const cx = bar.x + barWidth / 2;

@@ -112,7 +112,13 @@ function ScheduleDialog({ st }: { st: HomeScreenState }) {
       {date ? (
         <label class="picker-field">
           <span>Time</span>
-          <input ref={timeRef} type="time" value={time} onClick={(e) => openPicker(e.currentTarget)} onInput={(e) => setTime(e.currentTarget.value)} />
+          <input
+            ref={timeRef}
+            type="time"
+            value={time}
+            onClick={(e) => openPicker(e.currentTarget)}
+            onInput={(e) => setTime(e.currentTarget.value)}
+          />
         </label>
       ) : null}
     </Dialog>

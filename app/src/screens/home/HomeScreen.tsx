@@ -12,17 +12,7 @@ import { HomeDialogs } from './HomeDialogs';
 import { HomeTab } from './HomeTab';
 import { bringFieldToTop, roomBelow, useKeyboardField } from './keyboard';
 import { HomeScreenState, type TabIndex } from './homeState';
-import {
-  carSvg,
-  homeFillSvg,
-  homeSvg,
-  languageSvg,
-  listSvg,
-  logoutSvg,
-  menuSvg,
-  personFillSvg,
-  personSvg,
-} from './icons';
+import { carSvg, homeFillSvg, homeSvg, languageSvg, listSvg, logoutSvg, menuSvg, personFillSvg, personSvg } from './icons';
 import './home.css';
 
 const NAV_ITEMS = [

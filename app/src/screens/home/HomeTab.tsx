@@ -8,7 +8,19 @@ import type { ServiceCategory, VehicleOption } from '../../services/fares';
 import type { HomeScreenState } from './homeState';
 import { FareBreakdownView } from './FareBreakdownView';
 import { SuggestInput } from './SuggestInput';
-import { addSvg, calendarSvg, editSvg, mapSvg, micSvg, myLocationSvg, nearMeSvg, pinSvg, removeCircleSvg, supportAgentSvg, vehicleSvgs } from './icons';
+import {
+  addSvg,
+  calendarSvg,
+  editSvg,
+  mapSvg,
+  micSvg,
+  myLocationSvg,
+  nearMeSvg,
+  pinSvg,
+  removeCircleSvg,
+  supportAgentSvg,
+  vehicleSvgs,
+} from './icons';
 
 const HELPER_CHOICES: [number, string][] = [
   [0, '0 - I will load/unload'],
@@ -23,7 +35,9 @@ function VehicleCard({ st, v }: { st: HomeScreenState; v: VehicleOption }) {
       type="button"
       class={'vehicle-card' + (on ? ' on' : '')}
       aria-label={`${v.code} ${v.caption}`}
-      aria-pressed={on ? 'true' : 'false'} onClick={() => st.setVehicle(v.code)}>
+      aria-pressed={on ? 'true' : 'false'}
+      onClick={() => st.setVehicle(v.code)}
+    >
       <Icon svg={vehicleSvgs[v.icon]} size={40} />
       <span class="vehicle-code">{v.code}</span>
       <span class="vehicle-caption">{v.caption}</span>
@@ -35,7 +49,12 @@ function CategoryToggle({ st }: { st: HomeScreenState }) {
   const item = (c: ServiceCategory) => {
     const on = st.serviceCategory === c;
     return (
-      <button type="button" class={'cat-btn cat-btn-' + c.toLowerCase() + (on ? ' on' : '')} aria-pressed={on ? 'true' : 'false'} onClick={() => st.setCategory(c)}>
+      <button
+        type="button"
+        class={'cat-btn cat-btn-' + c.toLowerCase() + (on ? ' on' : '')}
+        aria-pressed={on ? 'true' : 'false'}
+        onClick={() => st.setCategory(c)}
+      >
         {c}
       </button>
     );
@@ -56,7 +75,13 @@ export function HomeTab({ st }: { st: HomeScreenState }) {
         <h2 class="home-heading">Where to?</h2>
         {/* beside the heading, not floating: over the form they hid its buttons on small phones */}
         <div class="fabs">
-          <button type="button" class="fab fab-small fab-chatbot" aria-label="chatbot" title="Support chatbot" onClick={() => st.openDialog('chatbot')}>
+          <button
+            type="button"
+            class="fab fab-small fab-chatbot"
+            aria-label="chatbot"
+            title="Support chatbot"
+            onClick={() => st.openDialog('chatbot')}
+          >
             <Icon svg={supportAgentSvg} size={20} />
           </button>
           <button type="button" class="fab fab-voice" aria-label="voicebook" title="Voice booking" onClick={() => st.openDialog('voice')}>
@@ -100,7 +125,12 @@ export function HomeTab({ st }: { st: HomeScreenState }) {
                     <>
                       <IconButton class="tf-trailing" icon={mapSvg} label={`Choose ${label} on map`} onClick={() => void st.pickOnMap(d)} />
                       {st.showRemoveButtons ? (
-                        <IconButton class="tf-trailing remove-stop" icon={removeCircleSvg} label={`Remove ${label}`} onClick={() => st.removeDrop(d)} />
+                        <IconButton
+                          class="tf-trailing remove-stop"
+                          icon={removeCircleSvg}
+                          label={`Remove ${label}`}
+                          onClick={() => st.removeDrop(d)}
+                        />
                       ) : null}
                     </>
                   }

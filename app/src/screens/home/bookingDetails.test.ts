@@ -27,7 +27,13 @@ describe('booking details record', () => {
     [
       'a scheduled online passenger ride',
       { paymentMethod: 'Online', scheduledTime: new Date(2025, 2, 5, 14, 30) },
-      { payment_method: 'Online', category: 'Passenger', pickup_lat: 22.346, pickup_lng: 87.232, scheduled_time: '2025-03-05T14:30:00.000' },
+      {
+        payment_method: 'Online',
+        category: 'Passenger',
+        pickup_lat: 22.346,
+        pickup_lng: 87.232,
+        scheduled_time: '2025-03-05T14:30:00.000',
+      },
     ],
     [
       'logistics with one drop and no weight',
@@ -37,7 +43,15 @@ describe('booking details record', () => {
     [
       'logistics with a weight, sent as typed',
       { category: 'Logistics', weightText: '12.5' },
-      { payment_method: 'Cash', category: 'Logistics', pickup_lat: 22.346, pickup_lng: 87.232, is_fragile: false, num_helpers: 0, goods_weight_kg: '12.5' },
+      {
+        payment_method: 'Cash',
+        category: 'Logistics',
+        pickup_lat: 22.346,
+        pickup_lng: 87.232,
+        is_fragile: false,
+        num_helpers: 0,
+        goods_weight_kg: '12.5',
+      },
     ],
     [
       'three drops with an empty middle and a hand-typed last stop',
@@ -102,10 +116,30 @@ describe('the trip a booking covers', () => {
   const C = { latitude: 1, longitude: 2 };
   it.each<[string, Partial<BookingForm>, string[], unknown[]]>([
     ['one drop', {}, ['Medinipur'], [A]],
-    ['goods: every stop up to the last filled one', { category: 'Logistics', dropTexts: ['Medinipur', '', 'Howrah'], dropLocations: [A, null, B] }, ['Medinipur', '', 'Howrah'], [A, null, B]],
-    ['goods: empty trailing stops left out', { category: 'Logistics', dropTexts: ['Medinipur', 'Howrah', '', '  '], dropLocations: [A, B, C, null] }, ['Medinipur', 'Howrah'], [A, B]],
-    ['goods: all empty keeps the first field for the checks', { category: 'Logistics', dropTexts: ['', ''], dropLocations: [null, null] }, [''], [null]],
-    ['passenger with leftover stops: the last filled field only', { dropTexts: ['Medinipur', 'Salua', ''], dropLocations: [A, B, C] }, ['Salua'], [B]],
+    [
+      'goods: every stop up to the last filled one',
+      { category: 'Logistics', dropTexts: ['Medinipur', '', 'Howrah'], dropLocations: [A, null, B] },
+      ['Medinipur', '', 'Howrah'],
+      [A, null, B],
+    ],
+    [
+      'goods: empty trailing stops left out',
+      { category: 'Logistics', dropTexts: ['Medinipur', 'Howrah', '', '  '], dropLocations: [A, B, C, null] },
+      ['Medinipur', 'Howrah'],
+      [A, B],
+    ],
+    [
+      'goods: all empty keeps the first field for the checks',
+      { category: 'Logistics', dropTexts: ['', ''], dropLocations: [null, null] },
+      [''],
+      [null],
+    ],
+    [
+      'passenger with leftover stops: the last filled field only',
+      { dropTexts: ['Medinipur', 'Salua', ''], dropLocations: [A, B, C] },
+      ['Salua'],
+      [B],
+    ],
   ])('%s', (_n, over, texts, locations) => {
     expect(bookedDrops(form(over))).toEqual({ texts, locations });
   });

@@ -11,7 +11,12 @@ const places: Record<string, object[]> = {
 const http = (async (input: RequestInfo | URL) =>
   new Response(JSON.stringify(places[new URL(String(input)).searchParams.get('q') ?? ''] ?? []), { status: 200 })) as typeof fetch;
 
-const api = { getToken: async () => 'tok', getUserProfile: async () => ({ role: 'Customer' }), getRideHistory: async () => [], bookRide: async () => true };
+const api = {
+  getToken: async () => 'tok',
+  getUserProfile: async () => ({ role: 'Customer' }),
+  getRideHistory: async () => [],
+  bookRide: async () => true,
+};
 
 let home: HomeScreenState;
 beforeEach(() => {

@@ -61,7 +61,14 @@ beforeEach(() => {
   searches = [];
   s = fakeServices({
     api: () => api as unknown as ApiService,
-    http: geoHttp({ Origin: [equator0], East: [equator1, equator2], Kharagpur: [{ display_name: 'Kharagpur, West Bengal', lat: '22.346', lon: '87.232' }] }, searches),
+    http: geoHttp(
+      {
+        Origin: [equator0],
+        East: [equator1, equator2],
+        Kharagpur: [{ display_name: 'Kharagpur, West Bengal', lat: '22.346', lon: '87.232' }],
+      },
+      searches,
+    ),
   });
   home = new HomeScreenState(s);
 });

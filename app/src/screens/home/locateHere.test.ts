@@ -68,7 +68,12 @@ describe('use my location', () => {
     ['location switched off', () => void (loc.serviceEnabled = false), LOCATION_OFF, 'orange'],
     ['switched off, seen only by the fix', () => void (loc.error = new Error('Location services are not enabled')), LOCATION_OFF, 'orange'],
     ['permission refused', () => ((loc.permission = 'denied'), (loc.permissionOnRequest = 'denied')), LOCATION_REFUSED, 'orange'],
-    ['browser refuses the fix', () => void (loc.error = Object.assign(new Error('User denied Geolocation'), { code: 1 })), LOCATION_REFUSED, 'orange'],
+    [
+      'browser refuses the fix',
+      () => void (loc.error = Object.assign(new Error('User denied Geolocation'), { code: 1 })),
+      LOCATION_REFUSED,
+      'orange',
+    ],
     ['no fix (time-out)', () => void (loc.error = Object.assign(new Error('Timeout expired'), { code: 3 })), LOCATION_UNAVAILABLE, 'red'],
     ['lookup answers 500', () => void (answer = () => new Response('oops', { status: 500 })), ADDRESS_UNAVAILABLE, 'red'],
     ['lookup has no connection', () => void (answer = () => Promise.reject(new TypeError('Failed to fetch'))), ADDRESS_UNAVAILABLE, 'red'],

@@ -9,9 +9,7 @@ export const ADDRESS_UNAVAILABLE = 'Could not find the address of your location.
 /** How long the device may take for one fix before the customer is told it failed. */
 export const LOCATE_TIMEOUT_MS = 15_000;
 
-export type LocateOutcome =
-  | { ok: true; address: string; location: LatLng }
-  | { ok: false; message: string; color: 'orange' | 'red' };
+export type LocateOutcome = { ok: true; address: string; location: LatLng } | { ok: false; message: string; color: 'orange' | 'red' };
 
 /**
  * One attempt, asking for permission once when it is not yet given. `reverse` gives the address of a
@@ -50,8 +48,7 @@ export async function locateHere(
 }
 
 /** The location plugin reports a switched-off service only through its error text. */
-const isServiceOffError = (e: unknown): boolean =>
-  /location services are not enabled/i.test(e instanceof Error ? e.message : String(e));
+const isServiceOffError = (e: unknown): boolean => /location services are not enabled/i.test(e instanceof Error ? e.message : String(e));
 
 /** A browser that refuses a position reports it as a GeolocationPositionError with code 1. */
 function isDeniedError(e: unknown): boolean {

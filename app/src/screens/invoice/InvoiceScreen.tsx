@@ -67,7 +67,14 @@ export function InvoiceScreen(props: { services: AppServices; rideData: JsonObje
               <Icon svg={infoSvg} size={22} />
               <span>Please collect the fare amount from the customer. If paid online, it will reflect in your wallet.</span>
             </div>
-            <Button fullWidth icon={checkSvg} color="var(--c-green-strong)" class="inv-main" data-bottom-control onClick={() => s.confirmCashCollected()}>
+            <Button
+              fullWidth
+              icon={checkSvg}
+              color="var(--c-green-strong)"
+              class="inv-main"
+              data-bottom-control
+              onClick={() => s.confirmCashCollected()}
+            >
               Payment Collected &amp; Go Home
             </Button>
           </section>

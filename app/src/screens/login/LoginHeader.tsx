@@ -98,7 +98,13 @@ export function LoginHeader({ column }: { column?: RefObject<HTMLElement | null>
         players.push(track(el, prop, css, v, INTRO_MS));
       }
       // turns clockwise once every 15 s for as long as the screen is shown
-      players.push(canvas.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: ROTATE_MS, iterations: Infinity, easing: 'linear' }));
+      players.push(
+        canvas.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
+          duration: ROTATE_MS,
+          iterations: Infinity,
+          easing: 'linear',
+        }),
+      );
       return players;
     });
     // the ring stays hidden until the logo shows, so its painting waits for the animations to start

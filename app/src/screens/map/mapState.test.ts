@@ -50,7 +50,11 @@ describe('start-up position', () => {
 
   it.each([
     ['location off', (f: FakeServices) => (f.location.serviceEnabled = false), 0],
-    ['permission refused on asking', (f: FakeServices) => ((f.location.permission = 'prompt'), (f.location.permissionOnRequest = 'denied')), 1],
+    [
+      'permission refused on asking',
+      (f: FakeServices) => ((f.location.permission = 'prompt'), (f.location.permissionOnRequest = 'denied')),
+      1,
+    ],
     ['no position', (f: FakeServices) => (f.location.error = new Error('timeout')), 0],
   ])('%s: the initial centre without a marker, no message', async (_n, setup, requests) => {
     setup(s);
@@ -99,7 +103,12 @@ describe('taps', () => {
     void map.getAddressFromLatLng({ latitude: 23.5, longitude: 88.25 });
     await fail();
     await flush();
-    expect(map).toMatchObject({ address: 'The address could not be found.', addressFailed: true, selectedLocation: { latitude: 23.5, longitude: 88.25 }, canConfirm: true });
+    expect(map).toMatchObject({
+      address: 'The address could not be found.',
+      addressFailed: true,
+      selectedLocation: { latitude: 23.5, longitude: 88.25 },
+      canConfirm: true,
+    });
     // Confirm names the point it hands back by its coordinates
     map.confirm();
     expect(s.nav.closed).toEqual([{ address: '23.50000, 88.25000', location: { latitude: 23.5, longitude: 88.25 } }]);

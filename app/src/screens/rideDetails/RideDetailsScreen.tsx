@@ -48,7 +48,13 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
         onBack={props.services.nav.canClose ? () => st.back() : undefined}
         actions={
           cancellable ? (
-            <IconButton icon={cancelSvg} label="Cancel Ride" color="var(--c-red-accent)" class="rd-cancel-action" onClick={() => st.openDialog('cancel')} />
+            <IconButton
+              icon={cancelSvg}
+              label="Cancel Ride"
+              color="var(--c-red-accent)"
+              class="rd-cancel-action"
+              onClick={() => st.openDialog('cancel')}
+            />
           ) : null
         }
       />
@@ -58,7 +64,11 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
 
         <section class="rd-card rd-head">
           <div class="rd-ride-no">Ride #{st.rideIdText}</div>
-          <span class="rd-status" data-testid="ride-status" style={{ color: statusColor(status), background: `color-mix(in srgb, ${statusColor(status)} 20%, transparent)` }}>
+          <span
+            class="rd-status"
+            data-testid="ride-status"
+            style={{ color: statusColor(status), background: `color-mix(in srgb, ${statusColor(status)} 20%, transparent)` }}
+          >
             {status}
           </span>
         </section>
@@ -95,7 +105,9 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
             <Icon svg={shieldSvg} size={28} style={{ color: 'var(--c-amber)' }} />
             <div>
               <div class="rd-code-title">Provide this OTP to Driver to Start Trip</div>
-              <div class="rd-code-digits" data-testid="pickup-code">{RideRecord.pickupOtp(rec)}</div>
+              <div class="rd-code-digits" data-testid="pickup-code">
+                {RideRecord.pickupOtp(rec)}
+              </div>
             </div>
           </section>
         )}
@@ -104,22 +116,27 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
             <Icon svg={truckSvg} size={28} style={{ color: 'var(--c-orange-strong)' }} />
             <div>
               <div class="rd-code-title">Provide this Delivery OTP to Receiver/Driver</div>
-              <div class="rd-code-digits" data-testid="delivery-code">{RideRecord.deliveryOtp(rec)}</div>
+              <div class="rd-code-digits" data-testid="delivery-code">
+                {RideRecord.deliveryOtp(rec)}
+              </div>
             </div>
           </section>
         )}
 
         <section class="rd-card rd-places">
-          <PlaceRow icon={<Icon svg={locationSvg} style={{ color: 'var(--c-blue)' }} />} title="Pickup" text={RideRecord.pickupLocation(rec)} />
+          <PlaceRow
+            icon={<Icon svg={locationSvg} style={{ color: 'var(--c-blue)' }} />}
+            title="Pickup"
+            text={RideRecord.pickupLocation(rec)}
+          />
           {stops.map((address, i) => (
-            <PlaceRow
-              key={i}
-              icon={<span class="rd-stop-no">{i + 1}</span>}
-              title={'Stop ' + (i + 1)}
-              text={address}
-            />
+            <PlaceRow key={i} icon={<span class="rd-stop-no">{i + 1}</span>} title={'Stop ' + (i + 1)} text={address} />
           ))}
-          <PlaceRow icon={<Icon svg={pinSvg} style={{ color: 'var(--c-red)' }} />} title="Final Dropoff" text={RideRecord.dropoffLocation(rec)} />
+          <PlaceRow
+            icon={<Icon svg={pinSvg} style={{ color: 'var(--c-red)' }} />}
+            title="Final Dropoff"
+            text={RideRecord.dropoffLocation(rec)}
+          />
           <PlaceRow
             icon={<Icon svg={paymentsSvg} style={{ color: 'var(--c-green)' }} />}
             title="Total Fare"

@@ -63,7 +63,14 @@ const PLACES: Record<string, { lat: string; lon: string }> = {
   'Howrah Station': { lat: '22.5839', lon: '88.3424' },
   'Salt Lake': { lat: '22.5800', lon: '88.4100' },
 };
-const ROUTE = polyline.encode([[22.5839, 88.3424], [22.58, 88.38], [22.58, 88.41]], 5);
+const ROUTE = polyline.encode(
+  [
+    [22.5839, 88.3424],
+    [22.58, 88.38],
+    [22.58, 88.41],
+  ],
+  5,
+);
 
 /** The outside services (geocoder and router) as a recording fetch. */
 function outsideHttp(urls: string[]) {
@@ -74,7 +81,8 @@ function outsideHttp(urls: string[]) {
       const p = PLACES[url.searchParams.get('q') ?? ''];
       return new Response(JSON.stringify(p ? [p] : []), { status: 200 });
     }
-    if (url.pathname.includes('/route/v1/driving/')) return new Response(JSON.stringify({ routes: [{ geometry: ROUTE }] }), { status: 200 });
+    if (url.pathname.includes('/route/v1/driving/'))
+      return new Response(JSON.stringify({ routes: [{ geometry: ROUTE }] }), { status: 200 });
     return new Response('not found', { status: 404 });
   }) as typeof fetch;
 }
@@ -133,18 +141,112 @@ describe('ride tracking: start and refresh scenarios', () => {
     snack?: string;
   }
   const scenarios: Scenario[] = [
-    { name: 'Completed at start opens the invoice with the record passed in', ride: { ride_id: 1, status: 'Completed', fare: 10 }, after: 20_000, polled: [], status: 'Completed', timers: 0, replacedWith: 'opening' },
-    { name: 'no status key counts as Pending and polls every 5 s, not at once', ride: { ride_id: 2 }, details: () => ({ ride_id: 2, status: 'Pending' }), after: 10_000, polled: [2, 2], status: 'Pending', timers: 1 },
-    { name: 'Cancelled at start: no polling, tracking or redirect', ride: { ride_id: 3, status: 'Cancelled', driver_id: 5 }, after: 20_000, polled: [], status: 'Cancelled', timers: 0, listeners: { 'driver_locations/5': 0 }, popped: 0 },
+    {
+      name: 'Completed at start opens the invoice with the record passed in',
+      ride: { ride_id: 1, status: 'Completed', fare: 10 },
+      after: 20_000,
+      polled: [],
+      status: 'Completed',
+      timers: 0,
+      replacedWith: 'opening',
+    },
+    {
+      name: 'no status key counts as Pending and polls every 5 s, not at once',
+      ride: { ride_id: 2 },
+      details: () => ({ ride_id: 2, status: 'Pending' }),
+      after: 10_000,
+      polled: [2, 2],
+      status: 'Pending',
+      timers: 1,
+    },
+    {
+      name: 'Cancelled at start: no polling, tracking or redirect',
+      ride: { ride_id: 3, status: 'Cancelled', driver_id: 5 },
+      after: 20_000,
+      polled: [],
+      status: 'Cancelled',
+      timers: 0,
+      listeners: { 'driver_locations/5': 0 },
+      popped: 0,
+    },
     { name: 'an unknown status is idle', ride: { ride_id: 3, status: 'OnHold' }, after: 20_000, polled: [], status: 'OnHold', timers: 0 },
-    { name: '"Accepted" on the third tick starts tracking with the refreshed driver id', ride: { ride_id: 4, status: 'Pending' }, details: (n) => ({ ride_id: 4, status: n < 3 ? 'Pending' : 'Accepted', driver_id: 77 }), after: 20_000, polled: [4, 4, 4, 4], status: 'Accepted', timers: 1, listeners: { 'driver_locations/77': 1 } },
-    { name: '"Cancelled" while pending shows the message and closes', ride: { ride_id: 5 }, details: () => ({ ride_id: 5, status: 'Cancelled' }), after: 15_000, polled: [5], status: 'Cancelled', timers: 0, popped: 1, snack: MSG.cancelled },
-    { name: '"Completed" while tracking opens the invoice with the refreshed record', ride: { ride_id: 6, status: 'Started', driver_id: 8 }, details: (n) => ({ ride_id: 6, status: n < 2 ? 'Started' : 'Completed', total_fare: 120 }), after: 15_000, polled: [6, 6], status: 'Completed', timers: 0, listeners: { 'driver_locations/8': 0 }, replacedWith: 'refreshed' },
-    { name: 'id without ride_id is used', ride: { id: 42, status: 'Pending' }, details: () => ({ status: 'Pending' }), after: 5_000, polled: [42], status: 'Pending', timers: 1 },
-    { name: 'a ride id that is not an integer makes no call', ride: { ride_id: 'abc', id: 9, status: 'Pending' }, after: 15_000, polled: [], status: 'Pending', timers: 1 },
-    { name: 'no driver id: no subscription, the refresh still runs', ride: { ride_id: 7, status: 'Accepted' }, details: () => ({ ride_id: 7, status: 'Accepted', driver_id: 3 }), after: 15_000, polled: [7, 7, 7], status: 'Accepted', timers: 1, listeners: { 'driver_locations/3': 0 } },
-    { name: 'a failing refresh changes nothing and polling goes on', ride: { ride_id: 10, status: 'Pending' }, details: () => null, after: 15_000, polled: [10, 10, 10], status: 'Pending', timers: 1 },
-    { name: 'a driver id that could name another node is not followed', ride: { ride_id: 11, status: 'Accepted', driver_id: '../chats/1' }, details: () => ({ status: 'Accepted', driver_id: '../chats/1' }), after: 5_000, polled: [11], status: 'Accepted', timers: 1 },
+    {
+      name: '"Accepted" on the third tick starts tracking with the refreshed driver id',
+      ride: { ride_id: 4, status: 'Pending' },
+      details: (n) => ({ ride_id: 4, status: n < 3 ? 'Pending' : 'Accepted', driver_id: 77 }),
+      after: 20_000,
+      polled: [4, 4, 4, 4],
+      status: 'Accepted',
+      timers: 1,
+      listeners: { 'driver_locations/77': 1 },
+    },
+    {
+      name: '"Cancelled" while pending shows the message and closes',
+      ride: { ride_id: 5 },
+      details: () => ({ ride_id: 5, status: 'Cancelled' }),
+      after: 15_000,
+      polled: [5],
+      status: 'Cancelled',
+      timers: 0,
+      popped: 1,
+      snack: MSG.cancelled,
+    },
+    {
+      name: '"Completed" while tracking opens the invoice with the refreshed record',
+      ride: { ride_id: 6, status: 'Started', driver_id: 8 },
+      details: (n) => ({ ride_id: 6, status: n < 2 ? 'Started' : 'Completed', total_fare: 120 }),
+      after: 15_000,
+      polled: [6, 6],
+      status: 'Completed',
+      timers: 0,
+      listeners: { 'driver_locations/8': 0 },
+      replacedWith: 'refreshed',
+    },
+    {
+      name: 'id without ride_id is used',
+      ride: { id: 42, status: 'Pending' },
+      details: () => ({ status: 'Pending' }),
+      after: 5_000,
+      polled: [42],
+      status: 'Pending',
+      timers: 1,
+    },
+    {
+      name: 'a ride id that is not an integer makes no call',
+      ride: { ride_id: 'abc', id: 9, status: 'Pending' },
+      after: 15_000,
+      polled: [],
+      status: 'Pending',
+      timers: 1,
+    },
+    {
+      name: 'no driver id: no subscription, the refresh still runs',
+      ride: { ride_id: 7, status: 'Accepted' },
+      details: () => ({ ride_id: 7, status: 'Accepted', driver_id: 3 }),
+      after: 15_000,
+      polled: [7, 7, 7],
+      status: 'Accepted',
+      timers: 1,
+      listeners: { 'driver_locations/3': 0 },
+    },
+    {
+      name: 'a failing refresh changes nothing and polling goes on',
+      ride: { ride_id: 10, status: 'Pending' },
+      details: () => null,
+      after: 15_000,
+      polled: [10, 10, 10],
+      status: 'Pending',
+      timers: 1,
+    },
+    {
+      name: 'a driver id that could name another node is not followed',
+      ride: { ride_id: 11, status: 'Accepted', driver_id: '../chats/1' },
+      details: () => ({ status: 'Accepted', driver_id: '../chats/1' }),
+      after: 5_000,
+      polled: [11],
+      status: 'Accepted',
+      timers: 1,
+    },
   ];
 
   it.each(scenarios)('$name', async (sc) => {
@@ -302,9 +404,27 @@ describe('ride tracking: map data', () => {
   });
 
   it.each([
-    ['an empty "pickup" is not looked up even with pickup_location', { pickup: '', pickup_location: 'Howrah Station', dropoff: 'Salt Lake' }, ['/geo/search?q=Salt%20Lake&format=json&limit=1'], false, true],
-    ['"pickup" is preferred to pickup_location', { pickup: 'Salt Lake', pickup_location: 'Howrah Station' }, ['/geo/search?q=Salt%20Lake&format=json&limit=1'], true, false],
-    ['drop-off not found: no route', { pickup_location: 'Howrah Station', dropoff_location: 'Nowhere' }, ['/geo/search?q=Howrah%20Station&format=json&limit=1', '/geo/search?q=Nowhere&format=json&limit=1'], true, false],
+    [
+      'an empty "pickup" is not looked up even with pickup_location',
+      { pickup: '', pickup_location: 'Howrah Station', dropoff: 'Salt Lake' },
+      ['/geo/search?q=Salt%20Lake&format=json&limit=1'],
+      false,
+      true,
+    ],
+    [
+      '"pickup" is preferred to pickup_location',
+      { pickup: 'Salt Lake', pickup_location: 'Howrah Station' },
+      ['/geo/search?q=Salt%20Lake&format=json&limit=1'],
+      true,
+      false,
+    ],
+    [
+      'drop-off not found: no route',
+      { pickup_location: 'Howrah Station', dropoff_location: 'Nowhere' },
+      ['/geo/search?q=Howrah%20Station&format=json&limit=1', '/geo/search?q=Nowhere&format=json&limit=1'],
+      true,
+      false,
+    ],
     ['no addresses: no requests', {}, [], false, false],
   ])('%s', async (_n, ride, expected, hasPickup, hasDropoff) => {
     const st = open({ ride_id: 1, status: 'Cancelled', ...ride });
@@ -331,7 +451,11 @@ describe('ride tracking: map data', () => {
 describe('fare shown', () => {
   it.each([
     // a goods ride with one helper: the same total the invoice shows, with its make-up
-    [{ ride_id: 1, status: 'Accepted', category: 'Logistics', fare: 200, total_fare: 400 }, '₹400.00', 'Fare ₹200.00 + Helper charge ₹200.00'],
+    [
+      { ride_id: 1, status: 'Accepted', category: 'Logistics', fare: 200, total_fare: 400 },
+      '₹400.00',
+      'Fare ₹200.00 + Helper charge ₹200.00',
+    ],
     [{ ride_id: 1, status: 'Accepted', fare: 245.5 }, '₹245.50', null],
     [{ ride_id: 1, status: 'Accepted' }, '₹0.00', null],
   ])('%j → %s', (ride, text, breakdown) => {
@@ -545,10 +669,26 @@ describe('cancellation', () => {
   });
 
   it.each([
-    ['accepted (2xx)', CancelRideResponse.of({ message: 'ok' }, true), { status: 'Cancelled', popped: 1, snack: { text: MSG.cancelled, color: 'red', durationMs: 4000 } }],
-    ['refused with an error text', CancelRideResponse.of({ error: 'Ride already started' }, false), { status: 'Accepted', popped: 0, snack: { text: 'Ride already started', color: 'red', durationMs: 4000 } }],
-    ['refused without an error', CancelRideResponse.of({ detail: 'no' }, false), { status: 'Accepted', popped: 0, snack: { text: MSG.cancelRefused, color: 'red', durationMs: 4000 } }],
-    ['refused with markup in the error', CancelRideResponse.of({ error: '<b>x</b>' }, false), { status: 'Accepted', popped: 0, snack: { text: '<b>x</b>', color: 'red', durationMs: 4000 } }],
+    [
+      'accepted (2xx)',
+      CancelRideResponse.of({ message: 'ok' }, true),
+      { status: 'Cancelled', popped: 1, snack: { text: MSG.cancelled, color: 'red', durationMs: 4000 } },
+    ],
+    [
+      'refused with an error text',
+      CancelRideResponse.of({ error: 'Ride already started' }, false),
+      { status: 'Accepted', popped: 0, snack: { text: 'Ride already started', color: 'red', durationMs: 4000 } },
+    ],
+    [
+      'refused without an error',
+      CancelRideResponse.of({ detail: 'no' }, false),
+      { status: 'Accepted', popped: 0, snack: { text: MSG.cancelRefused, color: 'red', durationMs: 4000 } },
+    ],
+    [
+      'refused with markup in the error',
+      CancelRideResponse.of({ error: '<b>x</b>' }, false),
+      { status: 'Accepted', popped: 0, snack: { text: '<b>x</b>', color: 'red', durationMs: 4000 } },
+    ],
     ['no answer (network)', null, { status: 'Accepted', popped: 0, snack: undefined }],
   ])('cancel %s', async (_n, answer, want) => {
     api.cancel = answer;

@@ -413,11 +413,7 @@ export class RideDetailsState extends ScreenState {
         this.services.snack.show(MSG.startFailed, { color: 'red', durationMs: 4000 });
       }
     } else {
-      const ok = await this._apiService.completeRide(
-        sheet.rideId,
-        sheet.isLogistics ? code : null,
-        sheet.isLogistics ? sheet.photo : null,
-      );
+      const ok = await this._apiService.completeRide(sheet.rideId, sheet.isLogistics ? code : null, sheet.isLogistics ? sheet.photo : null);
       if (!this.mounted) return;
       this.isLoading = false;
       // success waits for the next refresh to read "Completed" and open the invoice

@@ -53,9 +53,7 @@ export function SosDialog(props: { st: RideDetailsState }) {
         </>
       }
     >
-      <p class="rd-dialog-text">
-        Are you in an emergency? This will immediately alert the authority and dispatch your live location.
-      </p>
+      <p class="rd-dialog-text">Are you in an emergency? This will immediately alert the authority and dispatch your live location.</p>
     </Dialog>
   );
 }

@@ -48,9 +48,7 @@ export function tileTemplate(tileRoot: string, token: string): string {
 export function createRideMap(el: HTMLElement, opts: RideMapOptions): RideMap {
   const map = L.map(el, { zoomControl: true, attributionControl: false }).setView(ll(opts.center), 12);
   // {r} stays empty: high-density tiles are not asked for
-  L.tileLayer(tileTemplate(opts.tileRoot, opts.tileToken), { detectRetina: false, r: '', maxZoom: 19 } as L.TileLayerOptions).addTo(
-    map,
-  );
+  L.tileLayer(tileTemplate(opts.tileRoot, opts.tileToken), { detectRetina: false, r: '', maxZoom: 19 } as L.TileLayerOptions).addTo(map);
   const route = L.polyline([], { weight: 5, opacity: 0.9 }).addTo(map);
   const icons = {
     pickup: icon(targetSvg, 'pickup'),

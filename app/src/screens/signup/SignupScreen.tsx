@@ -17,7 +17,17 @@ import { TitleBar } from '../../ui/TitleBar';
 import { SignupState, type DocumentKind, type Gender, type SignupRole, type TextFieldKey } from './signupState';
 import './signup.css';
 
-function SelectField<V extends string>({ label, value, items, onValue }: { label: string; value: V; items: readonly V[]; onValue: (v: V) => void }) {
+function SelectField<V extends string>({
+  label,
+  value,
+  items,
+  onValue,
+}: {
+  label: string;
+  value: V;
+  items: readonly V[];
+  onValue: (v: V) => void;
+}) {
   const id = 'sel' + useId();
   return (
     <div class="tf su-select">
@@ -42,7 +52,14 @@ function HiddenPasswordField({ value, onValue }: { value: string; onValue: (v: s
     <div class="tf tf-has-icon">
       <div class="tf-box">
         <Icon svg={lockSvg} class="tf-icon" />
-        <input id={id} type="password" value={value} placeholder=" " autoComplete="new-password" onInput={(e) => onValue(e.currentTarget.value)} />
+        <input
+          id={id}
+          type="password"
+          value={value}
+          placeholder=" "
+          autoComplete="new-password"
+          onInput={(e) => onValue(e.currentTarget.value)}
+        />
         <label for={id}>Password</label>
       </div>
     </div>
@@ -75,23 +92,40 @@ export function SignupScreen({ services }: { services: AppServices }) {
           <h2 class="su-heading">Join Karvo</h2>
           <div class="su-avatar-wrap">
             <div class="su-avatar">
-              {s.profilePhotoFile ? (
-                <img src={s.profilePhotoFile.previewUrl} alt="Profile photo" />
-              ) : (
-                <Icon svg={personSvg} size={56} />
-              )}
-              <button type="button" class="su-avatar-badge" aria-label="Upload Profile Photo" onClick={() => void s.pickDocument('profile')}>
+              {s.profilePhotoFile ? <img src={s.profilePhotoFile.previewUrl} alt="Profile photo" /> : <Icon svg={personSvg} size={56} />}
+              <button
+                type="button"
+                class="su-avatar-badge"
+                aria-label="Upload Profile Photo"
+                onClick={() => void s.pickDocument('profile')}
+              >
                 <Icon svg={cameraSvg} size={18} />
               </button>
             </div>
             <div class="su-caption">Upload Profile Photo</div>
           </div>
           {field('fullName', 'Full Name', { icon: personSvg, autoComplete: 'name' })}
-          {field('email', 'Email Address', { icon: mailSvg, type: 'email', inputMode: 'email', autoComplete: 'email', autoCapitalize: 'off' })}
+          {field('email', 'Email Address', {
+            icon: mailSvg,
+            type: 'email',
+            inputMode: 'email',
+            autoComplete: 'email',
+            autoCapitalize: 'off',
+          })}
           {field('phone', 'Phone Number (Unique)', { icon: callSvg, type: 'tel', inputMode: 'tel', autoComplete: 'tel' })}
-          <SelectField<Gender> label="Gender" value={s.selectedGender} items={['Male', 'Female', 'Other']} onValue={(v) => s.setGender(v)} />
+          <SelectField<Gender>
+            label="Gender"
+            value={s.selectedGender}
+            items={['Male', 'Female', 'Other']}
+            onValue={(v) => s.setGender(v)}
+          />
           <HiddenPasswordField value={s.text.password} onValue={(v) => s.setText('password', v)} />
-          <SelectField<SignupRole> label="Register As" value={s.selectedRole} items={['Customer', 'Driver']} onValue={(v) => s.setRole(v)} />
+          <SelectField<SignupRole>
+            label="Register As"
+            value={s.selectedRole}
+            items={['Customer', 'Driver']}
+            onValue={(v) => s.setRole(v)}
+          />
           {s.isDriver ? (
             <section class="su-driver" aria-label="Driver & Vehicle Details">
               <h3 class="su-driver-heading">Driver &amp; Vehicle Details (Mandatory)</h3>

@@ -41,9 +41,23 @@ describe('sign-up checks, in order', () => {
     ['no e-mail', { ...REQUIRED, email: '' }, 'Driver', 3, 'Please fill all required fields', 'orange'],
     ['a password of spaces', { ...REQUIRED, password: '  ' }, 'Customer', 0, 'Please fill all required fields', 'orange'],
     ['driver without vehicle number or documents', REQUIRED, 'Driver', 0, 'Vehicle number is mandatory for Drivers!', 'red'],
-    ['driver without licence', { ...REQUIRED, vehicleNumber: 'WB-29-1234' }, 'Driver', 0, 'Driving License photo is mandatory for Drivers!', 'red'],
+    [
+      'driver without licence',
+      { ...REQUIRED, vehicleNumber: 'WB-29-1234' },
+      'Driver',
+      0,
+      'Driving License photo is mandatory for Drivers!',
+      'red',
+    ],
     ['driver without RC', { ...REQUIRED, vehicleNumber: 'WB-29-1234' }, 'Driver', 1, 'Vehicle RC photo is mandatory for Drivers!', 'red'],
-    ['driver without insurance', { ...REQUIRED, vehicleNumber: 'WB-29-1234' }, 'Driver', 2, 'Insurance copy photo is mandatory for Drivers!', 'red'],
+    [
+      'driver without insurance',
+      { ...REQUIRED, vehicleNumber: 'WB-29-1234' },
+      'Driver',
+      2,
+      'Insurance copy photo is mandatory for Drivers!',
+      'red',
+    ],
   ] as const)('%s', async (_n, values, role, docs, text, color) => {
     const { services, sent } = backend();
     const s = new SignupState(services);
@@ -79,7 +93,16 @@ describe('the request', () => {
       chassis_number: '',
       full_name: 'Asha Roy',
     });
-    expect(sent[0]!.order.slice(4)).toEqual(['role', 'referral_code', 'is_female_driver', 'vehicle_number', 'vehicle_model', 'engine_number', 'chassis_number', 'full_name']);
+    expect(sent[0]!.order.slice(4)).toEqual([
+      'role',
+      'referral_code',
+      'is_female_driver',
+      'vehicle_number',
+      'vehicle_model',
+      'engine_number',
+      'chassis_number',
+      'full_name',
+    ]);
     expect(sent[0]!.files).toEqual({});
     expect(services.snack.shown).toEqual([{ text: 'Account created successfully! Please login.', color: 'green' }]);
     expect(services.nav.closed).toHaveLength(1);
@@ -102,7 +125,12 @@ describe('the request', () => {
     services.camera.next = fakePicked('ins.png');
     await s.pickDocument('insurance');
     await s.handleSignup();
-    expect(sent[0]!.fields).toMatchObject({ role: 'Driver', is_female_driver: female, vehicle_number: 'WB-29-1234', referral_code: 'KRVDEMO1' });
+    expect(sent[0]!.fields).toMatchObject({
+      role: 'Driver',
+      is_female_driver: female,
+      vehicle_number: 'WB-29-1234',
+      referral_code: 'KRVDEMO1',
+    });
     expect(sent[0]!.files).toEqual({ driving_license: 'lic.jpg', rc_copy: 'rc.jpg', insurance_copy: 'ins.png' });
   });
 
@@ -130,13 +158,19 @@ describe('the request', () => {
     expect(services.snack.shown).toEqual([{ text: 'Failed to create account. Please check details.', color: 'red' }]);
     expect(services.nav.closed).toEqual([]);
     expect(s.text).toMatchObject({ ...REQUIRED, vehicleNumber: 'WB-1' });
-    expect([s.selectedRole, s.licenseFile?.name, s.rcFile?.name, s.insuranceFile?.name]).toEqual(['Driver', 'photo.jpg', 'photo.jpg', 'photo.jpg']);
+    expect([s.selectedRole, s.licenseFile?.name, s.rcFile?.name, s.insuranceFile?.name]).toEqual([
+      'Driver',
+      'photo.jpg',
+      'photo.jpg',
+      'photo.jpg',
+    ]);
     expect(s.isLoading).toBe(false);
   });
 
   it('a captive portal answering 200 with its page: failure, not "Account created"', async () => {
     const services = fakeServices({
-      fetch: async () => new Response('<html><body>Log in to the Wi-Fi</body></html>', { status: 200, headers: { 'content-type': 'text/html' } }),
+      fetch: async () =>
+        new Response('<html><body>Log in to the Wi-Fi</body></html>', { status: 200, headers: { 'content-type': 'text/html' } }),
     });
     const s = new SignupState(services);
     fill(s, REQUIRED);

@@ -117,7 +117,16 @@ export class SignupState extends ScreenState {
     this.notify();
     const ok = await this.services
       .api()
-      .registerUserWithFiles(t.email, t.phone, t.password, this.extraFields(t), this.licenseFile, this.rcFile, this.insuranceFile, this.profilePhotoFile);
+      .registerUserWithFiles(
+        t.email,
+        t.phone,
+        t.password,
+        this.extraFields(t),
+        this.licenseFile,
+        this.rcFile,
+        this.insuranceFile,
+        this.profilePhotoFile,
+      );
     this.isLoading = false;
     if (!this.mounted) return;
     this.notify();

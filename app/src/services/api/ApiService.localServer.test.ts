@@ -36,7 +36,10 @@ beforeAll(async () => {
     stdio: 'ignore',
   });
   for (let i = 0; i < 150; i++) {
-    const up = await fetch(baseUrl + '/health/').then((r) => r.ok, () => false);
+    const up = await fetch(baseUrl + '/health/').then(
+      (r) => r.ok,
+      () => false,
+    );
     if (up) return;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -61,15 +64,18 @@ async function signIn(phone: string, password = 'demo1234'): Promise<ApiService>
   return api;
 }
 
-const PNG = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
-  (c) => c.charCodeAt(0),
+const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) =>
+  c.charCodeAt(0),
 );
 const photo = (name: string): PickedFile => ({ blob: new Blob([PNG], { type: 'image/png' }), name, previewUrl: '' });
 
 describe('ApiService against the local server', () => {
   it('accounts: login by role, a wrong password, registrations', async () => {
-    for (const [phone, role] of [['9000000001', 'Customer'], ['9000000002', 'Driver'], ['9000000003', 'Agent']] as const) {
+    for (const [phone, role] of [
+      ['9000000001', 'Customer'],
+      ['9000000002', 'Driver'],
+      ['9000000003', 'Agent'],
+    ] as const) {
       const api = await signIn(phone);
       expect(ProfileRecord.role(await api.getUserProfile())).toBe(role);
     }
@@ -77,7 +83,16 @@ describe('ApiService against the local server', () => {
     expect(logs.at(-1)).toMatch(/^Login Error: /);
 
     const fresh = account();
-    const ok = await fresh.registerUserWithFiles('new@example.in', '9111111111', 'pw123456', { role: 'Driver', vehicle_number: 'WB01' }, photo('lic.png'), photo(''), photo('ins.png'), photo('me.png'));
+    const ok = await fresh.registerUserWithFiles(
+      'new@example.in',
+      '9111111111',
+      'pw123456',
+      { role: 'Driver', vehicle_number: 'WB01' },
+      photo('lic.png'),
+      photo(''),
+      photo('ins.png'),
+      photo('me.png'),
+    );
     expect(ok, logs.at(-1)).toBe(true);
     const driver = await signIn('9111111111', 'pw123456');
     const profile = await driver.getUserProfile();
@@ -98,7 +113,9 @@ describe('ApiService against the local server', () => {
 
     // the server checks the distance against the points: New Town lies about 14 km from Howrah Station
     const extra = { payment_method: 'Cash', category: 'Passenger', pickup_lat: 22.5754, pickup_lng: 88.4798 };
-    expect(await customer.bookRide('Park Street', 'Howrah Station', 'Taxi', extra, { latitude: 22.5754, longitude: 88.4798 }, 12.5)).toBe(true);
+    expect(await customer.bookRide('Park Street', 'Howrah Station', 'Taxi', extra, { latitude: 22.5754, longitude: 88.4798 }, 12.5)).toBe(
+      true,
+    );
     const mine = (await customer.getRideHistory()).find((r) => RideRecord.pickupLocation(r) === 'Park Street');
     expect(mine).toBeTruthy();
     expect(RideRecord.fare(mine)).toBe(145);

@@ -220,7 +220,12 @@ const cases: Case[] = [
     result: false,
     logs: [/^Exception: SyntaxError/],
   },
-  { name: 'registerUserWithFiles answered 201 with no body: created', call: (a) => a.registerUserWithFiles('e', 'u', 'p', null), reply: { status: 201, body: '' }, result: true },
+  {
+    name: 'registerUserWithFiles answered 201 with no body: created',
+    call: (a) => a.registerUserWithFiles('e', 'u', 'p', null),
+    reply: { status: 201, body: '' },
+    result: true,
+  },
   {
     name: 'registerAgent answered 200 with an HTML page: "Network Error: "',
     call: (a) => a.registerAgent('u', 'p', 'pw', 'x'),
@@ -246,7 +251,12 @@ const cases: Case[] = [
     result: { success: false, error: 'Phone already registered' },
     logs: [],
   },
-  { name: 'registerAgent 400 without "error"', call: (a) => a.registerAgent('u', 'p', 'pw', 'x'), reply: json(400, {}), result: { success: false, error: 'Registration failed' } },
+  {
+    name: 'registerAgent 400 without "error"',
+    call: (a) => a.registerAgent('u', 'p', 'pw', 'x'),
+    reply: json(400, {}),
+    result: { success: false, error: 'Registration failed' },
+  },
   {
     name: 'registerAgent 400 with an HTML page: "Network Error: "',
     call: (a) => a.registerAgent('u', 'p', 'pw', 'x'),
@@ -254,7 +264,12 @@ const cases: Case[] = [
     result: { success: false, error: startsWith('Network Error: SyntaxError') },
     logs: [],
   },
-  { name: 'registerAgent on a closed port', call: (a) => a.registerAgent('u', 'p', 'pw', 'x'), closed: true, result: { success: false, error: startsWith('Network Error: ') } },
+  {
+    name: 'registerAgent on a closed port',
+    call: (a) => a.registerAgent('u', 'p', 'pw', 'x'),
+    closed: true,
+    result: { success: false, error: startsWith('Network Error: ') },
+  },
   {
     name: 'getUserProfile: bearer alone',
     call: (a) => a.getUserProfile(),
@@ -276,7 +291,14 @@ const cases: Case[] = [
   {
     name: 'bookRide: fare from the rate table, extra pickup_lat/lng once in place, extras after',
     call: (a) =>
-      a.bookRide('MG Road', 'Park Street', 'Taxi', { payment_method: 'Cash', category: 'Passenger', pickup_lat: 22.1, pickup_lng: 88.1 }, { latitude: 22.5, longitude: 88.3 }, 12.5),
+      a.bookRide(
+        'MG Road',
+        'Park Street',
+        'Taxi',
+        { payment_method: 'Cash', category: 'Passenger', pickup_lat: 22.1, pickup_lng: 88.1 },
+        { latitude: 22.5, longitude: 88.3 },
+        12.5,
+      ),
     reply: json(201, {}),
     sent: {
       method: 'POST',
@@ -308,8 +330,20 @@ const cases: Case[] = [
     result: false,
     logs: [/^Exception: /],
   },
-  { name: 'bookRide answered 201 with no body is a booking', call: (a) => a.bookRide('A', 'B', 'Bike', {}, null, 1), reply: { status: 201, type: 'application/json', body: '' }, result: true, logs: [] },
-  { name: 'bookRide on a closed port', call: (a) => a.bookRide('A', 'B', 'Bike', {}, null, 1), closed: true, result: false, logs: [/^Exception: /] },
+  {
+    name: 'bookRide answered 201 with no body is a booking',
+    call: (a) => a.bookRide('A', 'B', 'Bike', {}, null, 1),
+    reply: { status: 201, type: 'application/json', body: '' },
+    result: true,
+    logs: [],
+  },
+  {
+    name: 'bookRide on a closed port',
+    call: (a) => a.bookRide('A', 'B', 'Bike', {}, null, 1),
+    closed: true,
+    result: false,
+    logs: [/^Exception: /],
+  },
   {
     name: 'getRideDetails: the id in the path',
     call: (a) => a.getRideDetails(12),
@@ -317,7 +351,13 @@ const cases: Case[] = [
     sent: { method: 'GET', path: '/api/ride-details/12/', set: 'bearer', json: '' },
     result: { ride_id: 12, status: 'Pending' },
   },
-  { name: 'getRideDetails with a path in the id sends nothing', call: (a) => a.getRideDetails('12/../../profile'), sent: null, result: null, logs: [] },
+  {
+    name: 'getRideDetails with a path in the id sends nothing',
+    call: (a) => a.getRideDetails('12/../../profile'),
+    sent: null,
+    result: null,
+    logs: [],
+  },
   {
     name: 'getRideHistory: the list under "rides"',
     call: (a) => a.getRideHistory(),
@@ -337,7 +377,13 @@ const cases: Case[] = [
     result: true,
   },
   { name: 'acceptRide 201 is a failure', call: (a) => a.acceptRide(5), reply: json(201, {}), result: false, logs: [] },
-  { name: 'acceptRide with 1.5 sends nothing', call: (a) => a.acceptRide(1.5), sent: null, result: false, logs: [/^Exception: InvalidRideId/] },
+  {
+    name: 'acceptRide with 1.5 sends nothing',
+    call: (a) => a.acceptRide(1.5),
+    sent: null,
+    result: false,
+    logs: [/^Exception: InvalidRideId/],
+  },
   {
     name: 'cancelRide 400 with an object: the object, not a success',
     call: async (a) => {
@@ -354,7 +400,13 @@ const cases: Case[] = [
     reply: json(200, { status: 'Cancelled' }),
     result: true,
   },
-  { name: 'cancelRide with an HTML page: nothing', call: (a) => a.cancelRide(7), reply: html, result: null, logs: [/^Exception: SyntaxError/] },
+  {
+    name: 'cancelRide with an HTML page: nothing',
+    call: (a) => a.cancelRide(7),
+    reply: html,
+    result: null,
+    logs: [/^Exception: SyntaxError/],
+  },
   {
     name: 'startRide with a nameless photo: "challan.png"; the code unchanged',
     call: (a) => a.startRide(3, ' 123456', file('', 'CH')),
@@ -398,7 +450,12 @@ const cases: Case[] = [
     name: 'completeRide with a blank code sends no code',
     call: (a) => a.completeRide(3, '   ', file('pod.jpg', 'P')),
     reply: json(400, {}),
-    sent: { method: 'POST', path: '/api/complete-ride/3/', set: 'multipart+bearer', parts: [{ name: 'delivery_photo', filename: 'pod.jpg', value: 'P' }] },
+    sent: {
+      method: 'POST',
+      path: '/api/complete-ride/3/',
+      set: 'multipart+bearer',
+      parts: [{ name: 'delivery_photo', filename: 'pod.jpg', value: 'P' }],
+    },
     result: false,
     logs: ['Failed to complete ride: {}'],
   },
@@ -447,7 +504,13 @@ const cases: Case[] = [
     sent: { method: 'GET', path: '/api/earnings/?filter=weekly%26driver%3D9%20%23x', set: 'json+bearer', json: '' },
     result: {},
   },
-  { name: 'getEarningsReport 404: nothing, no debug line', call: (a) => a.getEarningsReport('daily'), reply: json(404, {}), result: null, logs: [] },
+  {
+    name: 'getEarningsReport 404: nothing, no debug line',
+    call: (a) => a.getEarningsReport('daily'),
+    reply: json(404, {}),
+    result: null,
+    logs: [],
+  },
   {
     name: 'getEarningsReport 200 with HTML',
     call: (a) => a.getEarningsReport('daily'),
@@ -469,7 +532,12 @@ const cases: Case[] = [
     result: { error: 'Insufficient balance' },
     logs: ['Withdrawal Error: {"error":"Insufficient balance"}'],
   },
-  { name: 'requestWithdrawal 400 without "error"', call: (a) => a.requestWithdrawal(1, 'x'), reply: json(400, {}), result: { error: 'Failed to process request' } },
+  {
+    name: 'requestWithdrawal 400 without "error"',
+    call: (a) => a.requestWithdrawal(1, 'x'),
+    reply: json(400, {}),
+    result: { error: 'Failed to process request' },
+  },
   {
     name: 'requestWithdrawal 400 with an HTML page',
     call: (a) => a.requestWithdrawal(1, 'x'),
@@ -477,19 +545,40 @@ const cases: Case[] = [
     result: { error: 'Something went wrong. Check connection.' },
     logs: ['Withdrawal Error: ' + html.body, /^Exception: SyntaxError/],
   },
-  { name: 'requestWithdrawal on a closed port', call: (a) => a.requestWithdrawal(1, 'x'), closed: true, result: { error: 'Something went wrong. Check connection.' } },
+  {
+    name: 'requestWithdrawal on a closed port',
+    call: (a) => a.requestWithdrawal(1, 'x'),
+    closed: true,
+    result: { error: 'Something went wrong. Check connection.' },
+  },
   {
     name: 'verifyDriverSelfie with a nameless photo: one part "selfie.jpg"',
     call: (a) => a.verifyDriverSelfie(file('', 'FACE')),
     reply: { status: 201, body: 'ok' },
-    sent: { method: 'POST', path: '/api/verify-selfie/', set: 'multipart+bearer', parts: [{ name: 'selfie', filename: 'selfie.jpg', value: 'FACE' }] },
+    sent: {
+      method: 'POST',
+      path: '/api/verify-selfie/',
+      set: 'multipart+bearer',
+      parts: [{ name: 'selfie', filename: 'selfie.jpg', value: 'FACE' }],
+    },
     result: true,
     logs: ['Selfie verified & uploaded successfully: ok'],
   },
-  { name: 'verifyDriverSelfie refused', call: (a) => a.verifyDriverSelfie(file('me.jpg', 'F')), reply: json(403, { error: 'No face' }), result: false, logs: ['Selfie upload failed: {"error":"No face"}'] },
+  {
+    name: 'verifyDriverSelfie refused',
+    call: (a) => a.verifyDriverSelfie(file('me.jpg', 'F')),
+    reply: json(403, { error: 'No face' }),
+    result: false,
+    logs: ['Selfie upload failed: {"error":"No face"}'],
+  },
   {
     name: 'verifyDriverSelfie with an unreadable file sends nothing',
-    call: (a) => a.verifyDriverSelfie({ blob: { arrayBuffer: () => Promise.reject(new Error('file gone')) } as unknown as Blob, name: 'x.jpg', previewUrl: '' }),
+    call: (a) =>
+      a.verifyDriverSelfie({
+        blob: { arrayBuffer: () => Promise.reject(new Error('file gone')) } as unknown as Blob,
+        name: 'x.jpg',
+        previewUrl: '',
+      }),
     sent: null,
     result: false,
     logs: ['Exception uploading selfie: Error: file gone'],
@@ -501,8 +590,20 @@ const cases: Case[] = [
     sent: { method: 'POST', path: '/api/payment/create-order/', set: 'json+bearer', json: '{"amount":250}' },
     result: { status: 'success', order_details: { gateway_order_id: 'order_1' } },
   },
-  { name: 'createPaymentOrder 500', call: (a) => a.createPaymentOrder(250), reply: { status: 500, type: 'text/plain', body: 'boom' }, result: null, logs: ['Payment Error: boom'] },
-  { name: 'createPaymentOrder on a closed port', call: (a) => a.createPaymentOrder(250), closed: true, result: null, logs: [/^Payment Exception: /] },
+  {
+    name: 'createPaymentOrder 500',
+    call: (a) => a.createPaymentOrder(250),
+    reply: { status: 500, type: 'text/plain', body: 'boom' },
+    result: null,
+    logs: ['Payment Error: boom'],
+  },
+  {
+    name: 'createPaymentOrder on a closed port',
+    call: (a) => a.createPaymentOrder(250),
+    closed: true,
+    result: null,
+    logs: [/^Payment Exception: /],
+  },
   {
     name: 'agent dashboard 200',
     call: (a) => a.getAgentDashboard(),
@@ -511,8 +612,18 @@ const cases: Case[] = [
     result: { kind: 'ok', record: { total_earnings: 10 } },
     logs: [],
   },
-  { name: 'agent dashboard 403', call: (a) => a.getAgentDashboard(), reply: json(403, {}), result: { kind: 'status', status: 403, body: '{}' } },
-  { name: 'agent dashboard with HTML', call: (a) => a.getAgentDashboard(), reply: { ...html, status: 200 }, result: { kind: 'error', error: startsWith('SyntaxError') } },
+  {
+    name: 'agent dashboard 403',
+    call: (a) => a.getAgentDashboard(),
+    reply: json(403, {}),
+    result: { kind: 'status', status: 403, body: '{}' },
+  },
+  {
+    name: 'agent dashboard with HTML',
+    call: (a) => a.getAgentDashboard(),
+    reply: { ...html, status: 200 },
+    result: { kind: 'error', error: startsWith('SyntaxError') },
+  },
   {
     name: 'agent dashboard with no token sends nothing',
     call: async (a) => {

@@ -175,7 +175,11 @@ export class ApiService {
         method: 'POST',
         path: () => '/login/',
         headers: 'json',
-        body: () => jsonBody([['username', username], ['password', password]]),
+        body: () =>
+          jsonBody([
+            ['username', username],
+            ['password', password],
+          ]),
         accepted: JSON_OK,
         ok: (a) => parseObject(a.body),
         refused: () => null,
@@ -230,13 +234,25 @@ export class ApiService {
     );
   }
 
-  registerAgent(username: string, phone: string, password: string, agencyName: string, opts?: RequestOptions): Promise<AgentRegistrationResult> {
+  registerAgent(
+    username: string,
+    phone: string,
+    password: string,
+    agencyName: string,
+    opts?: RequestOptions,
+  ): Promise<AgentRegistrationResult> {
     return this.#run<AgentRegistrationResult>(
       {
         method: 'POST',
         path: () => '/agent/register/',
         headers: 'json',
-        body: () => jsonBody([['username', username], ['phone', phone], ['password', password], ['agency_name', agencyName]]),
+        body: () =>
+          jsonBody([
+            ['username', username],
+            ['phone', phone],
+            ['password', password],
+            ['agency_name', agencyName],
+          ]),
         accepted: CREATED_OK,
         // a captive portal's page created no account; reported like an unreadable answer
         ok: (a) => ({ success: backendYes(a) }),
@@ -252,7 +268,15 @@ export class ApiService {
 
   getUserProfile(opts?: RequestOptions): Promise<ProfileRecord | null> {
     return this.#run(
-      { method: 'GET', path: () => '/profile/', headers: 'bearer', accepted: JSON_OK, ok: (a) => parseObject(a.body), refused: () => null, failed: () => null },
+      {
+        method: 'GET',
+        path: () => '/profile/',
+        headers: 'bearer',
+        accepted: JSON_OK,
+        ok: (a) => parseObject(a.body),
+        refused: () => null,
+        failed: () => null,
+      },
       opts,
     );
   }
@@ -466,7 +490,11 @@ export class ApiService {
         method: 'POST',
         path: () => ridePath('/ride/review/', rideId),
         headers: 'json+bearer',
-        body: () => jsonBody([['rating', Math.round(rating)], ['feedback', feedback]]),
+        body: () =>
+          jsonBody([
+            ['rating', Math.round(rating)],
+            ['feedback', feedback],
+          ]),
         accepted: CREATED_OK,
         ...yesNo,
         lines: { exception: 'Exception: ' },
@@ -481,7 +509,11 @@ export class ApiService {
         method: 'POST',
         path: () => ridePath('/ride/sos/', rideId),
         headers: 'json+bearer',
-        body: () => jsonBody([['latitude', latitude], ['longitude', longitude]]),
+        body: () =>
+          jsonBody([
+            ['latitude', latitude],
+            ['longitude', longitude],
+          ]),
         accepted: CREATED_OK,
         ...yesNo,
         lines: { exception: 'Exception: ' },
@@ -516,7 +548,11 @@ export class ApiService {
         method: 'POST',
         path: () => '/withdraw/',
         headers: 'json+bearer',
-        body: () => jsonBody([['amount', amount], ['upi_id', upiId]]),
+        body: () =>
+          jsonBody([
+            ['amount', amount],
+            ['upi_id', upiId],
+          ]),
         accepted: CREATED_OK,
         ok: (a) => parseObject(a.body),
         refused: (a) => {
@@ -618,7 +654,12 @@ export class ApiService {
   }
 
   /** A form sent with the token and answered yes or no, with a line for each outcome. */
-  #form(path: () => string, fill: (form: FormData) => Promise<void>, accepted: readonly number[], lines: Call<boolean>['lines']): Call<boolean> {
+  #form(
+    path: () => string,
+    fill: (form: FormData) => Promise<void>,
+    accepted: readonly number[],
+    lines: Call<boolean>['lines'],
+  ): Call<boolean> {
     return {
       method: 'POST',
       path,

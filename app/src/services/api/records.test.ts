@@ -99,7 +99,9 @@ describe('named records', () => {
     const d = { agent_profile: { referral_code: 'AG1' }, commission_history: [{ amount: 50, created_at: '2025-01-15T10:30:00Z' }] };
     expect(AgentDashboardRecord.username(d)).toBe('Agent');
     expect(AgentDashboardRecord.totalEarningsText(d)).toBe('0.0');
-    expect(AgentDashboardRecord.commissionHistory(d)).toEqual([{ amountText: '50', amount: 50, date: '2025-01-15', description: 'Commission' }]);
+    expect(AgentDashboardRecord.commissionHistory(d)).toEqual([
+      { amountText: '50', amount: 50, date: '2025-01-15', description: 'Commission' },
+    ]);
     expect(AgentDashboardRecord.commissionHistory({})).toBeNull();
     expect(AgentDashboardRecord.commissionHistoryOrEmpty({})).toEqual([]);
     expect(AgentDashboardRecord.referredDrivers({ referred_drivers_list: [{}] })).toEqual([

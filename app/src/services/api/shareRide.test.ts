@@ -14,7 +14,8 @@ function client(answer: () => Response | Promise<Response>, seen: { url: string;
   });
 }
 
-const json = (status: number, body: unknown) => () => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (status: number, body: unknown) => () =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 const T = 'Ab_-'.repeat(10) + 'xyz';
 
 describe('shareRide', () => {

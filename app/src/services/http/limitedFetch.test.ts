@@ -72,7 +72,11 @@ describe('limitedFetch', () => {
     vi.useFakeTimers();
     const ok = (async () => new Response('hi', { status: 201, headers: { 'content-type': 'text/plain' } })) as typeof fetch;
     const a = await limitedFetch(ok, 'http://x/', {}, { timeoutMs: 1000 });
-    expect({ status: a.status, type: a.contentType, text: new TextDecoder().decode(a.bytes) }).toEqual({ status: 201, type: 'text/plain', text: 'hi' });
+    expect({ status: a.status, type: a.contentType, text: new TextDecoder().decode(a.bytes) }).toEqual({
+      status: 201,
+      type: 'text/plain',
+      text: 'hi',
+    });
     expect(vi.getTimerCount()).toBe(0);
     const offline = (async () => {
       throw new TypeError('Failed to fetch');

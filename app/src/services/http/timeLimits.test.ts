@@ -70,7 +70,13 @@ interface Row {
 }
 
 const rows: Row[] = [
-  { name: 'login', run: (c, signal) => c.api.loginUser('9000000001', 'pw', { signal }), limitMs: JSON_TIMEOUT_MS, result: null, logs: ['Exception: TimeoutError: ' + json(20)] },
+  {
+    name: 'login',
+    run: (c, signal) => c.api.loginUser('9000000001', 'pw', { signal }),
+    limitMs: JSON_TIMEOUT_MS,
+    result: null,
+    logs: ['Exception: TimeoutError: ' + json(20)],
+  },
   {
     name: 'agent registration (its error is shown)',
     run: (c, signal) => c.api.registerAgent('Asha', '9000000011', 'pw', 'Asha Travels', { signal }),
@@ -85,12 +91,36 @@ const rows: Row[] = [
     result: false,
     logs: ['Exception: TimeoutError: ' + json(60)],
   },
-  { name: 'booking', run: (c, signal) => c.api.bookRide('A', 'B', 'Taxi', {}, null, 2, { signal }), limitMs: JSON_TIMEOUT_MS, result: false, logs: ['Exception: TimeoutError: ' + json(20)] },
+  {
+    name: 'booking',
+    run: (c, signal) => c.api.bookRide('A', 'B', 'Taxi', {}, null, 2, { signal }),
+    limitMs: JSON_TIMEOUT_MS,
+    result: false,
+    logs: ['Exception: TimeoutError: ' + json(20)],
+  },
   { name: 'ride refresh', run: (c, signal) => c.api.getRideDetails(4, { signal }), limitMs: JSON_TIMEOUT_MS, result: null, logs: [] },
   { name: 'ride history', run: (c, signal) => c.api.getRideHistory({ signal }), limitMs: JSON_TIMEOUT_MS, result: [], logs: [] },
-  { name: 'cancel', run: (c, signal) => c.api.cancelRide(4, { signal }), limitMs: JSON_TIMEOUT_MS, result: null, logs: ['Exception: TimeoutError: ' + json(20)] },
-  { name: 'trip start with a challan photo', run: (c, signal) => c.api.startRide(4, '123456', photo, { signal }), limitMs: UPLOAD_TIMEOUT_MS, result: false, logs: ['Exception: TimeoutError: ' + json(60)] },
-  { name: 'SOS', run: (c, signal) => c.api.triggerSOS(4, 22.3, 87.3, { signal }), limitMs: JSON_TIMEOUT_MS, result: false, logs: ['Exception: TimeoutError: ' + json(20)] },
+  {
+    name: 'cancel',
+    run: (c, signal) => c.api.cancelRide(4, { signal }),
+    limitMs: JSON_TIMEOUT_MS,
+    result: null,
+    logs: ['Exception: TimeoutError: ' + json(20)],
+  },
+  {
+    name: 'trip start with a challan photo',
+    run: (c, signal) => c.api.startRide(4, '123456', photo, { signal }),
+    limitMs: UPLOAD_TIMEOUT_MS,
+    result: false,
+    logs: ['Exception: TimeoutError: ' + json(60)],
+  },
+  {
+    name: 'SOS',
+    run: (c, signal) => c.api.triggerSOS(4, 22.3, 87.3, { signal }),
+    limitMs: JSON_TIMEOUT_MS,
+    result: false,
+    logs: ['Exception: TimeoutError: ' + json(20)],
+  },
   {
     name: 'payment order',
     run: (c, signal) => c.api.createPaymentOrder(145, { signal }),
@@ -126,9 +156,27 @@ const rows: Row[] = [
     result: [],
     logs: ['Error fetching suggestions: TimeoutError: ' + json(15)],
   },
-  { name: 'map lookup of a tapped point', run: (c, signal) => c.geo.getAddressFromLatLng(here, { signal }), limitMs: GEOCODER_TIMEOUT_MS, result: null, logs: [] },
-  { name: 'address to point for the ride map', run: (c, signal) => c.geo.getCoordinates('Kharagpur', { signal }), limitMs: GEOCODER_TIMEOUT_MS, result: null, logs: [] },
-  { name: 'road route', run: (c, signal) => fetchRoute(c.http, 'http://router', here, there, { signal }), limitMs: ROUTER_TIMEOUT_MS, result: null, logs: [] },
+  {
+    name: 'map lookup of a tapped point',
+    run: (c, signal) => c.geo.getAddressFromLatLng(here, { signal }),
+    limitMs: GEOCODER_TIMEOUT_MS,
+    result: null,
+    logs: [],
+  },
+  {
+    name: 'address to point for the ride map',
+    run: (c, signal) => c.geo.getCoordinates('Kharagpur', { signal }),
+    limitMs: GEOCODER_TIMEOUT_MS,
+    result: null,
+    logs: [],
+  },
+  {
+    name: 'road route',
+    run: (c, signal) => fetchRoute(c.http, 'http://router', here, there, { signal }),
+    limitMs: ROUTER_TIMEOUT_MS,
+    result: null,
+    logs: [],
+  },
 ];
 
 describe('a request that hangs', () => {

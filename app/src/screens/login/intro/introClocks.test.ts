@@ -1,6 +1,17 @@
 import BezierEasing from 'bezier-easing';
 import { describe, expect, it } from 'vitest';
-import { FORM_TRACKS, formValues, HEADER_TRACKS, headerValues, IntroClocks, introValues, interval, sampleTrack, type Player, type VisibilitySource } from './introClocks';
+import {
+  FORM_TRACKS,
+  formValues,
+  HEADER_TRACKS,
+  headerValues,
+  IntroClocks,
+  introValues,
+  interval,
+  sampleTrack,
+  type Player,
+  type VisibilitySource,
+} from './introClocks';
 
 describe('intro values', () => {
   it('starts with the vehicles far out, the logo and the form invisible', () => {
@@ -118,7 +129,7 @@ describe('sampled tracks', () => {
     expect(sampleTrack((t) => formValues(t).fade, 48).at(-1)).toEqual({ offset: 1, value: 1 });
   });
 
-  it('sample only inside a value\'s interval, holding still from the clock\'s start and to its end', () => {
+  it("sample only inside a value's interval, holding still from the clock's start and to its end", () => {
     const [, , fade] = HEADER_TRACKS;
     expect(fade.name).toBe('vehicleOpacity');
     const frames = sampleTrack(fade.at, 5, ...fade.interval);

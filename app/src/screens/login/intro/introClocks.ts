@@ -66,7 +66,15 @@ export interface ValueTrack<K extends string> {
   at(t: number): number;
 }
 
-const value = <K extends string>(name: K, clock: 'anim' | 'intro', a: number, b: number, curve: Curve, from: number, to: number): ValueTrack<K> => ({
+const value = <K extends string>(
+  name: K,
+  clock: 'anim' | 'intro',
+  a: number,
+  b: number,
+  curve: Curve,
+  from: number,
+  to: number,
+): ValueTrack<K> => ({
   name,
   clock,
   interval: [a, b],
