@@ -99,7 +99,11 @@ export class RideDetailsState extends ScreenState {
   private statusTimer: Timer | null = null;
   private locationSubscription: Unsubscribe | null = null;
   private started = false;
+  private readsBegun = false;
+  /** The last drawn refresh's record as JSON text. */
+  private shownText = '';
   private readonly driverListeners = new Set<(at: LatLng) => void>();
+  private readonly mapListeners = new Set<() => void>();
   private finished = false;
   /**
    * Refresh requests are numbered; an answer older than one already used, or than a local change,
@@ -141,6 +145,7 @@ export class RideDetailsState extends ScreenState {
       this.stopTimer();
       this.stopTracking();
       this.driverListeners.clear();
+      this.mapListeners.clear();
     });
   }
 
@@ -177,12 +182,28 @@ export class RideDetailsState extends ScreenState {
     return () => this.driverListeners.delete(fn);
   }
 
+  /**
+   * The look-ups and the profile; runs once, when the screen is created. Begun before the first
+   * frame rather than after it, so the view's first render overlaps the first round trip.
+   */
+  beginReads(): void {
+    if (this.readsBegun || !this.mounted) return;
+    this.readsBegun = true;
+    void this.initMapData();
+    void this.loadCurrentUserRole();
+  }
+
+  /** Called once when the look-ups and the route have ended, just before the redraw; returns the unsubscribe. */
+  onMapLoaded(fn: () => void): () => void {
+    this.mapListeners.add(fn);
+    return () => this.mapListeners.delete(fn);
+  }
+
   /** Runs once, right after the screen's first frame. */
   start(): void {
     if (this.started || !this.mounted) return;
     this.started = true;
-    void this.initMapData();
-    void this.loadCurrentUserRole();
+    this.beginReads();
     if (this.currentStatus === 'Completed') {
       this.finished = true;
       this.services.nav.replace(pages.invoice(this.latestRideData));
@@ -254,10 +275,15 @@ export class RideDetailsState extends ScreenState {
     const record = await this._apiService.getRideDetails(id, { signal: this.reads.signal });
     if (!record || !this.mounted || this.finished || seq <= this.usedUpTo) return;
     this.usedUpTo = seq;
+    const before = this.currentStatus;
     this.latestRideData = record;
     const status = readText(record, 'status');
     if (status !== null) this.currentStatus = status;
-    this.notify();
+    // most refreshes bring the same ride back: redrawing the screen for it every 5 s only costs
+    // frames (a driver's marker move among them)
+    const text = JSON.stringify(record);
+    if (text !== this.shownText || this.currentStatus !== before) this.notify();
+    this.shownText = text;
     if (FINISHED.includes(this.currentStatus)) {
       this.stopTimer();
       this.stopTracking();
@@ -311,20 +337,23 @@ export class RideDetailsState extends ScreenState {
         if (!this.mounted) return;
         this.dropoffPosition = d;
       }
-      if (this.pickupPosition && this.dropoffPosition) await this.fetchRoute(this.pickupPosition, this.dropoffPosition);
+      // no redraw of its own: the one below follows at once
+      if (this.pickupPosition && this.dropoffPosition) await this.fetchRoute(this.pickupPosition, this.dropoffPosition, false);
     } catch (e) {
       this.services.log('Error initializing map: ' + String(e));
     }
     if (!this.mounted) return;
     this.isMapLoading = false;
+    // the map asks for its tiles before the screen redraws, not after
+    for (const fn of this.mapListeners) fn();
     this.notify();
   }
 
-  private async fetchRoute(from: LatLng, to: LatLng): Promise<void> {
+  private async fetchRoute(from: LatLng, to: LatLng, redraw = true): Promise<void> {
     const points = await fetchRoute(this.services.http, this.services.config.routerRoot, from, to, { signal: this.reads.signal });
     if (!points || !this.mounted) return;
     this.routePoints = points;
-    this.notify();
+    if (redraw) this.notify();
   }
 
   // ---- driver actions ----

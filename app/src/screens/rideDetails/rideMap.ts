@@ -6,6 +6,7 @@ import targetSvg from '@material-symbols/svg-400/rounded/my_location.svg?raw';
 import pinSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
 import type { LatLng } from '../../platform/types';
 import { resolveColor } from '../../ui/colors';
+import { DEFAULT_CENTER } from './mapCenter';
 
 export interface RideMapData {
   pickup: LatLng | null;
@@ -18,16 +19,17 @@ export interface RideMapData {
 export interface RideMapOptions {
   tileRoot: string;
   tileToken: string;
-  center: LatLng;
 }
 
 export interface RideMap {
+  /** Moves to the starting view and asks for its tiles; no tile is asked for before. */
+  show(center: LatLng): void;
   update(data: RideMapData): void;
   moveDriver(at: LatLng): void;
   destroy(): void;
 }
 
-export const DEFAULT_CENTER: LatLng = { latitude: 22.5, longitude: 88.3 };
+export { DEFAULT_CENTER };
 
 /** Our own bundled icons; the colour comes from the marker's class (rideDetails.css). */
 function icon(svg: string, kind: string): L.DivIcon {
@@ -45,10 +47,38 @@ export function tileTemplate(tileRoot: string, token: string): string {
   return tileRoot + '/jawg-streets/{z}/{x}/{y}{r}.png?access-token=' + token;
 }
 
-export function createRideMap(el: HTMLElement, opts: RideMapOptions): RideMap {
-  const map = L.map(el, { zoomControl: true, attributionControl: false }).setView(ll(opts.center), 12);
+interface TaskScheduler {
+  postTask(fn: () => void, opts: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * Waits until the page has nothing more urgent to do: the look-ups' answers arrive as network tasks,
+ * and at a low-tier phone's speed each step of the build would otherwise hold them back.
+ */
+const nextTask = (): Promise<void> => {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: 'background' });
+  return new Promise<void>((r) => setTimeout(r, 0));
+};
+
+/**
+ * Builds the whole map (panes, controls, route renderer) before its centre is known, while the
+ * screen's look-ups are under way and the map lies under the progress indicator, in steps that
+ * let an answer through between them; `show` then only resets the view and adds the tile layer,
+ * so the tiles are asked for at once. Null when `gone` turned true meanwhile.
+ */
+export async function buildRideMap(el: HTMLElement, opts: RideMapOptions, gone: () => boolean): Promise<RideMap | null> {
+  await nextTask();
+  if (gone()) return null;
+  // no fade: a tile shows at full strength once it has come, without a frame loop to get there
+  const map = L.map(el, { zoomControl: true, attributionControl: false, fadeAnimation: false });
+  await nextTask();
+  if (gone()) return (void map.remove(), null);
+  map.setView(ll(DEFAULT_CENTER), 12);
+  await nextTask();
+  if (gone()) return (void map.remove(), null);
   // {r} stays empty: high-density tiles are not asked for
-  L.tileLayer(tileTemplate(opts.tileRoot, opts.tileToken), { detectRetina: false, r: '', maxZoom: 19 } as L.TileLayerOptions).addTo(map);
+  const tiles = L.tileLayer(tileTemplate(opts.tileRoot, opts.tileToken), { detectRetina: false, r: '', maxZoom: 19 } as L.TileLayerOptions);
   const route = L.polyline([], { weight: 5, opacity: 0.9 }).addTo(map);
   const icons = {
     pickup: icon(targetSvg, 'pickup'),
@@ -74,13 +104,24 @@ export function createRideMap(el: HTMLElement, opts: RideMapOptions): RideMap {
   }
 
   let lastRoute: LatLng[] | null = null;
+  let lastColor = '';
   return {
+    show(center) {
+      if (map.hasLayer(tiles)) return;
+      // a reset, not a pan: nothing has been shown yet
+      map.setView(ll(center), 12, { reset: true } as L.ZoomPanOptions);
+      tiles.addTo(map);
+    },
     update(data) {
       if (data.route !== lastRoute) {
         lastRoute = data.route;
         route.setLatLngs(data.route.map(ll));
       }
-      route.setStyle({ color: resolveColor(data.routeColor, el) });
+      // reading a computed style forces a style pass: only when the colour token changes
+      if (data.routeColor !== lastColor) {
+        lastColor = data.routeColor;
+        route.setStyle({ color: resolveColor(data.routeColor, el) });
+      }
       place('pickup', data.pickup);
       place('dropoff', data.dropoff);
       place('driver', data.driver);
