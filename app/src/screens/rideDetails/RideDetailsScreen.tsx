@@ -180,10 +180,13 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
   routeColor.current = props.routeColor;
   const [built, setBuilt] = useState(false);
 
-  // Leaflet loads and builds its map while the addresses are looked up, under the progress
-  // indicator; the end of the look-ups then only sets the view and asks for the tiles
+  // Leaflet's code runs while the addresses are looked up, and it builds its map under the progress
+  // indicator during the last wait, the route's: on a low-tier phone an earlier build holds up the
+  // look-ups' answers. The end of loading then only sets the view and asks for the tiles.
   useEffect(() => {
     let gone = false;
+    let building = false;
+    const code = import('./rideMap');
     const show = () => {
       const m = map.current;
       if (!m) return;
@@ -191,29 +194,34 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
       // after the tiles' requests have left (images start loading in a microtask)
       queueMicrotask(() => map.current?.update(mapData(st, routeColor.current)));
     };
-    const offLoaded = st.onMapLoaded(show);
+    const build = () => {
+      if (building) return;
+      building = true;
+      void code
+        .then((m) =>
+          el.current && !gone
+            ? m.buildRideMap(
+                el.current,
+                { tileRoot: props.services.config.rideTileRoot, tileToken: props.services.config.rideTileToken },
+                () => gone,
+              )
+            : null,
+        )
+        .then((built) => {
+          if (!built) return;
+          if (gone) return built.destroy();
+          map.current = built;
+          built.update(mapData(st, routeColor.current));
+          if (!st.isMapLoading) show();
+          setBuilt(true);
+        });
+    };
+    const offStep = st.onMapStep((step) => (step === 'loaded' && map.current ? show() : build()));
     const offMoved = st.onDriverMoved((at) => map.current?.moveDriver(at));
-    void import('./rideMap')
-      .then((m) =>
-        el.current && !gone
-          ? m.buildRideMap(
-              el.current,
-              { tileRoot: props.services.config.rideTileRoot, tileToken: props.services.config.rideTileToken },
-              () => gone,
-            )
-          : null,
-      )
-      .then((built) => {
-        if (!built) return;
-        if (gone) return built.destroy();
-        map.current = built;
-        built.update(mapData(st, routeColor.current));
-        if (!st.isMapLoading) show();
-        setBuilt(true);
-      });
+    if (!st.isMapLoading) build();
     return () => {
       gone = true;
-      offLoaded();
+      offStep();
       offMoved();
       map.current?.destroy();
       map.current = null;

@@ -474,17 +474,17 @@ describe('ride tracking: map data', () => {
     expect(api.named('getUserProfile')).toHaveLength(1);
   });
 
-  it('the map hears that loading ended before the redraw, with the route in place, and it is one redraw', async () => {
+  it('the map hears when the route is asked for, then that loading ended before the redraw; it is one redraw', async () => {
     const st = open({ ride_id: 1, status: 'Cancelled', pickup_location: 'Howrah Station', dropoff_location: 'Salt Lake' });
     const log: string[] = [];
-    st.onMapLoaded(() => log.push('map, route of ' + st.routePoints.length));
+    st.onMapStep((step) => log.push(step + ', route of ' + st.routePoints.length));
     st.subscribe(() =>
       log.push(!st.isMapLoading ? 'redraw' : st.routePoints.length ? 'redraw of the route alone' : 'redraw while loading'),
     );
     await settle();
     await settle();
     // the profile's role may redraw before; the route and the end of loading are drawn together
-    expect(log.filter((l) => l !== 'redraw while loading')).toEqual(['map, route of 3', 'redraw']);
+    expect(log.filter((l) => l !== 'redraw while loading')).toEqual(['route asked, route of 0', 'loaded, route of 3', 'redraw']);
   });
 
   it('closing before the lookups finish leaves the state untouched', async () => {

@@ -74,6 +74,9 @@ export class TripSheetState {
 
 export type RideDialog = 'cancel' | 'sos' | null;
 
+/** How far the map's data has come; see `onMapStep`. */
+export type MapStep = 'route asked' | 'loaded';
+
 export class RideDetailsState extends ScreenState {
   readonly rideData: JsonObject;
   /** From the record the screen was opened with, never from a refresh. */
@@ -103,7 +106,7 @@ export class RideDetailsState extends ScreenState {
   /** The last drawn refresh's record as JSON text. */
   private shownText = '';
   private readonly driverListeners = new Set<(at: LatLng) => void>();
-  private readonly mapListeners = new Set<() => void>();
+  private readonly mapListeners = new Set<(step: MapStep) => void>();
   private finished = false;
   /**
    * Refresh requests are numbered; an answer older than one already used, or than a local change,
@@ -193,8 +196,12 @@ export class RideDetailsState extends ScreenState {
     void this.loadCurrentUserRole();
   }
 
-  /** Called once when the look-ups and the route have ended, just before the redraw; returns the unsubscribe. */
-  onMapLoaded(fn: () => void): () => void {
+  /**
+   * Called with "route asked" once the route's request has left (the last wait before the map),
+   * and with "loaded" once the look-ups and the route have ended, just before the redraw.
+   * Returns the unsubscribe.
+   */
+  onMapStep(fn: (step: MapStep) => void): () => void {
     this.mapListeners.add(fn);
     return () => this.mapListeners.delete(fn);
   }
@@ -338,14 +345,18 @@ export class RideDetailsState extends ScreenState {
         this.dropoffPosition = d;
       }
       // no redraw of its own: the one below follows at once
-      if (this.pickupPosition && this.dropoffPosition) await this.fetchRoute(this.pickupPosition, this.dropoffPosition, false);
+      if (this.pickupPosition && this.dropoffPosition) {
+        const route = this.fetchRoute(this.pickupPosition, this.dropoffPosition, false);
+        for (const fn of this.mapListeners) fn('route asked');
+        await route;
+      }
     } catch (e) {
       this.services.log('Error initializing map: ' + String(e));
     }
     if (!this.mounted) return;
     this.isMapLoading = false;
     // the map asks for its tiles before the screen redraws, not after
-    for (const fn of this.mapListeners) fn();
+    for (const fn of this.mapListeners) fn('loaded');
     this.notify();
   }
 

@@ -47,19 +47,8 @@ export function tileTemplate(tileRoot: string, token: string): string {
   return tileRoot + '/jawg-streets/{z}/{x}/{y}{r}.png?access-token=' + token;
 }
 
-interface TaskScheduler {
-  postTask(fn: () => void, opts: { priority: 'background' }): Promise<void>;
-}
-
-/**
- * Waits until the page has nothing more urgent to do: the look-ups' answers arrive as network tasks,
- * and at a low-tier phone's speed each step of the build would otherwise hold them back.
- */
-const nextTask = (): Promise<void> => {
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: 'background' });
-  return new Promise<void>((r) => setTimeout(r, 0));
-};
+/** Lets the route's answer through between the steps of the build instead of after all of them. */
+const nextTask = (): Promise<void> => new Promise<void>((r) => setTimeout(r, 0));
 
 /**
  * Builds the whole map (panes, controls, route renderer) before its centre is known, while the
