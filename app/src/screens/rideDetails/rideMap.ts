@@ -31,10 +31,12 @@ export interface RideMap {
 
 export { DEFAULT_CENTER };
 
+const sized = (svg: string) => svg.replace('<svg ', '<svg width="30" height="30" fill="currentColor" ');
+
 /** Our own bundled icons; the colour comes from the marker's class (rideDetails.css). */
 function icon(svg: string, kind: string): L.DivIcon {
   return L.divIcon({
-    html: svg.replace('<svg ', '<svg width="30" height="30" fill="currentColor" '),
+    html: sized(svg),
     className: 'ride-marker ride-marker-' + kind,
     iconSize: [30, 30],
     iconAnchor: kind === 'dropoff' ? [15, 28] : [15, 15],
@@ -42,6 +44,62 @@ function icon(svg: string, kind: string): L.DivIcon {
 }
 
 const ll = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
+
+/**
+ * The driver's car, moved on every position: one transform on its element, with no event, no
+ * z-index write and no layout read (a Leaflet marker does all three per move). It keeps its place
+ * through pans and zooms like a marker.
+ */
+const CarMarker = L.Layer.extend({
+  initialize(this: CarLayer, at: LatLng, html: string) {
+    this._at = at;
+    this._html = html;
+  },
+  onAdd(this: CarLayer, map: L.Map) {
+    const el = L.DomUtil.create('div', 'leaflet-marker-icon ride-marker ride-marker-driver leaflet-zoom-animated');
+    el.innerHTML = this._html;
+    el.style.cssText = 'width:30px;height:30px;margin-left:-15px;margin-top:-15px;z-index:1000';
+    this._el = el;
+    map.getPane('markerPane')!.appendChild(el);
+    this.moveTo(this._at);
+  },
+  onRemove(this: CarLayer) {
+    this._el?.remove();
+    this._el = null;
+  },
+  getEvents(this: CarLayer) {
+    return { viewreset: this.redraw, zoom: this.redraw, zoomanim: this.animateZoom };
+  },
+  redraw(this: CarLayer) {
+    this.moveTo(this._at);
+  },
+  animateZoom(this: CarLayer, e: L.ZoomAnimEvent) {
+    // the same projection Leaflet's own markers use during a zoom animation
+    const map = (
+      this as unknown as { _map: L.Map & { _latLngToNewLayerPoint(at: L.LatLngTuple, zoom: number, center: L.LatLng): L.Point } }
+    )._map;
+    if (this._el) L.DomUtil.setPosition(this._el, map._latLngToNewLayerPoint(ll(this._at), e.zoom, e.center).round());
+  },
+  moveTo(this: CarLayer, at: LatLng) {
+    this._at = at;
+    const el = this._el;
+    const map = (this as unknown as { _map: L.Map | null })._map;
+    if (!el || !map) return;
+    L.DomUtil.setPosition(el, map.latLngToLayerPoint(ll(at)).round());
+    el.dataset['lat'] = String(at.latitude);
+    el.dataset['lng'] = String(at.longitude);
+  },
+});
+
+interface CarLayer extends L.Layer {
+  _at: LatLng;
+  _html: string;
+  _el: HTMLElement | null;
+  moveTo(at: LatLng): void;
+  redraw(): void;
+  animateZoom(e: L.ZoomAnimEvent): void;
+}
+type CarLayerClass = new (at: LatLng, html: string) => CarLayer;
 
 export function tileTemplate(tileRoot: string, token: string): string {
   return tileRoot + '/jawg-streets/{z}/{x}/{y}{r}.png?access-token=' + token;
@@ -72,11 +130,12 @@ export async function buildRideMap(el: HTMLElement, opts: RideMapOptions, gone: 
   const icons = {
     pickup: icon(targetSvg, 'pickup'),
     dropoff: icon(pinSvg, 'dropoff'),
-    driver: icon(carSvg, 'driver'),
   };
-  const markers: Partial<Record<keyof typeof icons, L.Marker>> = {};
+  const markers: Partial<Record<'pickup' | 'dropoff', L.Marker>> = {};
+  let car: CarLayer | null = null;
+  const carHtml = sized(carSvg);
 
-  function place(kind: keyof typeof icons, at: LatLng | null): void {
+  function place(kind: 'pickup' | 'dropoff', at: LatLng | null): void {
     const m = markers[kind];
     if (!at) {
       if (m) m.remove();
@@ -90,6 +149,14 @@ export async function buildRideMap(el: HTMLElement, opts: RideMapOptions, gone: 
       elm.dataset['lat'] = String(at.latitude);
       elm.dataset['lng'] = String(at.longitude);
     }
+  }
+
+  function placeCar(at: LatLng | null): void {
+    if (!at) {
+      car?.remove();
+      car = null;
+    } else if (car) car.moveTo(at);
+    else car = new (CarMarker as unknown as CarLayerClass)(at, carHtml).addTo(map) as CarLayer;
   }
 
   let lastRoute: LatLng[] | null = null;
@@ -113,10 +180,10 @@ export async function buildRideMap(el: HTMLElement, opts: RideMapOptions, gone: 
       }
       place('pickup', data.pickup);
       place('dropoff', data.dropoff);
-      place('driver', data.driver);
+      placeCar(data.driver);
     },
     moveDriver(at) {
-      place('driver', at);
+      placeCar(at);
     },
     destroy() {
       map.remove();
