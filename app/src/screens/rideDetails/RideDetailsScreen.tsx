@@ -204,6 +204,7 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
                 el.current,
                 { tileRoot: props.services.config.rideTileRoot, tileToken: props.services.config.rideTileToken },
                 () => gone,
+                st.pickupPosition ?? DEFAULT_CENTER,
               )
             : null,
         )

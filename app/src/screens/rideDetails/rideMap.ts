@@ -22,7 +22,7 @@ export interface RideMapOptions {
 }
 
 export interface RideMap {
-  /** Moves to the starting view and asks for its tiles; no tile is asked for before. */
+  /** Moves to the starting view (unless the map was built there) and asks for its tiles; no tile is asked for before. */
   show(center: LatLng): void;
   update(data: RideMapData): void;
   moveDriver(at: LatLng): void;
@@ -114,14 +114,22 @@ const nextTask = (): Promise<void> => new Promise<void>((r) => setTimeout(r, 0))
  * let an answer through between them; `show` then only resets the view and adds the tile layer,
  * so the tiles are asked for at once. Null when `gone` turned true meanwhile.
  */
-export async function buildRideMap(el: HTMLElement, opts: RideMapOptions, gone: () => boolean): Promise<RideMap | null> {
+export async function buildRideMap(
+  el: HTMLElement,
+  opts: RideMapOptions,
+  gone: () => boolean,
+  center: LatLng = DEFAULT_CENTER,
+): Promise<RideMap | null> {
   await nextTask();
   if (gone()) return null;
   // no fade: a tile shows at full strength once it has come, without a frame loop to get there
   const map = L.map(el, { zoomControl: true, attributionControl: false, fadeAnimation: false });
   await nextTask();
   if (gone()) return (void map.remove(), null);
-  map.setView(ll(DEFAULT_CENTER), 12);
+  // the centre the map will most likely start at (the pickup is known by the route's wait), so
+  // that showing it needs no second reset of the view
+  map.setView(ll(center), 12);
+  const builtAt = center;
   await nextTask();
   if (gone()) return (void map.remove(), null);
   // {r} stays empty: high-density tiles are not asked for
@@ -165,7 +173,8 @@ export async function buildRideMap(el: HTMLElement, opts: RideMapOptions, gone: 
     show(center) {
       if (map.hasLayer(tiles)) return;
       // a reset, not a pan: nothing has been shown yet
-      map.setView(ll(center), 12, { reset: true } as L.ZoomPanOptions);
+      if (center.latitude !== builtAt.latitude || center.longitude !== builtAt.longitude)
+        map.setView(ll(center), 12, { reset: true } as L.ZoomPanOptions);
       tiles.addTo(map);
     },
     update(data) {
