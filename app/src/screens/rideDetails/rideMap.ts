@@ -109,10 +109,10 @@ export function tileTemplate(tileRoot: string, token: string): string {
 const nextTask = (): Promise<void> => new Promise<void>((r) => setTimeout(r, 0));
 
 /**
- * Builds the whole map (panes, controls, route renderer) before its centre is known, while the
- * screen's look-ups are under way and the map lies under the progress indicator, in steps that
- * let an answer through between them; `show` then only resets the view and adds the tile layer,
- * so the tiles are asked for at once. Null when `gone` turned true meanwhile.
+ * Builds the whole map (panes, controls, route renderer) at `center` while the screen still waits
+ * for its route and the map lies under the progress indicator, in steps that let an answer through
+ * between them; `show` then only adds the tile layer (resetting the view first if the start is
+ * elsewhere), so the tiles are asked for at once. Null when `gone` turned true meanwhile.
  */
 export async function buildRideMap(
   el: HTMLElement,
