@@ -1,5 +1,5 @@
-// `npm test`: the type check and lint run beside the build, unit and end-to-end tests, which need
-// nothing from them; the second line waits for each of its steps in turn. Each step's time is shown
+// `npm test`: the type check and lint, the unit tests, and the build followed by the end-to-end
+// tests run side by side; none needs anything from another. Each step's time is shown
 // at the end, to see where the time goes.
 import { spawn } from 'node:child_process';
 
@@ -35,10 +35,11 @@ const ok =
   (
     await Promise.all([
       run('check', 'npm run -s check', { quiet: true }),
+      // beside the end-to-end tests, which mostly wait on the browser and the clock
+      run('unit', 'npx vitest run', { quiet: true }),
       inTurn(
         // the Android sync builds the app, which the end-to-end tests then serve
         ['android sync', 'npm run -s android:sync'],
-        ['unit', 'npx vitest run'],
         ['e2e', 'npx playwright test -c e2e/playwright.config.ts'],
       ),
     ])
