@@ -1,5 +1,4 @@
 // Picks each platform implementation once, for the device the app runs on.
-import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from '../config';
 import { nativeCamera, webCamera } from './camera';
 import { createCheckoutFactory, type CheckoutFactory } from './checkout';
@@ -20,7 +19,12 @@ import type {
   PushMessaging,
 } from './types';
 
-export const isNative = (): boolean => Capacitor.isNativePlatform();
+/**
+ * The Android shell's bridge defines `Capacitor` before any script of the page runs; reading it here
+ * keeps Capacitor's core out of the code the login form waits for.
+ */
+export const isNative = (): boolean =>
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
 function memoryCredentials(): CredentialStore {
   const m = new Map<string, string>();
