@@ -7,6 +7,7 @@ import { config } from './config';
 import { createServices } from './appServices';
 import { initFirebase, isNative } from './platform';
 import { loadApiService } from './lazyApi';
+import { nextFrameDone } from './platform/afterFrame';
 import { createDebugLog } from './platform/log';
 import type { PushContext } from './services/pushSetup';
 import { messagingOnceStarted } from './platform/pendingMessaging';
@@ -17,8 +18,6 @@ import { installBrowserBack, installNativeBack } from './ui/backButton';
 import { PageStack } from './ui/navigator';
 import { SnackQueue } from './ui/snackbar';
 
-/** Resolves after the next frame has been produced. */
-const afterFirstFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 export async function main(): Promise<void> {
   const debug = createDebugLog();
@@ -53,7 +52,9 @@ export async function main(): Promise<void> {
         root = document.getElementById('app');
         if (!root) throw new Error('no #app element');
         show();
-        await afterFirstFrame();
+        // the form's first frame, then the one that starts its fade in, before any other work
+        await nextFrameDone();
+        await nextFrameDone();
         // the Login button's code, before start-up's own steps take the link
         void loadApiService().catch(() => {});
       },

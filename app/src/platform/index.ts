@@ -37,21 +37,26 @@ function memoryCredentials(): CredentialStore {
  */
 function browserCredentials(log: LogFn): CredentialStore {
   const memory = memoryCredentials();
-  if (!globalThis.crypto?.subtle || typeof indexedDB === 'undefined') {
-    log('Credential store: no WebCrypto here; the sign-in lasts for this run only');
-    return memory;
-  }
-  let store: CredentialStore = webCredentialStore();
+  // chosen on first use: touching WebCrypto, IndexedDB and localStorage costs the form's first frame
+  let chosen: CredentialStore | null = null;
+  const choose = (): CredentialStore => {
+    if (!globalThis.crypto?.subtle || typeof indexedDB === 'undefined') {
+      log('Credential store: no WebCrypto here; the sign-in lasts for this run only');
+      return memory;
+    }
+    return webCredentialStore();
+  };
   const guard =
     <A extends unknown[], R>(op: (s: CredentialStore, ...a: A) => Promise<R>) =>
     async (...a: A): Promise<R> => {
+      const store = (chosen ??= choose());
       try {
         return await op(store, ...a);
       } catch (e) {
         if (store === memory) throw e;
         log('Credential store error: ' + errorText(e) + '; keeping the sign-in in memory');
-        store = memory;
-        return op(store, ...a);
+        chosen = memory;
+        return op(memory, ...a);
       }
     };
   return {

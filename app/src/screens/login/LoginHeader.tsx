@@ -5,6 +5,7 @@ import taxiSvg from '@material-symbols/svg-400/outlined/local_taxi-fill.svg?raw'
 import lorrySvg from '@material-symbols/svg-400/outlined/local_shipping-fill.svg?raw';
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { afterNextFrame } from '../../platform/afterFrame';
 import { Icon } from '../../ui/Icon';
 import { CircularTextPainter } from './intro/CircularTextPainter';
 import {
@@ -43,13 +44,45 @@ function keyframes(prop: Prop, css: (v: number) => string, v: ValueTrack<string>
 }
 
 /** A one-shot layer animation of one property; once ended it leaves the end value as plain style. */
-function track(el: HTMLElement, prop: Prop, css: (v: number) => string, v: ValueTrack<string>, clockMs: number): Player {
+function track(el: HTMLElement, prop: Prop, css: (v: number) => string, v: ValueTrack<string>, clockMs: number): Animation {
   const anim = el.animate(keyframes(prop, css, v, clockMs), { duration: clockMs, easing: 'linear', fill: 'both' });
   anim.onfinish = () => {
     el.style[prop] = css(v.to);
     anim.cancel();
   };
   return anim;
+}
+
+/**
+ * Animations made after the next frame, started at the time `lead` started (as if made with it), or
+ * at once without one; until then `play`, `pause` and `cancel` are remembered.
+ */
+export function later(lead: Animation | undefined, make: () => Animation[]): Player {
+  let made: Animation[] | null = null;
+  let paused = false;
+  const cancelMake = afterNextFrame(() => {
+    made = make();
+    for (const a of made) {
+      if (lead?.startTime != null) a.startTime = lead.startTime;
+      else if (lead?.currentTime != null) a.currentTime = lead.currentTime;
+      if (paused) a.pause();
+    }
+  }, 1);
+  return {
+    play() {
+      paused = false;
+      made?.forEach((a) => a.play());
+    },
+    pause() {
+      paused = true;
+      made?.forEach((a) => a.pause());
+    },
+    cancel() {
+      cancelMake();
+      made?.forEach((a) => a.cancel());
+      made = [];
+    },
+  };
 }
 
 const scale = (v: number) => `scale(${v.toFixed(4)})`;
@@ -88,32 +121,42 @@ export function LoginHeader({ column }: { column?: RefObject<HTMLElement | null>
       logoOpacity: [logo.current!, 'opacity', alpha],
     };
     const clocks = new IntroClocks(() => {
-      const players: Player[] = [];
+      const players: Animation[] = [];
       if (col) {
         const [fade, grow] = FORM_TRACKS;
         players.push(track(col, 'opacity', alpha, fade, ANIM_MS), track(col, 'transform', scale, grow, ANIM_MS));
       }
-      for (const v of HEADER_TRACKS) {
-        const [el, prop, css] = els[v.name];
-        players.push(track(el, prop, css, v, INTRO_MS));
-      }
-      // turns clockwise once every 15 s for as long as the screen is shown
-      players.push(
+      // the header's animations (the logo's elastic curve is dozens of keyframes) are made a frame
+      // later, on the form's clock: nothing of the header shows in its first 390 ms
+      const header = later(players[0], () => [
+        ...HEADER_TRACKS.map((v) => {
+          const [el, prop, css] = els[v.name];
+          return track(el, prop, css, v, INTRO_MS);
+        }),
+        // turns clockwise once every 15 s for as long as the screen is shown
         canvas.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
           duration: ROTATE_MS,
           iterations: Infinity,
           easing: 'linear',
         }),
-      );
-      return players;
+      ]);
+      return [...players, header];
     });
+    // The column stands at the clocks' first values (nothing shows yet), so the first frame neither
+    // sets up the animations nor paints the invisible column: the clocks start in the task after it.
+    if (col) {
+      const v0 = introValues(0);
+      col.style.opacity = alpha(v0.fade);
+      col.style.transform = scale(v0.scale);
+    }
     // the ring stays hidden until the logo shows, so its painting waits for the animations to start
-    clocks.start(() => paintRing(canvas));
+    const cancelStart = afterNextFrame(() => clocks.start(() => paintRing(canvas)), 1);
     // a new pixel density (another screen, zoom) needs a sharper or lighter backing store
     const dpr = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
     const repaint = () => paintRing(canvas);
     dpr.addEventListener('change', repaint);
     return () => {
+      cancelStart();
       clocks.dispose();
       dpr.removeEventListener('change', repaint);
     };
