@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { SourceMapConsumer } from 'source-map-js';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { calibrateCpu, inPage, REGULAR_2G, runWhenMain, throttle, waitInPage } from './lib';
+import { calibrateCpu, inPage, REGULAR_2G, runWhenMain, SLOW_4G, throttle, waitInPage } from './lib';
 import { observeLoad } from './loginLoad';
 import { startServer } from './rideMarker';
 
@@ -37,7 +37,8 @@ export async function main(): Promise<void> {
     await ctx.addInitScript(inPage(observeLoad));
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
-    await throttle(cdp, { cpuRate, network: REGULAR_2G });
+    const network = process.env.TRACE_NET === 'slow4g' ? SLOW_4G : REGULAR_2G;
+    await throttle(cdp, { cpuRate, network });
     await cdp.send('Profiler.enable');
     // coverage counts every block, which slows the code it watches: TRACE_NO_COVERAGE=1 for truer times
     if (!process.env.TRACE_NO_COVERAGE) await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: true });
@@ -74,7 +75,7 @@ export async function main(): Promise<void> {
     const nav = events.find((e) => e.name === 'navigationStart' || e.name === 'NavigationStartToFirstContentfulPaint');
     const t0 = nav?.ts ?? Math.min(...events.map((e) => e.ts));
     console.log(
-      `ready ${Math.round(ready)} ms (CPU ${cpuRate.toFixed(1)}×, ${REGULAR_2G.name}); time origin ${new Date(origin).toISOString()}`,
+      `ready ${Math.round(ready)} ms (CPU ${cpuRate.toFixed(1)}×, ${network.name}); time origin ${new Date(origin).toISOString()}`,
     );
     console.log('\nrequests (ms from navigation):');
     for (const r of resources.filter((x) => x.end <= ready + 2000))
@@ -95,9 +96,15 @@ export async function main(): Promise<void> {
       ['parse stylesheet', ['ParseAuthorStyleSheet']],
     ] as const)
       console.log(`  ${label.padEnd(24)} ${group([...names]).toFixed(0)}`);
+    const tasksAfter = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur! > 50_000 && (e.ts - t0) / 1000 > ready);
+    if (process.env.TRACE_AFTER)
+      for (const e of tasksAfter)
+        console.log(`  long task after ready at ${Math.round((e.ts - t0) / 1000)} ms: ${(e.dur! / 1000).toFixed(0)} ms`);
     if (process.env.TRACE_TIMELINE)
       for (const e of main.filter((x) => x.name !== 'RunTask' && x.dur! >= 3000).sort((a, b) => a.ts - b.ts))
-        console.log(`  ${String(Math.round((e.ts - t0) / 1000)).padStart(5)} ms  ${e.name.padEnd(24)} ${(e.dur! / 1000).toFixed(1).padStart(6)} ms`);
+        console.log(
+          `  ${String(Math.round((e.ts - t0) / 1000)).padStart(5)} ms  ${e.name.padEnd(24)} ${(e.dur! / 1000).toFixed(1).padStart(6)} ms`,
+        );
     if (process.env.TRACE_TOP)
       for (const e of [...main].sort((a, b) => b.dur! - a.dur!).slice(0, Number(process.env.TRACE_TOP)))
         console.log(
@@ -119,6 +126,7 @@ export async function main(): Promise<void> {
     const dt = profile.timeDeltas ?? [];
     if (process.env.TRACE_WINDOW) console.log(`profile starts ${((profile.startTime - t0) / 1000).toFixed(0)} ms after navigation`);
     const win = process.env.TRACE_WINDOW?.split(',').map(Number);
+    const inTask: Array<Map<string, number>> = [];
     let at = profile.startTime;
     (profile.samples ?? []).forEach((id, i) => {
       at += dt[i] ?? 0;
@@ -129,6 +137,17 @@ export async function main(): Promise<void> {
       const f = n.callFrame;
       const key = f.url ? original(new URL(f.url).pathname, f.functionName, f.lineNumber, f.columnNumber) : f.functionName;
       self.set(key, (self.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+      const task = tasksAfter.findIndex((e) => ms >= (e.ts - t0) / 1000 && ms <= (e.ts + e.dur! - t0) / 1000);
+      if (task >= 0) {
+        const m = (inTask[task] ??= new Map());
+        m.set(key, (m.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+      }
+    });
+    tasksAfter.forEach((e, i) => {
+      const top = [...(inTask[i] ?? new Map<string, number>())].sort((a, b) => b[1] - a[1]).slice(0, 6);
+      console.log(
+        `  long task at ${Math.round((e.ts - t0) / 1000)} ms (${(e.dur! / 1000).toFixed(0)} ms): ${top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join('; ')}`,
+      );
     });
     console.log('\nself time by function before ready (ms, throttled), top 25:');
     for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);

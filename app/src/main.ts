@@ -7,7 +7,7 @@ import { config } from './config';
 import { createServices } from './appServices';
 import { initFirebase, isNative } from './platform';
 import { loadApiService } from './lazyApi';
-import { nextFrameDone } from './platform/afterFrame';
+import { nextFrameDone, nextTask } from './platform/afterFrame';
 import { createDebugLog } from './platform/log';
 import type { PushContext } from './services/pushSetup';
 import { messagingOnceStarted } from './platform/pendingMessaging';
@@ -17,7 +17,6 @@ import { pages } from './screens/pages';
 import { installBrowserBack, installNativeBack } from './ui/backButton';
 import { PageStack } from './ui/navigator';
 import { SnackQueue } from './ui/snackbar';
-
 
 export async function main(): Promise<void> {
   const debug = createDebugLog();
@@ -57,6 +56,8 @@ export async function main(): Promise<void> {
         await nextFrameDone();
         // the Login button's code, before start-up's own steps take the link
         void loadApiService().catch(() => {});
+        // its fetch is started; start-up's steps go on in a task of their own
+        await nextTask();
       },
       async initFirebase() {
         await initFirebase(services);

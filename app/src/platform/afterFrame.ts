@@ -23,3 +23,14 @@ export function afterNextFrame(fn: () => void, hops = 2): () => void {
 
 /** Resolves once the next frame has been produced and what was queued with it has run. */
 export const nextFrameDone = (): Promise<void> => new Promise((r) => afterNextFrame(r));
+
+/** Resolves in a task of its own, behind what is queued: long start-up work split into short tasks. */
+export const nextTask = (): Promise<void> =>
+  new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(0);
+  });

@@ -5,9 +5,11 @@ import taxiSvg from '@material-symbols/svg-400/outlined/local_taxi-fill.svg?raw'
 import lorrySvg from '@material-symbols/svg-400/outlined/local_shipping-fill.svg?raw';
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { afterNextFrame } from '../../platform/afterFrame';
 import { Icon } from '../../ui/Icon';
 import { CircularTextPainter } from './intro/CircularTextPainter';
+import { afterNextFrame } from '../../platform/afterFrame';
+import { later } from './intro/laterPlayers';
+import type { RingPaint } from './intro/ringWorker';
 import {
   ANIM_MS,
   FORM_TRACKS,
@@ -17,7 +19,6 @@ import {
   IntroClocks,
   ROTATE_MS,
   sampleTrack,
-  type Player,
   type ValueTrack,
 } from './intro/introClocks';
 import './intro/intro.css';
@@ -53,52 +54,88 @@ function track(el: HTMLElement, prop: Prop, css: (v: number) => string, v: Value
   return anim;
 }
 
-/**
- * Animations made after the next frame, started at the time `lead` started (as if made with it), or
- * at once without one; until then `play`, `pause` and `cancel` are remembered.
- */
-export function later(lead: Animation | undefined, make: () => Animation[]): Player {
-  let made: Animation[] | null = null;
-  let paused = false;
-  const cancelMake = afterNextFrame(() => {
-    made = make();
-    for (const a of made) {
-      if (lead?.startTime != null) a.startTime = lead.startTime;
-      else if (lead?.currentTime != null) a.currentTime = lead.currentTime;
-      if (paused) a.pause();
-    }
-  }, 1);
-  return {
-    play() {
-      paused = false;
-      made?.forEach((a) => a.play());
-    },
-    pause() {
-      paused = true;
-      made?.forEach((a) => a.pause());
-    },
-    cancel() {
-      cancelMake();
-      made?.forEach((a) => a.cancel());
-      made = [];
-    },
-  };
-}
-
 const scale = (v: number) => `scale(${v.toFixed(4)})`;
 const shiftX = (v: number) => `translateX(${v.toFixed(2)}px)`;
 const alpha = (v: number) => v.toFixed(4);
 
-/** Paints the slogan once per pixel density; its turning is the canvas's own layer animation. */
-function paintRing(canvas: HTMLCanvasElement): void {
-  const dpr = Math.max(1, window.devicePixelRatio || 1);
+/** Characters of the slogan painted per task where no worker can paint it. */
+const RING_SLICE = 11;
+
+/** Paints the slogan on this thread, a slice of it per task. Returns a cancel. */
+function paintRingHere(canvas: HTMLCanvasElement, dpr: number): () => void {
   canvas.width = Math.round(RING_SIZE * dpr);
   canvas.height = Math.round(RING_SIZE * dpr);
   const ctx = canvas.getContext('2d');
-  if (!ctx) return;
+  if (!ctx) return () => {};
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.clearRect(0, 0, RING_SIZE, RING_SIZE);
-  new CircularTextPainter(SLOGAN).paint(ctx, RING_SIZE, RING_SIZE);
+  const painter = new CircularTextPainter(SLOGAN);
+  const n = Array.from(SLOGAN).length;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const slice = (first: number) => {
+    painter.paint(ctx, RING_SIZE, RING_SIZE, first, first + RING_SLICE);
+    if (first + RING_SLICE < n) timer = setTimeout(() => slice(first + RING_SLICE), 0);
+  };
+  slice(0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * The slogan ring's painter: a worker paints it where the canvas can be handed over, this thread
+ * otherwise (or when the worker cannot load). `paint` paints it at the present pixel density; its
+ * turning is the canvas's own layer animation.
+ */
+function ringPainter(canvas: HTMLCanvasElement): { paint(): void; stop(): void } {
+  const dpr = () => Math.max(1, window.devicePixelRatio || 1);
+  const message = (): RingPaint => ({ size: RING_SIZE, dpr: dpr(), text: SLOGAN });
+  let stopHere = () => {};
+  const here = () => {
+    stopHere();
+    stopHere = paintRingHere(canvas, dpr());
+  };
+  let worker: Worker | null = null;
+  let handedOver = false;
+  const start = (): Worker | null => {
+    if (!('transferControlToOffscreen' in canvas) || typeof Worker !== 'function') return null;
+    try {
+      const w = new Worker(new URL('./intro/ringWorker.ts', import.meta.url));
+      w.onmessage = () => {
+        if (handedOver) return;
+        handedOver = true;
+        // the element keeps the size it has when handed over: sharp from the start
+        canvas.width = Math.round(RING_SIZE * dpr());
+        canvas.height = Math.round(RING_SIZE * dpr());
+        const offscreen = canvas.transferControlToOffscreen();
+        w.postMessage({ ...message(), canvas: offscreen } satisfies RingPaint, [offscreen]);
+      };
+      w.onerror = () => {
+        w.terminate();
+        if (handedOver) return;
+        worker = null;
+        here();
+      };
+      return w;
+    } catch {
+      return null;
+    }
+  };
+  let started = false;
+  return {
+    paint() {
+      if (!started) {
+        started = true;
+        worker = start();
+        if (!worker) here();
+      } else if (worker && handedOver) worker.postMessage(message());
+      else if (!worker) here();
+      // else the worker paints once it has the canvas
+    },
+    stop() {
+      stopHere();
+      worker?.terminate();
+      worker = null;
+    },
+  };
 }
 
 /** `column` is the element that fades in and grows (the whole login column, header included). */
@@ -150,15 +187,17 @@ export function LoginHeader({ column }: { column?: RefObject<HTMLElement | null>
       col.style.transform = scale(v0.scale);
     }
     // the ring stays hidden until the logo shows, so its painting waits for the animations to start
-    const cancelStart = afterNextFrame(() => clocks.start(() => paintRing(canvas)), 1);
+    const slogan = ringPainter(canvas);
+    const paintSlogan = () => slogan.paint();
+    const cancelStart = afterNextFrame(() => clocks.start(paintSlogan), 1);
     // a new pixel density (another screen, zoom) needs a sharper or lighter backing store
     const dpr = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
-    const repaint = () => paintRing(canvas);
-    dpr.addEventListener('change', repaint);
+    dpr.addEventListener('change', paintSlogan);
     return () => {
       cancelStart();
       clocks.dispose();
-      dpr.removeEventListener('change', repaint);
+      slogan.stop();
+      dpr.removeEventListener('change', paintSlogan);
     };
   }, []);
 
