@@ -26,12 +26,21 @@ describe("Leaflet's stylesheet", () => {
   const css = readFileSync(require.resolve('leaflet/dist/leaflet.css'), 'utf8');
   const lean = leanLeafletCss(css);
 
-  it('loses its images and nothing else', () => {
-    expect(css).toMatch(/url\(images\//);
-    expect(lean).not.toMatch(/url\(images\/|#default#VML/);
-    // every rule stays, so the selectors the maps rely on are all there
-    expect(lean.split('{').length).toBe(css.split('{').length);
-    expect(lean).toContain('.leaflet-container');
-    expect(css.length - lean.length).toBeLessThan(250);
+  it('loses its images and the rules of parts no map shows, and nothing the maps use', () => {
+    expect(css).toMatch(/url\(images\/|\.leaflet-popup-content/);
+    expect(lean).not.toMatch(/url\(images\/|#default#VML|\.leaflet-popup-content|\.leaflet-tooltip-top/);
+    for (const used of [
+      '.leaflet-container',
+      '.leaflet-tile',
+      '.leaflet-zoom-animated',
+      '.leaflet-bar a',
+      '.leaflet-control-attribution',
+      '.leaflet-div-icon',
+    ])
+      expect(lean).toContain(used);
+    // a rule with one selector still in use stays whole, and the print block stays closed
+    expect(lean).toMatch(/\.leaflet-touch \.leaflet-control-layers,\s*\.leaflet-touch \.leaflet-bar \{/);
+    expect(lean.split('{').length).toBe(lean.split('}').length);
+    expect(lean).toMatch(/@media print \{\s*\.leaflet-control \{[^}]*\}\s*\}/);
   });
 });

@@ -1,6 +1,7 @@
 // Bytes of outside packages that the app can never use, left out of the build.
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
+import { roundSvgPaths } from './svgPaths';
 
 /**
  * Plugins whose browser implementation the app never calls: in a browser it takes its own way (a file
@@ -26,9 +27,27 @@ export function nativeOnlyPackage(source: string, importer: string | undefined):
   return null;
 }
 
-/** Leaflet's images (the layers control, the default marker, old IE's VML): the maps use none of them. */
+/** Leaflet's parts the maps never show: popups, tooltips, the layers and scale controls, old IE. */
+const UNUSED_LEAFLET = /leaflet-(popup|tooltip|control-layers|control-scale|oldie|vml-shape)|\.lvml\b/;
+
+/**
+ * Leaflet's stylesheet without its images (the layers control, the default marker; no map uses
+ * them) and without the rules of parts no map shows. A rule stays while any of its selectors is
+ * still of use.
+ */
 export function leanLeafletCss(css: string): string {
-  return css.replace(/^\s*(background-image:\s*url\(images\/[^)]*\)|behavior:\s*url\(#default#VML\));?\s*$/gm, '');
+  return css
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/^\s*(background-image:\s*url\(images\/[^)]*\)|behavior:\s*url\(#default#VML\));?\s*$/gm, '')
+    .split('}')
+    .filter((rule, i, all) => {
+      if (i === all.length - 1) return true;
+      const selectors = rule.split('{')[0]!.trim();
+      // an @media opening, or the brace that closes one
+      if (!selectors || selectors.startsWith('@') || !rule.includes('{')) return true;
+      return selectors.split(',').some((sel) => !UNUSED_LEAFLET.test(sel));
+    })
+    .join('}');
 }
 
 export function lighterDepsPlugin(): Plugin {
@@ -44,6 +63,9 @@ export function lighterDepsPlugin(): Plugin {
         const name = NATIVE_ONLY_WEB[id.slice(STUB.length)]!;
         return `import { WebPlugin } from '@capacitor/core';\nexport class ${name} extends WebPlugin {}\n`;
       }
+      // the icons' markup, imported with "?raw", with whole-number outlines (see svgPaths.ts)
+      if (/[\\/]node_modules[\\/]@material-symbols[\\/].*\.svg\?raw$/.test(id))
+        return `export default ${JSON.stringify(roundSvgPaths(readFileSync(id.slice(0, -'?raw'.length), 'utf8')))};`;
       if (/[\\/]node_modules[\\/]leaflet[\\/]dist[\\/]leaflet\.css$/.test(id)) return leanLeafletCss(readFileSync(id, 'utf8'));
       return null;
     },

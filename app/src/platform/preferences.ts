@@ -2,10 +2,11 @@
 // Capacitor's core with it) loads on first use: the login form's first frame reads no preference.
 import type { PreferenceStore } from './types';
 
-const plugin = () => import('@capacitor/preferences').then((m) => m.Preferences);
+// A plugin answers every property, "then" too, so it must never be what a promise resolves to.
+const plugin = () => import('@capacitor/preferences');
 
 export const capacitorPreferences: PreferenceStore = {
-  get: async (key) => (await (await plugin()).get({ key })).value,
-  set: async (key, value) => (await plugin()).set({ key, value }),
-  remove: async (key) => (await plugin()).remove({ key }),
+  get: async (key) => (await (await plugin()).Preferences.get({ key })).value,
+  set: async (key, value) => (await plugin()).Preferences.set({ key, value }),
+  remove: async (key) => (await plugin()).Preferences.remove({ key }),
 };
