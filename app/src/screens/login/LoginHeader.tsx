@@ -162,6 +162,8 @@ export function LoginHeader({ column }: { column?: RefObject<HTMLElement | null>
       if (col) {
         const [fade, grow] = FORM_TRACKS;
         players.push(track(col, 'opacity', alpha, fade, ANIM_MS), track(col, 'transform', scale, grow, ANIM_MS));
+        // the clocks started with the screen: made a task later, the fade runs from the first frame's time
+        if (firstFrame !== null) for (const p of players) p.startTime = firstFrame;
       }
       // the header's animations (the logo's elastic curve is dozens of keyframes) are made a frame
       // later, on the form's clock: nothing of the header shows in its first 390 ms
@@ -189,11 +191,14 @@ export function LoginHeader({ column }: { column?: RefObject<HTMLElement | null>
     // the ring stays hidden until the logo shows, so its painting waits for the animations to start
     const slogan = ringPainter(canvas);
     const paintSlogan = () => slogan.paint();
+    let firstFrame: number | null = null;
+    const frame = requestAnimationFrame((t) => (firstFrame = t));
     const cancelStart = afterNextFrame(() => clocks.start(paintSlogan), 1);
     // a new pixel density (another screen, zoom) needs a sharper or lighter backing store
     const dpr = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
     dpr.addEventListener('change', paintSlogan);
     return () => {
+      cancelAnimationFrame(frame);
       cancelStart();
       clocks.dispose();
       slogan.stop();
