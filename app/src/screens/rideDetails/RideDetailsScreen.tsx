@@ -8,8 +8,8 @@ import { IconButton, Button } from '../../ui/Button';
 import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
 import { callSvg, cancelSvg, chatSvg, locationSvg, paymentsSvg, personSvg, pinSvg, shareSvg, shieldSvg, sosSvg, truckSvg } from './icons';
+import type { LatLng } from '../../platform/types';
 import type { RideMap as RideMapHandle, RideMapData } from './rideMap';
-import { DEFAULT_CENTER } from './mapCenter';
 import { RideDetailsState } from './rideDetailsState';
 import { CancelDialog, SosDialog, TripSheet } from './rideDialogs';
 import './rideDetails.css';
@@ -21,6 +21,9 @@ export const STATUS_COLORS: Record<string, string> = {
   Completed: 'var(--c-green)',
   Cancelled: 'var(--c-red)',
 };
+/** Where the ride map starts when the pickup address could not be placed. */
+export const DEFAULT_CENTER: LatLng = { latitude: 22.5, longitude: 88.3 };
+
 export const statusColor = (status: string): string => STATUS_COLORS[status] ?? 'var(--c-grey)';
 
 /** Orange marks goods, the app's accent blue passengers. */

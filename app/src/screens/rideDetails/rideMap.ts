@@ -6,7 +6,6 @@ import targetSvg from '@material-symbols/svg-400/rounded/my_location.svg?raw';
 import pinSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
 import type { LatLng } from '../../platform/types';
 import { resolveColor } from '../../ui/colors';
-import { DEFAULT_CENTER } from './mapCenter';
 
 export interface RideMapData {
   pickup: LatLng | null;
@@ -29,8 +28,6 @@ export interface RideMap {
   destroy(): void;
 }
 
-export { DEFAULT_CENTER };
-
 const sized = (svg: string) => svg.replace('<svg ', '<svg width="30" height="30" fill="currentColor" ');
 
 /** Our own bundled icons; the colour comes from the marker's class (rideDetails.css). */
@@ -47,8 +44,8 @@ const ll = (p: LatLng): L.LatLngTuple => [p.latitude, p.longitude];
 
 /**
  * The driver's car, moved on every position: one transform on its element, with no event, no
- * z-index write and no layout read (a Leaflet marker does all three per move). It keeps its place
- * through pans and zooms like a marker.
+ * z-index write and no layout read (a Leaflet marker does all three per move). Pans carry it with
+ * the marker pane; after a zoom it is placed again (hidden while the zoom animates).
  */
 const CarMarker = L.Layer.extend({
   initialize(this: CarLayer, at: LatLng, html: string) {
@@ -56,11 +53,11 @@ const CarMarker = L.Layer.extend({
     this._html = html;
   },
   onAdd(this: CarLayer, map: L.Map) {
-    const el = L.DomUtil.create('div', 'leaflet-marker-icon ride-marker ride-marker-driver leaflet-zoom-animated');
+    const el = L.DomUtil.create('div', 'leaflet-marker-icon leaflet-zoom-hide ride-marker ride-marker-driver', map.getPane('markerPane'));
     el.innerHTML = this._html;
-    el.style.cssText = 'width:30px;height:30px;margin-left:-15px;margin-top:-15px;z-index:1000';
+    el.style.cssText = 'width:30px;height:30px;margin:-15px 0 0 -15px;z-index:1000';
     this._el = el;
-    map.getPane('markerPane')!.appendChild(el);
+    this._map2 = map;
     this.moveTo(this._at);
   },
   onRemove(this: CarLayer) {
@@ -68,24 +65,14 @@ const CarMarker = L.Layer.extend({
     this._el = null;
   },
   getEvents(this: CarLayer) {
-    return { viewreset: this.redraw, zoom: this.redraw, zoomanim: this.animateZoom };
-  },
-  redraw(this: CarLayer) {
-    this.moveTo(this._at);
-  },
-  animateZoom(this: CarLayer, e: L.ZoomAnimEvent) {
-    // the same projection Leaflet's own markers use during a zoom animation
-    const map = (
-      this as unknown as { _map: L.Map & { _latLngToNewLayerPoint(at: L.LatLngTuple, zoom: number, center: L.LatLng): L.Point } }
-    )._map;
-    if (this._el) L.DomUtil.setPosition(this._el, map._latLngToNewLayerPoint(ll(this._at), e.zoom, e.center).round());
+    const again = () => this.moveTo(this._at);
+    return { viewreset: again, zoom: again };
   },
   moveTo(this: CarLayer, at: LatLng) {
     this._at = at;
     const el = this._el;
-    const map = (this as unknown as { _map: L.Map | null })._map;
-    if (!el || !map) return;
-    L.DomUtil.setPosition(el, map.latLngToLayerPoint(ll(at)).round());
+    if (!el) return;
+    L.DomUtil.setPosition(el, this._map2.latLngToLayerPoint(ll(at)).round());
     el.dataset['lat'] = String(at.latitude);
     el.dataset['lng'] = String(at.longitude);
   },
@@ -95,9 +82,8 @@ interface CarLayer extends L.Layer {
   _at: LatLng;
   _html: string;
   _el: HTMLElement | null;
+  _map2: L.Map;
   moveTo(at: LatLng): void;
-  redraw(): void;
-  animateZoom(e: L.ZoomAnimEvent): void;
 }
 type CarLayerClass = new (at: LatLng, html: string) => CarLayer;
 
@@ -114,12 +100,7 @@ const nextTask = (): Promise<void> => new Promise<void>((r) => setTimeout(r, 0))
  * between them; `show` then only adds the tile layer (resetting the view first if the start is
  * elsewhere), so the tiles are asked for at once. Null when `gone` turned true meanwhile.
  */
-export async function buildRideMap(
-  el: HTMLElement,
-  opts: RideMapOptions,
-  gone: () => boolean,
-  center: LatLng = DEFAULT_CENTER,
-): Promise<RideMap | null> {
+export async function buildRideMap(el: HTMLElement, opts: RideMapOptions, gone: () => boolean, center: LatLng): Promise<RideMap | null> {
   await nextTask();
   if (gone()) return null;
   // no fade: a tile shows at full strength once it has come, without a frame loop to get there
