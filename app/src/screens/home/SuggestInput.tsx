@@ -29,7 +29,9 @@ export function SuggestInput({ field, label, icon, rowPin, onChoose, trailing }:
   };
   return (
     <div class="sf">
-      <div class="tf tf-has-icon sf-tf">
+      {/* the label floats by a class, not by :placeholder-shown: that state is checked anew on every
+          keystroke and restyles the field each time */}
+      <div class={'tf tf-has-icon sf-tf' + (field.empty ? ' sf-empty' : '')}>
         <div class="tf-box">
           <Icon svg={icon} class="tf-icon" />
           <input
@@ -41,7 +43,6 @@ export function SuggestInput({ field, label, icon, rowPin, onChoose, trailing }:
             aria-expanded={field.open ? 'true' : 'false'}
             aria-controls={listId}
             aria-activedescendant={showRows && field.active >= 0 ? optionId(field.active) : undefined}
-            placeholder=" "
             value={field.text}
             onInput={(e) => field.input(e.currentTarget.value)}
             onKeyDown={(e) => {

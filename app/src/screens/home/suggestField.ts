@@ -41,8 +41,19 @@ export class SuggestField extends Observable {
     else this.changed();
   }
 
-  /** The customer typed: the coordinates stay, a search follows the pause. */
+  /** Whether the field holds no text; its floating label rests inside it then. */
+  get empty(): boolean {
+    return this.text === '';
+  }
+
+  /**
+   * The customer typed: the coordinates stay, a search follows the pause. The input already shows
+   * its own text, so the field's view is redrawn only when something else it draws changes (the
+   * list closing, the field becoming empty or filled): a keystroke stays the browser's own work.
+   */
   input(text: string): void {
+    const wasEmpty = this.empty;
+    const wasOpen = this.open;
     this.text = text;
     clearTimeout(this.timer);
     this.abortSearch();
@@ -51,7 +62,7 @@ export class SuggestField extends Observable {
     } else {
       this.timer = setTimeout(() => void this.runSearch(text), SUGGEST_PAUSE_MS);
     }
-    this.emit();
+    if (!this.observed || this.empty !== wasEmpty || this.open !== wasOpen) this.emit();
   }
 
   /** Text put in by the program (a choice, a map pick, a reset): no search. */
