@@ -66,10 +66,12 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
     const sorted = [...top].sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
     const selfMs = new Map<TraceEvent, number>();
     const stack: TraceEvent[] = [];
+    let busy = 0;
     for (const e of sorted) {
       while (stack.length && stack[stack.length - 1]!.ts + stack[stack.length - 1]!.dur! <= e.ts) stack.pop();
       const parent = stack[stack.length - 1];
       if (parent) selfMs.set(parent, (selfMs.get(parent) ?? 0) - e.dur! / 1000);
+      else busy += e.dur! / 1000;
       selfMs.set(e, (selfMs.get(e) ?? 0) + e.dur! / 1000);
       stack.push(e);
     }
@@ -96,6 +98,7 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
         }
       }
     }
+    console.log(`  main thread busy per key: ${(busy / keys.length).toFixed(2)} ms`);
     const by = new Map<string, number>();
     for (const e of top) {
       const data = (e.args as { data?: { type?: string; functionName?: string; url?: string; lineNumber?: number } })?.data;
