@@ -23,18 +23,17 @@ function watched(answer: PlaceRecord[] = [place('Kharagpur')]) {
   return { field, view, screen, searches };
 }
 
-describe('a keystroke redraws the field only when what it draws besides the text changes', () => {
+describe('a keystroke redraws the field only when its list closes', () => {
   it.each([
-    ['the first letter into an empty field', '', 'K', 1],
+    ['the first letter into an empty field', '', 'K', 0],
     ['a letter more', 'K', 'Kh', 0],
     ['a letter less', 'Kha', 'Kh', 0],
-    ['the last letter deleted', 'K', '', 1],
+    ['the last letter deleted, no list shown', 'K', '', 0],
   ])('%s', (_, before, after, redraws) => {
     const { field, view, screen } = watched();
     field.setText(before);
     field.input(after);
     expect(field.text).toBe(after);
-    expect(field.empty).toBe(after === '');
     expect(view.redraws).toBe(redraws);
     expect(screen.changes).toBe(0);
   });

@@ -41,18 +41,12 @@ export class SuggestField extends Observable {
     else this.changed();
   }
 
-  /** Whether the field holds no text; its floating label rests inside it then. */
-  get empty(): boolean {
-    return this.text === '';
-  }
-
   /**
    * The customer typed: the coordinates stay, a search follows the pause. The input already shows
-   * its own text, so the field's view is redrawn only when something else it draws changes (the
-   * list closing, the field becoming empty or filled): a keystroke stays the browser's own work.
+   * its own text (and its view marks it empty or filled itself), so the view is redrawn only when
+   * the list closes: a keystroke stays the browser's own work.
    */
   input(text: string): void {
-    const wasEmpty = this.empty;
     const wasOpen = this.open;
     this.text = text;
     clearTimeout(this.timer);
@@ -62,7 +56,7 @@ export class SuggestField extends Observable {
     } else {
       this.timer = setTimeout(() => void this.runSearch(text), SUGGEST_PAUSE_MS);
     }
-    if (!this.observed || this.empty !== wasEmpty || this.open !== wasOpen) this.emit();
+    if (!this.observed || this.open !== wasOpen) this.emit();
   }
 
   /** Text put in by the program (a choice, a map pick, a reset): no search. */
