@@ -1,8 +1,7 @@
 // A type-ahead address field drawn as an accessible combobox with its list of places.
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { Icon } from '../../ui/Icon';
-import { useObservable } from '../../ui/observable';
 import { Spinner } from '../../ui/Spinner';
 import { placeName, type PlaceRecord } from '../../services/geocoding';
 import type { SuggestField } from './suggestField';
@@ -26,8 +25,21 @@ function markEmpty(box: HTMLElement | null, text: string): void {
   box?.classList.toggle('sf-empty', text === '');
 }
 
+/** Runs `fn` once the next frame is drawn: after the browser's paint, not before it. */
+function afterNextPaint(fn: () => void): void {
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = fn;
+    ch.port2.postMessage(0);
+  });
+}
+
 export function SuggestInput({ field, label, icon, rowPin, onChoose, trailing }: SuggestInputProps) {
-  useObservable(field);
+  const [, bump] = useReducer((n: number, _: void) => n + 1, 0);
+  // A change a keystroke makes (the list closing as the text empties) is drawn in the frame after
+  // the key's: the key's own frame paints only its text, so typing never waits for the list.
+  const inKey = useRef(false);
+  useEffect(() => field.subscribe(() => (inKey.current ? afterNextPaint(bump) : bump())), [field]);
   const box = useRef<HTMLDivElement>(null);
   // after every redraw too: a text put in by the program
   useLayoutEffect(() => markEmpty(box.current, field.text));
@@ -57,7 +69,12 @@ export function SuggestInput({ field, label, icon, rowPin, onChoose, trailing }:
             onInput={(e) => {
               const text = e.currentTarget.value;
               markEmpty(box.current, text);
-              field.input(text);
+              inKey.current = true;
+              try {
+                field.input(text);
+              } finally {
+                inKey.current = false;
+              }
             }}
             onKeyDown={(e) => {
               if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
