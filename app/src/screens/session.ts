@@ -15,3 +15,20 @@ export async function logout(services: AppServices, isShown: () => boolean = () 
   // the whole stack goes, so Back cannot return to a signed-in screen
   services.nav.setOnly(pages.login());
 }
+
+/**
+ * Starts a home's start-up work (its lists, its checks) once its first frame is on the screen and the
+ * page is idle, so requests not needed to use the home do not hold that frame back. Nothing starts
+ * for a screen that has closed meanwhile.
+ */
+export function startWhenDrawn(
+  st: { readonly mounted: boolean; start(): void },
+  win: Pick<Window, 'setTimeout'> & Partial<Window> = window,
+): void {
+  const run = () => {
+    if (st.mounted) st.start();
+  };
+  // the timeout bounds the wait on a page that never idles
+  if (win.requestIdleCallback) win.requestIdleCallback(run, { timeout: 300 });
+  else win.setTimeout(run, 0);
+}

@@ -14,8 +14,13 @@ import { AgentDashboardState } from './agentDashboardState';
 import './agentDashboard.css';
 
 export function AgentDashboardScreen({ services }: { services: AppServices }) {
+  // the record is what the screen is for: asked for as the spinner is first drawn, not after it
   const s = useScreenState(
-    () => new AgentDashboardState(services),
+    () => {
+      const st = new AgentDashboardState(services);
+      st.prefetch();
+      return st;
+    },
     (st) => st.start(),
   );
   if (s.isLoading) {

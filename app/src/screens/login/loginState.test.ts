@@ -42,7 +42,10 @@ function setup() {
   const api = new LoginApi(credentials);
   const services = fakeServices({ credentials, api: () => api as unknown as ApiService });
   const state = new LoginState(services);
-  return { services, api, state, credentials };
+  // what the backend had been asked when the homes' code was run
+  const warmed: string[][] = [];
+  state.warmHomes = () => warmed.push([...api.calls]);
+  return { services, api, state, credentials, warmed };
 }
 
 describe('login input checks', () => {
@@ -220,6 +223,24 @@ describe('busy state and closing', () => {
     expect(await credentials.read('auth_token')).toBe('tok-123');
     expect(services.nav.replaced).toEqual([]);
     expect(services.snack.shown).toEqual([]);
+  });
+});
+
+describe('the homes while the login travels', () => {
+  it('their code runs once the login is sent, before its answer; not for a refused input', async () => {
+    const { api, state, warmed } = setup();
+    const g = deferred<void>();
+    api.loginGate = g.promise;
+    state.setUsername('u');
+    state.setPassword(' ');
+    await state.handleLogin();
+    expect(warmed).toEqual([]);
+    state.setPassword('p');
+    const run = state.handleLogin();
+    expect(warmed).toEqual([['login "u" "p"']]);
+    g.resolve();
+    await run;
+    expect(warmed).toHaveLength(1);
   });
 });
 
