@@ -181,6 +181,20 @@ export async function main(): Promise<void> {
       const key = `${f.functionName || '(anonymous)'} ${f.url ? new URL(f.url).pathname.split('/').pop() : ''}:${f.lineNumber}`;
       self.set(key, (self.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
     });
+    // who called a function (TRACE_STACK=getBoundingClientRect): its callers' chains, by time
+    if (process.env.TRACE_STACK) {
+      const parent = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+      const chains = new Map<string, number>();
+      (profile.samples ?? []).forEach((id, i) => {
+        if (byId.get(id)!.callFrame.functionName !== process.env.TRACE_STACK) return;
+        const names: string[] = [];
+        for (let p = parent.get(id); p !== undefined && names.length < 8; p = parent.get(p)) names.push(keyOf(p));
+        const k = names.join(' < ');
+        chains.set(k, (chains.get(k) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...chains].sort((a, b) => b[1] - a[1]).slice(0, 5)) console.log(`  ${v.toFixed(1)} ms: ${k}`);
+    }
     console.log('self time by function (ms, throttled), top 25:');
     for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);
     await ctx.close();

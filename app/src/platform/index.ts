@@ -54,6 +54,7 @@ function browserCredentials(log: LogFn): CredentialStore {
     read: guard((s, k: string) => s.read(k)),
     write: guard((s, k: string, v: string) => s.write(k, v)),
     delete: guard((s, k: string) => s.delete(k)),
+    prepare: () => store.prepare?.(),
   };
 }
 

@@ -227,7 +227,7 @@ describe('busy state and closing', () => {
 });
 
 describe('the homes while the login travels', () => {
-  it('their code runs once the login is sent, before its answer; not for a refused input', async () => {
+  it('the login is sent first, then the spinner is drawn and their code runs, before the answer; not for a refused input', async () => {
     const { api, state, warmed } = setup();
     const g = deferred<void>();
     api.loginGate = g.promise;
@@ -236,8 +236,12 @@ describe('the homes while the login travels', () => {
     await state.handleLogin();
     expect(warmed).toEqual([]);
     state.setPassword('p');
+    let redraws = 0;
+    state.subscribe(() => redraws++);
     const run = state.handleLogin();
-    expect(warmed).toEqual([['login "u" "p"']]);
+    expect([state.isLoading, redraws, warmed]).toEqual([true, 0, []]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([redraws, warmed]).toEqual([1, [['login "u" "p"']]]);
     g.resolve();
     await run;
     expect(warmed).toHaveLength(1);

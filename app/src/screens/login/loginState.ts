@@ -65,11 +65,14 @@ export class LoginState extends PasswordFormState {
       return;
     }
     this.isLoading = true;
-    this.notify();
-
     const sent = this._apiService.loginUser(username, password);
-    // the request leaves first; the homes' code runs while it travels
-    this.warmHomes();
+    // a task later, once the request has left: the spinner, then the homes' code while it travels
+    setTimeout(() => {
+      this.notify();
+      // the token is stored and read back as soon as the answer is in: the store's key is made ready now
+      this.services.credentials.prepare?.();
+      this.warmHomes();
+    }, 0);
     const answer = await sent;
     if (!this.mounted) return;
     // the readers come with the backend client's code (loaded by now), not with the login form's
