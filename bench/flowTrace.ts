@@ -143,7 +143,11 @@ export async function main(): Promise<void> {
       ['parse stylesheet', ['ParseAuthorStyleSheet']],
     ] as const)
       console.log(`  ${label.padEnd(18)} ${group([...names]).toFixed(0)}`);
-    const top = main.filter((e) => e.name === 'RunTask').sort((a, b) => b.dur! - a.dur!);
+    // TRACE_AFTER=<ms from the tap>: every task from then on in the order they ran, else the longest
+    const after = process.env.TRACE_AFTER ? Number(process.env.TRACE_AFTER) * 1000 + t0 : null;
+    const top = main
+      .filter((e) => e.name === 'RunTask' && (after === null || (e.ts >= after && e.dur! > 3000)))
+      .sort((a, b) => (after === null ? b.dur! - a.dur! : a.ts - b.ts));
     console.log('longest tasks:');
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     const dt = profile.timeDeltas ?? [];
@@ -154,7 +158,7 @@ export async function main(): Promise<void> {
       const f = byId.get(id)!.callFrame;
       return `${f.functionName || '(anonymous)'} ${f.url ? new URL(f.url).pathname.split('/').pop() : ''}:${f.lineNumber}`;
     };
-    for (const e of top.slice(0, Number(process.env.TRACE_TOP ?? 8))) {
+    for (const e of top.slice(0, Number(process.env.TRACE_TOP ?? (after === null ? 8 : 30)))) {
       console.log(`  at ${String(Math.round((e.ts - t0) / 1000)).padStart(5)} ms  ${(e.dur! / 1000).toFixed(1)} ms`);
       const inTask = new Map<string, number>();
       (profile.samples ?? []).forEach((id, i) => {
