@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
+import { compileHintsPlugin } from './scripts/compileHints';
 import { cspPlugin } from './scripts/csp';
 import { startupLoadPlugin } from './scripts/startupLoad';
 
 export default defineConfig({
-  plugins: [cspPlugin(), startupLoadPlugin()],
+  plugins: [cspPlugin(), compileHintsPlugin(), startupLoadPlugin()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   resolve: { alias: { react: 'preact/compat', 'react-dom': 'preact/compat' } },
   build: { target: 'es2020', outDir: process.env.APP_DIST ?? 'dist', emptyOutDir: true, sourcemap: !!process.env.APP_SOURCEMAP },
