@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startWhenDrawn } from './session';
+import { prepareHomeGlyphs, startWhenDrawn } from './session';
 
 /** A screen state that records its starts. */
 const screen = (ran: string[], name: string) => ({ mounted: true, start: () => ran.push(name) });
@@ -36,5 +36,30 @@ describe('a home’s start-up work after its first frame', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the homes’ characters ahead of them', () => {
+  it('an invisible probe is laid out with the rupee sign in each weight, then removed', () => {
+    const events: string[] = [];
+    type El = { style: Record<string, string>; textContent: string; children: El[]; attrs: Record<string, string> };
+    const make = (): El & Record<string, unknown> => {
+      const el: El & Record<string, unknown> = { style: {}, textContent: '', children: [], attrs: {} };
+      el['setAttribute'] = (k: string, v: string) => (el.attrs[k] = v);
+      el['appendChild'] = (c: El) => el.children.push(c);
+      el['getBoundingClientRect'] = () =>
+        events.push('layout with ' + el.children.map((c) => c.style['fontWeight'] + ' ' + c.textContent).join(', '));
+      el['remove'] = () => events.push('removed');
+      return el;
+    };
+    let probe: El | undefined;
+    const doc = {
+      createElement: make,
+      body: { appendChild: (el: El) => (events.push('added'), (probe = el)) },
+    } as unknown as Document;
+    prepareHomeGlyphs(doc);
+    expect(events).toEqual(['added', 'layout with 400 ₹, 500 ₹, 700 ₹', 'removed']);
+    expect(probe!.attrs['aria-hidden']).toBe('true');
+    expect(probe!.style['cssText']).toContain('visibility:hidden');
   });
 });

@@ -32,3 +32,28 @@ export function startWhenDrawn(
   if (win.requestIdleCallback) win.requestIdleCallback(run, { timeout: 300 });
   else win.setTimeout(run, 0);
 }
+
+/** Characters the homes show at once that the login form does not: here only the rupee sign. */
+const HOME_GLYPHS = '₹';
+
+/**
+ * Looks up the font of each character the homes show that the login form lacks, in the weights they
+ * use, with an invisible probe: the first layout of a character that needs a fallback font searches
+ * the system's fonts, on a slow phone tens of milliseconds, better spent while the login travels
+ * than in the home's first frame.
+ */
+export function prepareHomeGlyphs(doc: Document = document): void {
+  const probe = doc.createElement('div');
+  probe.setAttribute('aria-hidden', 'true');
+  probe.style.cssText = 'position:absolute;top:0;left:0;visibility:hidden;pointer-events:none;contain:strict;width:1px;height:1px';
+  for (const weight of ['400', '500', '700']) {
+    const span = doc.createElement('span');
+    span.style.fontWeight = weight;
+    span.textContent = HOME_GLYPHS;
+    probe.appendChild(span);
+  }
+  doc.body.appendChild(probe);
+  // the look-up happens at layout: ask for it now, then the probe goes
+  probe.getBoundingClientRect();
+  probe.remove();
+}
