@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { COMPILE_HINT, compileHintsPlugin, hintedFiles, type HintChunk } from './compileHints';
+import { COMPILE_HINT, compileHintsPlugin, hintedFiles, MIN_HINTED_CHARS, type HintChunk } from './compileHints';
+
+const CODE = 'export{};' + ' '.repeat(MIN_HINTED_CHARS);
 
 const chunk = (facade: string | null, imports: string[] = [], isEntry = false): HintChunk => ({
   type: 'chunk',
   facadeModuleId: facade,
   imports,
   isEntry,
-  code: 'export{};',
+  code: CODE,
   map: null,
 });
 
@@ -40,13 +42,16 @@ describe('compile hints', () => {
   it('stand on the first line, once, and move the source map down a line', () => {
     const b = bundle();
     b['TitleBar.js']!.map = { mappings: 'AAAA' };
+    // a small one (an icon) is left as it is
+    b['fares.js']!.code = 'export{};';
     const plugin = compileHintsPlugin() as unknown as { generateBundle(o: unknown, b: unknown): void };
     plugin.generateBundle({}, b);
     plugin.generateBundle({}, b);
-    expect(b['HomeScreen.js']!.code).toBe(COMPILE_HINT + 'export{};');
+    expect(b['HomeScreen.js']!.code).toBe(COMPILE_HINT + CODE);
     expect(b['TitleBar.js']!.map!.mappings).toBe(';AAAA');
-    expect(b['index.js']!.code).toBe('export{};');
-    expect(b['MapScreen.js']!.code).toBe('export{};');
-    expect(b['records.js']!.code).toBe('export{};');
+    expect(b['index.js']!.code).toBe(CODE);
+    expect(b['MapScreen.js']!.code).toBe(CODE);
+    expect(b['records.js']!.code).toBe(CODE);
+    expect(b['fares.js']!.code).toBe('export{};');
   });
 });

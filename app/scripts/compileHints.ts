@@ -40,6 +40,9 @@ export function hintedFiles(bundle: Record<string, HintChunk>): string[] {
   return [...hinted].sort();
 }
 
+/** Smaller chunks are icons and a few helpers: their compiling is not worth the hint's bytes. */
+export const MIN_HINTED_CHARS = 2000;
+
 export function compileHintsPlugin(): Plugin {
   return {
     name: 'karvo-compile-hints',
@@ -48,7 +51,7 @@ export function compileHintsPlugin(): Plugin {
       const files = bundle as unknown as Record<string, HintChunk>;
       for (const name of hintedFiles(files)) {
         const c = files[name]!;
-        if (c.code === undefined || c.code.startsWith(COMPILE_HINT)) continue;
+        if (c.code === undefined || c.code.length < MIN_HINTED_CHARS || c.code.startsWith(COMPILE_HINT)) continue;
         c.code = COMPILE_HINT + c.code;
         // the source map's lines move down by the one added
         if (c.map) c.map.mappings = ';' + c.map.mappings;

@@ -40,12 +40,13 @@ const HOME_GLYPHS = '₹';
  * Looks up the font of each character the homes show that the login form lacks, in the weights they
  * use, with an invisible probe: the first layout of a character that needs a fallback font searches
  * the system's fonts, on a slow phone tens of milliseconds, better spent while the login travels
- * than in the home's first frame.
+ * than in the home's first frame. It runs when this module first runs: the homes share it, and their
+ * code runs while the login is on its way (`warmHomes` of the login screen).
  */
 export function prepareHomeGlyphs(doc: Document = document): void {
   const probe = doc.createElement('div');
   probe.setAttribute('aria-hidden', 'true');
-  probe.style.cssText = 'position:absolute;top:0;left:0;visibility:hidden;pointer-events:none;contain:strict;width:1px;height:1px';
+  probe.style.cssText = 'position:absolute;visibility:hidden;contain:strict';
   for (const weight of ['400', '500', '700']) {
     const span = doc.createElement('span');
     span.style.fontWeight = weight;
@@ -57,3 +58,5 @@ export function prepareHomeGlyphs(doc: Document = document): void {
   probe.getBoundingClientRect();
   probe.remove();
 }
+
+if (typeof document !== 'undefined') prepareHomeGlyphs();

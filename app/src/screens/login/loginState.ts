@@ -17,11 +17,6 @@ export function homePageFor(role: string): Page {
  */
 export function warmHomes(): void {
   for (const page of [pages.home(), pages.driverDashboard(), pages.agentDashboard()]) void page.load().catch(() => {});
-  // the homes' shared code, fetched with them, looks their characters' fonts up
-  void import('../session').then(
-    (m) => m.prepareHomeGlyphs(),
-    () => {},
-  );
 }
 
 export class LoginState extends PasswordFormState {
