@@ -1,7 +1,9 @@
 // Where the time of Login tapped → the role's home usable goes, on Regular 2G at the low tier: each
 // request's start and end from the tap, the main thread's work by kind and its longest tasks, and the
 // functions that took it. A diagnosis beside figure 9, not a figure.
-// Run: STATIC_DIR=<build> FLOW_ROLE=customer|driver|agent node --import tsx bench/flowTrace.ts   (BENCH_PORT, BENCH_CPU_RATE)
+// Run: STATIC_DIR=<build> FLOW_ROLE=customer|driver|agent node --import tsx bench/flowTrace.ts
+// (BENCH_PORT, BENCH_CPU_RATE; FLOW_WAIT ms on the form before the tap; TRACE_TOP tasks shown;
+// TRACE_AFTER=<ms from the tap> every task from then on; TRACE_STACK=<function> its callers)
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { ACCOUNTS, HOME, type Role } from './flows';
@@ -83,13 +85,9 @@ export async function main(): Promise<void> {
       },
       transferMode: 'ReportEvents',
     });
-    const sent = new Map<string, { url: string; headerBytes?: number; timing?: Record<string, number> }>();
+    // the browser's own timing of each backend request: how long sending it took on the slow uplink
+    const sent = new Map<string, { url: string; timing?: Record<string, number> }>();
     cdp.on('Network.requestWillBeSent', (e) => sent.set(e.requestId, { url: e.request.url }));
-    cdp.on('Network.requestWillBeSentExtraInfo', (e) => {
-      const x = sent.get(e.requestId) ?? { url: '?' };
-      x.headerBytes = Object.entries(e.headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 0);
-      sent.set(e.requestId, x);
-    });
     cdp.on('Network.responseReceived', (e) => {
       const x = sent.get(e.requestId);
       if (x && e.response.timing) x.timing = e.response.timing as unknown as Record<string, number>;
@@ -126,7 +124,7 @@ export async function main(): Promise<void> {
     for (const x of sent.values())
       if (x.url.includes('/api/'))
         console.log(
-          `  ${new URL(x.url).pathname} request headers ~${x.headerBytes} B; send ${x.timing?.sendStart?.toFixed(0)}–${x.timing?.sendEnd?.toFixed(0)}, headers in at ${x.timing?.receiveHeadersEnd?.toFixed(0)} (ms from its start)`,
+          `  ${new URL(x.url).pathname} sent ${x.timing?.sendStart?.toFixed(0)}–${x.timing?.sendEnd?.toFixed(0)}, answer's headers in at ${x.timing?.receiveHeadersEnd?.toFixed(0)} (ms from its start)`,
         );
     const tapEv = events.find((e) => e.name === 'flow:tap');
     const t0 = tapEv?.ts ?? Math.min(...events.map((e) => e.ts));
