@@ -1,13 +1,22 @@
 import { defineConfig } from 'vite';
 import { compileHintsPlugin } from './scripts/compileHints';
 import { cspPlugin } from './scripts/csp';
+import { lighterDepsPlugin } from './scripts/lighterDeps';
 import { startupLoadPlugin } from './scripts/startupLoad';
 
 export default defineConfig({
-  plugins: [cspPlugin(), compileHintsPlugin(), startupLoadPlugin()],
+  plugins: [lighterDepsPlugin(), cspPlugin(), compileHintsPlugin(), startupLoadPlugin()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   resolve: { alias: { react: 'preact/compat', 'react-dom': 'preact/compat' } },
-  build: { target: 'es2020', outDir: process.env.APP_DIST ?? 'dist', emptyOutDir: true, sourcemap: !!process.env.APP_SOURCEMAP },
+  build: {
+    // ES2022 keeps class fields and private members as they are written: their es2020 stand-ins (a
+    // helper per field and a helper chunk) cost 2 kB gz. What the code uses of it needs a Chrome or
+    // Android WebView of 84 or later (private methods); es2020 needed 80.
+    target: 'es2022',
+    outDir: process.env.APP_DIST ?? 'dist',
+    emptyOutDir: true,
+    sourcemap: !!process.env.APP_SOURCEMAP,
+  },
   server: {
     proxy: Object.fromEntries(
       ['/api', '/media', '/rtdb', '/push', '/geo', '/osrm', '/tiles', '/checkout'].map((p) => [p, 'http://localhost:8080']),

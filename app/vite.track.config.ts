@@ -4,10 +4,11 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { cspPlugin } from './scripts/csp';
+import { lighterDepsPlugin } from './scripts/lighterDeps';
 import { startupLoadPlugin } from './scripts/startupLoad';
 
 export default defineConfig({
-  plugins: [cspPlugin(), startupLoadPlugin()],
+  plugins: [lighterDepsPlugin(), cspPlugin(), startupLoadPlugin()],
   build: {
     target: 'es2020',
     outDir: process.env.APP_DIST ?? 'dist',

@@ -2,9 +2,12 @@
 // end, the main thread's script, style/layout and paint work before the ready frame (from a DevTools
 // trace), and how much of each script had run by then (precise coverage). A diagnosis, not a figure.
 // Run: STATIC_DIR=<build> node --import tsx bench/loadTrace.ts   (BENCH_PORT, BENCH_CPU_RATE)
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { SourceMapConsumer } from 'source-map-js';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { calibrateCpu, inPage, REGULAR_2G, runWhenMain, throttle, waitInPage } from './lib';
+import { calibrateCpu, inPage, REGULAR_2G, runWhenMain, SLOW_4G, throttle, waitInPage } from './lib';
 import { observeLoad } from './loginLoad';
 import { startServer } from './rideMarker';
 
@@ -34,9 +37,11 @@ export async function main(): Promise<void> {
     await ctx.addInitScript(inPage(observeLoad));
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
-    await throttle(cdp, { cpuRate, network: REGULAR_2G });
+    const network = process.env.TRACE_NET === 'slow4g' ? SLOW_4G : REGULAR_2G;
+    await throttle(cdp, { cpuRate, network });
     await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: true });
+    // coverage counts every block, which slows the code it watches: TRACE_NO_COVERAGE=1 for truer times
+    if (!process.env.TRACE_NO_COVERAGE) await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: true });
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
     const events: TraceEvent[] = [];
@@ -50,7 +55,9 @@ export async function main(): Promise<void> {
     });
     await page.goto(server.base + '/', { waitUntil: 'commit', timeout: 120_000 });
     await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
-    const cov = await cdp.send('Profiler.takePreciseCoverage');
+    // TRACE_AFTER=<ms>: the profile and trace go on that long after ready (TRACE_WINDOW to look there)
+    if (process.env.TRACE_AFTER) await page.waitForTimeout(Number(process.env.TRACE_AFTER));
+    const cov = process.env.TRACE_NO_COVERAGE ? { result: [] } : await cdp.send('Profiler.takePreciseCoverage');
     const { profile } = await cdp.send('Profiler.stop');
     await cdp.send('Tracing.end');
     await complete;
@@ -68,7 +75,7 @@ export async function main(): Promise<void> {
     const nav = events.find((e) => e.name === 'navigationStart' || e.name === 'NavigationStartToFirstContentfulPaint');
     const t0 = nav?.ts ?? Math.min(...events.map((e) => e.ts));
     console.log(
-      `ready ${Math.round(ready)} ms (CPU ${cpuRate.toFixed(1)}×, ${REGULAR_2G.name}); time origin ${new Date(origin).toISOString()}`,
+      `ready ${Math.round(ready)} ms (CPU ${cpuRate.toFixed(1)}×, ${network.name}); time origin ${new Date(origin).toISOString()}`,
     );
     console.log('\nrequests (ms from navigation):');
     for (const r of resources.filter((x) => x.end <= ready + 2000))
@@ -89,22 +96,60 @@ export async function main(): Promise<void> {
       ['parse stylesheet', ['ParseAuthorStyleSheet']],
     ] as const)
       console.log(`  ${label.padEnd(24)} ${group([...names]).toFixed(0)}`);
+    const tasksAfter = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur! > 50_000 && (e.ts - t0) / 1000 > ready);
+    if (process.env.TRACE_AFTER)
+      for (const e of tasksAfter)
+        console.log(`  long task after ready at ${Math.round((e.ts - t0) / 1000)} ms: ${(e.dur! / 1000).toFixed(0)} ms`);
+    if (process.env.TRACE_TIMELINE)
+      for (const e of main.filter((x) => x.name !== 'RunTask' && x.dur! >= 3000).sort((a, b) => a.ts - b.ts))
+        console.log(
+          `  ${String(Math.round((e.ts - t0) / 1000)).padStart(5)} ms  ${e.name.padEnd(24)} ${(e.dur! / 1000).toFixed(1).padStart(6)} ms`,
+        );
     if (process.env.TRACE_TOP)
       for (const e of [...main].sort((a, b) => b.dur! - a.dur!).slice(0, Number(process.env.TRACE_TOP)))
         console.log(
           `  ${e.name.padEnd(28)} at ${String(Math.round((e.ts - t0) / 1000)).padStart(5)} ms  ${(e.dur! / 1000).toFixed(1)} ms ${JSON.stringify(e.args ?? {}).slice(0, 120)}`,
         );
+    // a build with source maps (APP_SOURCEMAP=1) names each function by its source file and line
+    const maps = new Map<string, SourceMapConsumer | null>();
+    const original = (path: string, name: string, line: number, col: number) => {
+      const file = path.split('/').pop();
+      const map = join(process.env.STATIC_DIR ?? '', path + '.map');
+      if (!maps.has(path)) maps.set(path, existsSync(map) ? new SourceMapConsumer(JSON.parse(readFileSync(map, 'utf8'))) : null);
+      const at = maps.get(path)?.originalPositionFor({ line: line + 1, column: col });
+      if (!at?.source) return `${name || '(anonymous)'} ${file}:${line}:${col}`;
+      return `${at.name ?? name ?? '(anonymous)'} ${at.source.replace(/^.*?(node_modules|src)\//, '$1/')}:${at.line}`;
+    };
     // self time by function, from the sampling profile (throttled ms)
     const self = new Map<string, number>();
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     const dt = profile.timeDeltas ?? [];
+    if (process.env.TRACE_WINDOW) console.log(`profile starts ${((profile.startTime - t0) / 1000).toFixed(0)} ms after navigation`);
+    const win = process.env.TRACE_WINDOW?.split(',').map(Number);
+    const inTask: Array<Map<string, number>> = [];
+    let at = profile.startTime;
     (profile.samples ?? []).forEach((id, i) => {
+      at += dt[i] ?? 0;
+      // only the work before the ready frame, or in TRACE_WINDOW=<from ms>,<to ms>
+      const ms = (at - t0) / 1000;
+      if (ms > (win?.[1] ?? ready) || ms < (win?.[0] ?? 0)) return;
       const n = byId.get(id)!;
       const f = n.callFrame;
-      const key = `${f.functionName || '(anonymous)'} ${f.url ? new URL(f.url).pathname.split('/').pop() : ''}:${f.lineNumber}:${f.columnNumber}`;
+      const key = f.url ? original(new URL(f.url).pathname, f.functionName, f.lineNumber, f.columnNumber) : f.functionName;
       self.set(key, (self.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+      const task = tasksAfter.findIndex((e) => ms >= (e.ts - t0) / 1000 && ms <= (e.ts + e.dur! - t0) / 1000);
+      if (task >= 0) {
+        const m = (inTask[task] ??= new Map());
+        m.set(key, (m.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+      }
     });
-    console.log('\nself time by function (ms, throttled), top 25:');
+    tasksAfter.forEach((e, i) => {
+      const top = [...(inTask[i] ?? new Map<string, number>())].sort((a, b) => b[1] - a[1]).slice(0, 6);
+      console.log(
+        `  long task at ${Math.round((e.ts - t0) / 1000)} ms (${(e.dur! / 1000).toFixed(0)} ms): ${top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join('; ')}`,
+      );
+    });
+    console.log('\nself time by function before ready (ms, throttled), top 25:');
     for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);
     console.log('\nscript coverage at ready (bytes of each script that ran):');
     for (const s of cov.result) {

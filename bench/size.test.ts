@@ -61,15 +61,8 @@ describe('the whole app', () => {
   });
 });
 
-// The targets are BUDGET_GZ (30 kB) and WHOLE_BUDGET_GZ (180 kB), and bench figure 2 reports
-// against them. The performance branch met both (29.6 and 178.7 kB gz); the screens merged beside it
-// since then added about 2 kB to the login load and 10 kB to the app. Until those are taken back
-// out, this guard holds the build at today's size so that nothing grows further.
-const LOGIN_GUARD_GZ = 32_000;
-const WHOLE_GUARD_GZ = 192_000;
-
 describe('the build', () => {
-  it('loads no more before the login screen, and weighs no more with every lazy chunk, than today', () => {
+  it('loads at most 30 kB gz before the login screen, and weighs at most 180 kB gz with every lazy chunk', () => {
     const dist = mkdtempSync(join(tmpdir(), 'size-build-'));
     execSync('npx vite build --bypass-lock', {
       cwd: join(root, 'app'),
@@ -78,7 +71,7 @@ describe('the build', () => {
     });
     const first = measure(dist, 'index.html', true);
     expect(first.files.map((f) => f.file)).toContain('index.html');
-    expect(first.totalGz).toBeLessThanOrEqual(Math.max(BUDGET_GZ, LOGIN_GUARD_GZ));
-    expect(wholeApp(dist).gz).toBeLessThanOrEqual(Math.max(WHOLE_BUDGET_GZ, WHOLE_GUARD_GZ));
+    expect(first.totalGz).toBeLessThanOrEqual(BUDGET_GZ);
+    expect(wholeApp(dist).gz).toBeLessThanOrEqual(WHOLE_BUDGET_GZ);
   }, 120_000);
 });

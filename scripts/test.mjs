@@ -1,6 +1,6 @@
-// `npm test`: the type check and lint run beside the build, unit and end-to-end tests, which need
-// nothing from them; the second line waits for each of its steps in turn. Each step's time is shown
-// at the end, to see where the time goes.
+// `npm test`: the type check and lint run beside the rest, which needs nothing from them: the
+// build, then the unit and end-to-end tests side by side. Each step's time is shown at the end, to
+// see where the time goes.
 import { spawn } from 'node:child_process';
 
 const started = Date.now();
@@ -25,24 +25,21 @@ function run(name, command, { quiet = false } = {}) {
   });
 }
 
-async function inTurn(...steps) {
-  for (const [name, command] of steps) if (!(await run(name, command))) return false;
-  return true;
+/** The build, then the unit and end-to-end tests side by side. */
+async function buildThenTests() {
+  // the Android sync builds the app, which the end-to-end tests serve and the unit tests of the
+  // Android project read; the end-to-end tests mostly wait on the browser and the clock
+  if (!(await run('android sync', 'npm run -s android:sync'))) return false;
+  const both = await Promise.all([
+    run('unit', 'npx vitest run', { quiet: true }),
+    run('e2e', 'npx playwright test -c e2e/playwright.config.ts'),
+  ]);
+  return both.every(Boolean);
 }
 
 const ok =
   (await run('chromium', 'node scripts/ensure-chromium.mjs')) &&
-  (
-    await Promise.all([
-      run('check', 'npm run -s check', { quiet: true }),
-      inTurn(
-        // the Android sync builds the app, which the end-to-end tests then serve
-        ['android sync', 'npm run -s android:sync'],
-        ['unit', 'npx vitest run'],
-        ['e2e', 'npx playwright test -c e2e/playwright.config.ts'],
-      ),
-    ])
-  ).every(Boolean);
+  (await Promise.all([run('check', 'npm run -s check', { quiet: true }), buildThenTests()])).every(Boolean);
 
 console.log(`\n${times.join('\n')}\ntotal ${((Date.now() - started) / 1000).toFixed(1)} s`);
 process.exit(ok ? 0 : 1);

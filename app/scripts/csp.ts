@@ -49,7 +49,7 @@ export function contentSecurityPolicy(env: Env): string {
     ['frame-src', uniq(["'self'", backend, paymentScript])],
     ['font-src', ["'self'", 'data:']],
     ['media-src', ["'self'", 'data:', 'blob:']],
-    // only the web build's own service worker (/sw.js); the Android bundle has none
+    // the web build's service worker (/sw.js; the Android bundle has none) and the slogan ring's painter
     ['worker-src', ["'self'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],

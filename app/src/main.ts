@@ -7,6 +7,7 @@ import { config } from './config';
 import { createServices } from './appServices';
 import { initFirebase, isNative } from './platform';
 import { loadApiService } from './lazyApi';
+import { nextFrameDone, nextTask } from './platform/afterFrame';
 import { createDebugLog } from './platform/log';
 import type { PushContext } from './services/pushSetup';
 import { messagingOnceStarted } from './platform/pendingMessaging';
@@ -16,9 +17,6 @@ import { pages } from './screens/pages';
 import { installBrowserBack, installNativeBack } from './ui/backButton';
 import { PageStack } from './ui/navigator';
 import { SnackQueue } from './ui/snackbar';
-
-/** Resolves after the next frame has been produced. */
-const afterFirstFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 export async function main(): Promise<void> {
   const debug = createDebugLog();
@@ -53,9 +51,13 @@ export async function main(): Promise<void> {
         root = document.getElementById('app');
         if (!root) throw new Error('no #app element');
         show();
-        await afterFirstFrame();
+        // the form's first frame, then the one that starts its fade in, before any other work
+        await nextFrameDone();
+        await nextFrameDone();
         // the Login button's code, before start-up's own steps take the link
         void loadApiService().catch(() => {});
+        // its fetch is started; start-up's steps go on in a task of their own
+        await nextTask();
       },
       async initFirebase() {
         await initFirebase(services);

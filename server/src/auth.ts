@@ -2,7 +2,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
+import { type JWTPayload, SignJWT, jwtVerify } from 'jose';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { HttpError, forbidden } from './validate';
@@ -63,6 +63,7 @@ export function loadTokenSecret(dataDir: string, fromEnv = process.env.TOKEN_SEC
 
 const ISSUER = 'karvo-local';
 const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+const SIGNED_CACHE = 4096;
 
 /**
  * One row per issued token, so that a log-out ends it on the server and a device token can be tied
@@ -127,7 +128,11 @@ export class Auth {
   async verify(token: string): Promise<Caller | null> {
     if (!token || token.length > 4096) return null;
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], issuer: ISSUER });
+      const payload = this.signed.get(token) ?? (await this.checkSignature(token));
+      if (typeof payload.exp === 'number' && payload.exp <= Math.floor(Date.now() / 1000)) {
+        this.signed.delete(token);
+        return null;
+      }
       const userId = Number(payload.sub);
       if (!Number.isSafeInteger(userId) || userId <= 0 || typeof payload.jti !== 'string') return null;
       const row = this.lookup.get(payload.jti, userId);
@@ -136,6 +141,23 @@ export class Auth {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Tokens whose signature and issuer have been checked, with their claims. A driver's phone writes its
+   * position every few seconds with one token, and each check is a trip to the thread pool that the
+   * write's listeners wait behind; the session row above is still read on every call.
+   */
+  private readonly signed = new Map<string, JWTPayload>();
+
+  private async checkSignature(token: string): Promise<JWTPayload> {
+    const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], issuer: ISSUER });
+    // only tokens that expire are kept; the oldest one gives way when the cache is full
+    if (typeof payload.exp === 'number') {
+      if (this.signed.size >= SIGNED_CACHE) this.signed.delete(this.signed.keys().next().value!);
+      this.signed.set(token, payload);
+    }
+    return payload;
   }
 
   private readonly callers = new WeakMap<FastifyRequest, Caller>();

@@ -68,6 +68,12 @@ function sse(event: string, data: string): string {
   return `event: ${event}\ndata: ${data}\n\n`;
 }
 
+/** `body` as one chunk of a chunked response. */
+function chunk(body: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(body.length.toString(16) + '\r\n', 'latin1'), body, CRLF]);
+}
+const CRLF = Buffer.from('\r\n', 'latin1');
+
 class BadRequest extends Error {}
 
 // "__proto__" set on a plain object changes its prototype instead of adding a key: the tree in
@@ -188,19 +194,24 @@ export function registerRealtime(app: FastifyInstance, ctx: ServicesContext, opt
         if (was === is || JSON.stringify(was) === JSON.stringify(is)) continue;
         text = sse('put', JSON.stringify({ path: '/', data: is }));
       }
-      // Encoded once; every socket of the group is handed the same bytes.
+      // Encoded once, HTTP chunk framing included; every socket of the group is handed the same bytes.
       const bytes = Buffer.from(text);
+      let framed: Buffer | undefined;
       const decided = new Map<string, boolean>();
       for (const s of [...group.streams]) {
         if (!stillAllowed(s, now, decided)) continue;
         // A reader that has fallen this far behind is dropped; it reconnects and gets the value afresh.
-        if (s.res.writableLength > MAX_BACKLOG) {
+        const socket = s.res.socket;
+        if (!socket || socket.destroyed || socket.writableLength > MAX_BACKLOG) {
           s.closed = true;
           untrack(s);
           s.res.destroy();
           continue;
         }
-        s.res.write(bytes);
+        // Straight to the socket: the response's own write frames each chunk anew and holds it back
+        // to the next tick, which for 200 readers costs more than the writes themselves.
+        if (s.res.chunkedEncoding) socket.write((framed ??= chunk(bytes)));
+        else socket.write(bytes);
       }
     }
   });

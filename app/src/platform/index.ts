@@ -1,5 +1,4 @@
 // Picks each platform implementation once, for the device the app runs on.
-import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from '../config';
 import { nativeCamera, webCamera } from './camera';
 import { createCheckoutFactory, type CheckoutFactory } from './checkout';
@@ -20,7 +19,12 @@ import type {
   PushMessaging,
 } from './types';
 
-export const isNative = (): boolean => Capacitor.isNativePlatform();
+/**
+ * The Android shell's bridge defines `Capacitor` before any script of the page runs; reading it here
+ * keeps Capacitor's core out of the code the login form waits for.
+ */
+export const isNative = (): boolean =>
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
 function memoryCredentials(): CredentialStore {
   const m = new Map<string, string>();
@@ -33,21 +37,26 @@ function memoryCredentials(): CredentialStore {
  */
 function browserCredentials(log: LogFn): CredentialStore {
   const memory = memoryCredentials();
-  if (!globalThis.crypto?.subtle || typeof indexedDB === 'undefined') {
-    log('Credential store: no WebCrypto here; the sign-in lasts for this run only');
-    return memory;
-  }
-  let store: CredentialStore = webCredentialStore();
+  // chosen on first use: touching WebCrypto, IndexedDB and localStorage costs the form's first frame
+  let chosen: CredentialStore | null = null;
+  const choose = (): CredentialStore => {
+    if (!globalThis.crypto?.subtle || typeof indexedDB === 'undefined') {
+      log('Credential store: no WebCrypto here; the sign-in lasts for this run only');
+      return memory;
+    }
+    return webCredentialStore();
+  };
   const guard =
     <A extends unknown[], R>(op: (s: CredentialStore, ...a: A) => Promise<R>) =>
     async (...a: A): Promise<R> => {
+      const store = (chosen ??= choose());
       try {
         return await op(store, ...a);
       } catch (e) {
         if (store === memory) throw e;
         log('Credential store error: ' + errorText(e) + '; keeping the sign-in in memory');
-        store = memory;
-        return op(store, ...a);
+        chosen = memory;
+        return op(memory, ...a);
       }
     };
   return {

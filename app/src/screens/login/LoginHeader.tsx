@@ -7,6 +7,9 @@ import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Icon } from '../../ui/Icon';
 import { CircularTextPainter } from './intro/CircularTextPainter';
+import { afterNextFrame } from '../../platform/afterFrame';
+import { later } from './intro/laterPlayers';
+import type { RingPaint } from './intro/ringWorker';
 import {
   ANIM_MS,
   FORM_TRACKS,
@@ -16,7 +19,6 @@ import {
   IntroClocks,
   ROTATE_MS,
   sampleTrack,
-  type Player,
   type ValueTrack,
 } from './intro/introClocks';
 import './intro/intro.css';
@@ -43,7 +45,7 @@ function keyframes(prop: Prop, css: (v: number) => string, v: ValueTrack<string>
 }
 
 /** A one-shot layer animation of one property; once ended it leaves the end value as plain style. */
-function track(el: HTMLElement, prop: Prop, css: (v: number) => string, v: ValueTrack<string>, clockMs: number): Player {
+function track(el: HTMLElement, prop: Prop, css: (v: number) => string, v: ValueTrack<string>, clockMs: number): Animation {
   const anim = el.animate(keyframes(prop, css, v, clockMs), { duration: clockMs, easing: 'linear', fill: 'both' });
   anim.onfinish = () => {
     el.style[prop] = css(v.to);
@@ -56,16 +58,84 @@ const scale = (v: number) => `scale(${v.toFixed(4)})`;
 const shiftX = (v: number) => `translateX(${v.toFixed(2)}px)`;
 const alpha = (v: number) => v.toFixed(4);
 
-/** Paints the slogan once per pixel density; its turning is the canvas's own layer animation. */
-function paintRing(canvas: HTMLCanvasElement): void {
-  const dpr = Math.max(1, window.devicePixelRatio || 1);
+/** Characters of the slogan painted per task where no worker can paint it. */
+const RING_SLICE = 11;
+
+/** Paints the slogan on this thread, a slice of it per task. Returns a cancel. */
+function paintRingHere(canvas: HTMLCanvasElement, dpr: number): () => void {
   canvas.width = Math.round(RING_SIZE * dpr);
   canvas.height = Math.round(RING_SIZE * dpr);
   const ctx = canvas.getContext('2d');
-  if (!ctx) return;
+  if (!ctx) return () => {};
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   ctx.clearRect(0, 0, RING_SIZE, RING_SIZE);
-  new CircularTextPainter(SLOGAN).paint(ctx, RING_SIZE, RING_SIZE);
+  const painter = new CircularTextPainter(SLOGAN);
+  const n = Array.from(SLOGAN).length;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const slice = (first: number) => {
+    painter.paint(ctx, RING_SIZE, RING_SIZE, first, first + RING_SLICE);
+    if (first + RING_SLICE < n) timer = setTimeout(() => slice(first + RING_SLICE), 0);
+  };
+  slice(0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * The slogan ring's painter: a worker paints it where the canvas can be handed over, this thread
+ * otherwise (or when the worker cannot load). `paint` paints it at the present pixel density; its
+ * turning is the canvas's own layer animation.
+ */
+function ringPainter(canvas: HTMLCanvasElement): { paint(): void; stop(): void } {
+  const dpr = () => Math.max(1, window.devicePixelRatio || 1);
+  const message = (): RingPaint => ({ size: RING_SIZE, dpr: dpr(), text: SLOGAN });
+  let stopHere = () => {};
+  const here = () => {
+    stopHere();
+    stopHere = paintRingHere(canvas, dpr());
+  };
+  let worker: Worker | null = null;
+  let handedOver = false;
+  const start = (): Worker | null => {
+    if (!('transferControlToOffscreen' in canvas) || typeof Worker !== 'function') return null;
+    try {
+      const w = new Worker(new URL('./intro/ringWorker.ts', import.meta.url));
+      w.onmessage = () => {
+        if (handedOver) return;
+        handedOver = true;
+        // the element keeps the size it has when handed over: sharp from the start
+        canvas.width = Math.round(RING_SIZE * dpr());
+        canvas.height = Math.round(RING_SIZE * dpr());
+        const offscreen = canvas.transferControlToOffscreen();
+        w.postMessage({ ...message(), canvas: offscreen } satisfies RingPaint, [offscreen]);
+      };
+      w.onerror = () => {
+        w.terminate();
+        if (handedOver) return;
+        worker = null;
+        here();
+      };
+      return w;
+    } catch {
+      return null;
+    }
+  };
+  let started = false;
+  return {
+    paint() {
+      if (!started) {
+        started = true;
+        worker = start();
+        if (!worker) here();
+      } else if (worker && handedOver) worker.postMessage(message());
+      else if (!worker) here();
+      // else the worker paints once it has the canvas
+    },
+    stop() {
+      stopHere();
+      worker?.terminate();
+      worker = null;
+    },
+  };
 }
 
 /** `column` is the element that fades in and grows (the whole login column, header included). */
@@ -88,34 +158,51 @@ export function LoginHeader({ column }: { column?: RefObject<HTMLElement | null>
       logoOpacity: [logo.current!, 'opacity', alpha],
     };
     const clocks = new IntroClocks(() => {
-      const players: Player[] = [];
+      const players: Animation[] = [];
       if (col) {
         const [fade, grow] = FORM_TRACKS;
         players.push(track(col, 'opacity', alpha, fade, ANIM_MS), track(col, 'transform', scale, grow, ANIM_MS));
+        // the clocks started with the screen: made a task later, the fade runs from the first frame's time
+        if (firstFrame !== null) for (const p of players) p.startTime = firstFrame;
       }
-      for (const v of HEADER_TRACKS) {
-        const [el, prop, css] = els[v.name];
-        players.push(track(el, prop, css, v, INTRO_MS));
-      }
-      // turns clockwise once every 15 s for as long as the screen is shown
-      players.push(
+      // the header's animations (the logo's elastic curve is dozens of keyframes) are made a frame
+      // later, on the form's clock: nothing of the header shows in its first 390 ms
+      const header = later(players[0], () => [
+        ...HEADER_TRACKS.map((v) => {
+          const [el, prop, css] = els[v.name];
+          return track(el, prop, css, v, INTRO_MS);
+        }),
+        // turns clockwise once every 15 s for as long as the screen is shown
         canvas.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
           duration: ROTATE_MS,
           iterations: Infinity,
           easing: 'linear',
         }),
-      );
-      return players;
+      ]);
+      return [...players, header];
     });
+    // The column stands at the clocks' first values (nothing shows yet), so the first frame neither
+    // sets up the animations nor paints the invisible column: the clocks start in the task after it.
+    if (col) {
+      const v0 = introValues(0);
+      col.style.opacity = alpha(v0.fade);
+      col.style.transform = scale(v0.scale);
+    }
     // the ring stays hidden until the logo shows, so its painting waits for the animations to start
-    clocks.start(() => paintRing(canvas));
+    const slogan = ringPainter(canvas);
+    const paintSlogan = () => slogan.paint();
+    let firstFrame: number | null = null;
+    const frame = requestAnimationFrame((t) => (firstFrame = t));
+    const cancelStart = afterNextFrame(() => clocks.start(paintSlogan), 1);
     // a new pixel density (another screen, zoom) needs a sharper or lighter backing store
     const dpr = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
-    const repaint = () => paintRing(canvas);
-    dpr.addEventListener('change', repaint);
+    dpr.addEventListener('change', paintSlogan);
     return () => {
+      cancelAnimationFrame(frame);
+      cancelStart();
       clocks.dispose();
-      dpr.removeEventListener('change', repaint);
+      slogan.stop();
+      dpr.removeEventListener('change', paintSlogan);
     };
   }, []);
 

@@ -27,13 +27,14 @@ export class CircularTextPainter {
     return chars.map((char, i) => ({ char, angle: (i * 2 * Math.PI) / n, radius: width / 2 - 10 }));
   }
 
-  paint(ctx: TextCanvas, width: number, height: number): void {
+  /** Paints the characters from `first` up to (not including) `end`: all of them by default. */
+  paint(ctx: TextCanvas, width: number, height: number, first = 0, end = Infinity): void {
     ctx.font = RING_FONT;
     ctx.fillStyle = RING_COLOR;
     ctx.textBaseline = 'top';
     ctx.textAlign = 'left';
     if ('letterSpacing' in ctx) ctx.letterSpacing = RING_LETTER_SPACING + 'px';
-    for (const { char, angle, radius } of this.layout(width)) {
+    for (const { char, angle, radius } of this.layout(width).slice(first, end)) {
       ctx.save();
       ctx.translate(width / 2, height / 2);
       ctx.rotate(angle);

@@ -1,6 +1,12 @@
 import BezierEasing from 'bezier-easing';
+import * as d3 from 'd3-ease';
 import { describe, expect, it } from 'vitest';
 import {
+  easeBackOut,
+  easeCubicIn,
+  easeElasticOut,
+  easeIn,
+  easeOut,
   FORM_TRACKS,
   formValues,
   HEADER_TRACKS,
@@ -211,5 +217,17 @@ describe('CSS timing functions of the curves', () => {
 
   it('leave the elastic logo to samples', () => {
     expect(HEADER_TRACKS.find((v) => v.name === 'logoScale')!.cssEasing).toBeUndefined();
+  });
+});
+
+describe('the curves', () => {
+  it.each([
+    ['ease-in', easeIn, BezierEasing(0.42, 0, 1, 1)],
+    ['ease-out', easeOut, BezierEasing(0, 0, 0.58, 1)],
+    ['ease-in-cubic', easeCubicIn, d3.easeCubicIn],
+    ['ease-out-back', easeBackOut, d3.easeBackOut],
+    ['elastic-out', easeElasticOut, d3.easeElasticOut],
+  ])('%s is the common definition', (_, ours, common) => {
+    for (let i = 0; i <= 200; i++) expect(ours(i / 200)).toBeCloseTo(common(i / 200), 5);
   });
 });

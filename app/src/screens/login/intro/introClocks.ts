@@ -1,21 +1,50 @@
 // The login intro's three clocks and the seven values drawn from them. Values are pure functions of
 // the time each clock has run, so they can be checked at any instant.
-import BezierEasing from 'bezier-easing';
-import { easeBackOut, easeCubicIn, easeElasticOut } from 'd3-ease';
 
 export const ANIM_MS = 1200;
 export const INTRO_MS = 2500;
 export const ROTATE_MS = 15_000;
 
 export type Curve = (t: number) => number;
+
+/** A CSS cubic-bezier timing function: y at the curve's parameter where its x is t. */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+  const at = (a: number, b: number, u: number) => 3 * a * u * (1 - u) ** 2 + 3 * b * u * u * (1 - u) + u ** 3;
+  const slope = (a: number, b: number, u: number) => 3 * a * (1 - u) ** 2 + 6 * (b - a) * u * (1 - u) + 3 * (1 - b) * u * u;
+  return (t) => {
+    if (t <= 0 || t >= 1) return t <= 0 ? 0 : 1;
+    let u = t;
+    // Newton's steps, and halving where the slope is too flat for them
+    for (let i = 0; i < 8; i++) {
+      const d = slope(x1, x2, u);
+      if (Math.abs(d) < 1e-6) break;
+      u = Math.min(1, Math.max(0, u - (at(x1, x2, u) - t) / d));
+    }
+    let [lo, hi] = [0, 1];
+    for (let i = 0; i < 40 && Math.abs(at(x1, x2, u) - t) > 1e-7; i++) {
+      if (at(x1, x2, u) < t) lo = u;
+      else hi = u;
+      u = (lo + hi) / 2;
+    }
+    return at(y1, y2, u);
+  };
+}
+
 /** The CSS timing functions of those names. */
-export const easeIn: Curve = BezierEasing(0.42, 0, 1, 1);
-export const easeOut: Curve = BezierEasing(0, 0, 0.58, 1);
+export const easeIn: Curve = cubicBezier(0.42, 0, 1, 1);
+export const easeOut: Curve = cubicBezier(0, 0, 0.58, 1);
+/** The common definitions (as in d3-ease): t³; back-out with overshoot 1.70158; elastic-out, amplitude 1, period 0.3. */
+export const easeCubicIn: Curve = (t) => t * t * t;
+const BACK = 1.70158;
+export const easeBackOut: Curve = (t) => (t - 1) ** 2 * (t * BACK + t - 1) + 1;
+const PERIOD = 0.3 / (2 * Math.PI);
+const tpmt = (x: number) => (Math.pow(2, -10 * x) - 0.0009765625) * 1.0009775171065494;
+export const easeElasticOut: Curve = (t) => 1 - tpmt(t) * Math.sin((t + (Math.PI / 2) * PERIOD) / PERIOD);
 
 /**
  * CSS timing functions that are exactly these curves, so the display can run them without samples.
  * A cubic polynomial y(t) is the Bézier with x running evenly (control x at 1/3 and 2/3) and control
- * y at y(0) + y'(0)/3 and y(1) − y'(1)/3: t³ gives (0, 0); d3's back-out, (s+1)(t−1)³ + s(t−1)² + 1
+ * y at y(0) + y'(0)/3 and y(1) − y'(1)/3: t³ gives (0, 0); back-out, (s+1)(t−1)³ + s(t−1)² + 1
  * with s = 1.70158, gives (1 + s/3, 1). Elastic-out is no polynomial and is sampled.
  */
 export const CSS_EASING = new Map<Curve, string>([

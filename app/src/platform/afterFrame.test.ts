@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterNextFrame } from './afterFrame';
+
+// frames by hand (the order among tasks of the same kind is the browser's, seen in the load traces)
+let frames: Array<() => void> = [];
+vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+vi.stubGlobal('cancelAnimationFrame', (id: number) => (frames[id - 1] = () => {}));
+const frame = () => {
+  const run = frames;
+  frames = [];
+  run.forEach((f) => f());
+};
+const tasks = (n: number) => new Promise<void>((r) => setTimeout(r, n));
+
+afterEach(() => void (frames = []));
+
+describe('after the next frame', () => {
+  it('runs only after the frame, in a task of its own', async () => {
+    const fn = vi.fn();
+    afterNextFrame(fn);
+    await tasks(5);
+    expect(fn).not.toHaveBeenCalled();
+    frame();
+    // not within the frame's own callbacks
+    expect(fn).not.toHaveBeenCalled();
+    await tasks(20);
+    expect(fn).toHaveBeenCalledTimes(1);
+    frame();
+    await tasks(20);
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs nothing once cancelled, before or after the frame', async () => {
+    const fn = vi.fn();
+    afterNextFrame(fn)();
+    frame();
+    const cancel = afterNextFrame(fn);
+    frame();
+    cancel();
+    await tasks(20);
+    expect(fn).not.toHaveBeenCalled();
+  });
+});
