@@ -1,11 +1,10 @@
 import { defineConfig } from 'vite';
-import { compileHintsPlugin } from './scripts/compileHints';
 import { cspPlugin } from './scripts/csp';
 import { lighterDepsPlugin } from './scripts/lighterDeps';
 import { startupLoadPlugin } from './scripts/startupLoad';
 
 export default defineConfig({
-  plugins: [lighterDepsPlugin(), cspPlugin(), compileHintsPlugin(), startupLoadPlugin()],
+  plugins: [lighterDepsPlugin(), cspPlugin(), startupLoadPlugin()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   resolve: { alias: { react: 'preact/compat', 'react-dom': 'preact/compat' } },
   build: {

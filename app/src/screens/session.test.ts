@@ -40,26 +40,17 @@ describe('a home’s start-up work after its first frame', () => {
 });
 
 describe('the homes’ characters ahead of them', () => {
-  it('an invisible probe is laid out with the rupee sign in each weight, then removed', () => {
+  it('an invisible probe is laid out with the rupee sign, plain and bold, then removed', () => {
     const events: string[] = [];
-    type El = { style: Record<string, string>; textContent: string; children: El[]; attrs: Record<string, string> };
-    const make = (): El & Record<string, unknown> => {
-      const el: El & Record<string, unknown> = { style: {}, textContent: '', children: [], attrs: {} };
-      el['setAttribute'] = (k: string, v: string) => (el.attrs[k] = v);
-      el['appendChild'] = (c: El) => el.children.push(c);
-      el['getBoundingClientRect'] = () =>
-        events.push('layout with ' + el.children.map((c) => c.style['fontWeight'] + ' ' + c.textContent).join(', '));
-      el['remove'] = () => events.push('removed');
-      return el;
+    const probe = {
+      style: {} as Record<string, string>,
+      innerHTML: '',
+      getBoundingClientRect: () => events.push('layout of ' + probe.innerHTML),
+      remove: () => events.push('removed'),
     };
-    let probe: El | undefined;
-    const doc = {
-      createElement: make,
-      body: { appendChild: (el: El) => (events.push('added'), (probe = el)) },
-    } as unknown as Document;
+    const doc = { createElement: () => probe, body: { append: () => events.push('added') } } as unknown as Document;
     prepareHomeGlyphs(doc);
-    expect(events).toEqual(['added', 'layout with 400 ₹, 500 ₹, 700 ₹', 'removed']);
-    expect(probe!.attrs['aria-hidden']).toBe('true');
-    expect(probe!.style['cssText']).toContain('visibility:hidden');
+    expect(events).toEqual(['added', 'layout of ₹<b>₹</b>', 'removed']);
+    expect(probe.style['cssText']).toContain('visibility:hidden');
   });
 });

@@ -33,27 +33,18 @@ export function startWhenDrawn(
   else win.setTimeout(run, 0);
 }
 
-/** Characters the homes show at once that the login form does not: here only the rupee sign. */
-const HOME_GLYPHS = '₹';
-
 /**
- * Looks up the font of each character the homes show that the login form lacks, in the weights they
- * use, with an invisible probe: the first layout of a character that needs a fallback font searches
- * the system's fonts, on a slow phone tens of milliseconds, better spent while the login travels
- * than in the home's first frame. It runs when this module first runs: the homes share it, and their
- * code runs while the login is on its way (`warmHomes` of the login screen).
+ * Looks the rupee sign's font up, in the two weights the homes show it in, with an invisible probe:
+ * the first layout of a character the primary fonts lack searches the system's fonts, on a slow
+ * phone tens of milliseconds, better spent while the login travels than in the home's first frame.
+ * It runs when this module first runs: the homes share it, and their code runs while the login is
+ * on its way (`warmHomes` of the login screen).
  */
 export function prepareHomeGlyphs(doc: Document = document): void {
   const probe = doc.createElement('div');
-  probe.setAttribute('aria-hidden', 'true');
-  probe.style.cssText = 'position:absolute;visibility:hidden;contain:strict';
-  for (const weight of ['400', '500', '700']) {
-    const span = doc.createElement('span');
-    span.style.fontWeight = weight;
-    span.textContent = HOME_GLYPHS;
-    probe.appendChild(span);
-  }
-  doc.body.appendChild(probe);
+  probe.style.cssText = 'position:absolute;visibility:hidden';
+  probe.innerHTML = '₹<b>₹</b>';
+  doc.body.append(probe);
   // the look-up happens at layout: ask for it now, then the probe goes
   probe.getBoundingClientRect();
   probe.remove();
