@@ -22,10 +22,14 @@ export function capacitorConfig(env: Env): CapacitorConfig {
     loggingBehavior: 'debug',
     server: {
       androidScheme: 'https',
+      errorPath: 'webview-update.html',
       ...(serverUrl ? { url: serverUrl } : {}),
     },
     android: {
       allowMixedContent: false,
+      // The bundle is built for ES2022 (private methods need 84): an older WebView is sent to
+      // errorPath's page, which asks for an update, instead of showing a blank screen.
+      minWebViewVersion: 84,
       webContentsDebuggingEnabled: dev,
     },
     plugins: {

@@ -35,6 +35,8 @@ interface Channel {
   retryMs: number;
   retryTimer: ReturnType<typeof setTimeout> | null;
   silenceTimer: ReturnType<typeof setTimeout> | null;
+  /** When the stream last spoke (Date.now()). */
+  heardAt: number;
   /** A cancel has been answered with a reconnect with a fresh token, and no data came since. */
   cancelRetried: boolean;
   closed: boolean;
@@ -92,6 +94,7 @@ export class RestRealtimeDatabase implements RealtimeDatabase, RefBackend {
         retryMs: 0,
         retryTimer: null,
         silenceTimer: null,
+        heardAt: 0,
         cancelRetried: false,
         closed: false,
       };
@@ -206,14 +209,24 @@ export class RestRealtimeDatabase implements RealtimeDatabase, RefBackend {
     }, ch.retryMs);
   }
 
+  /**
+   * Notes that the stream spoke. The timer is not reset on every event (two timer calls per position
+   * on a low-tier phone): when it fires early it waits out the rest of the silence from the last event.
+   */
   private armSilence(ch: Channel, gen: number): void {
-    if (ch.silenceTimer) clearTimeout(ch.silenceTimer);
-    ch.silenceTimer = setTimeout(() => {
-      ch.silenceTimer = null;
-      if (ch.closed || gen !== ch.gen) return;
-      this.log(`Realtime stream silent on ${joinPath(ch.parts)}; reconnecting`);
-      this.retryLater(ch);
-    }, this.silenceMs);
+    ch.heardAt = Date.now();
+    if (ch.silenceTimer) return;
+    const wait = (ms: number) => {
+      ch.silenceTimer = setTimeout(() => {
+        ch.silenceTimer = null;
+        if (ch.closed || gen !== ch.gen) return;
+        const quiet = Date.now() - ch.heardAt;
+        if (quiet < this.silenceMs) return wait(this.silenceMs - quiet);
+        this.log(`Realtime stream silent on ${joinPath(ch.parts)}; reconnecting`);
+        this.retryLater(ch);
+      }, ms);
+    };
+    wait(this.silenceMs);
   }
 
   /** Closes the connection and its timers; the channel itself stays. */

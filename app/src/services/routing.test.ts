@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import polyline from '@mapbox/polyline';
-import { decodeRoute, fetchRoute, plainDecimal, routeUrl } from './routing';
+import { decodePolyline, decodeRoute, fetchRoute, plainDecimal, routeUrl } from './routing';
 
 const from = { latitude: 22.5726, longitude: 88.3639 };
 const to = { latitude: 22.6, longitude: 88.4 };
@@ -68,5 +68,28 @@ describe('routing', () => {
   it('decodeRoute rejects non-text', () => {
     expect(decodeRoute(undefined)).toBeNull();
     expect(decodeRoute('')).toBeNull();
+  });
+});
+
+describe('decodePolyline', () => {
+  it.each([
+    ['the reference example', '_p~iF~ps|U_ulLnnqC_mqNvxq`@'],
+    [
+      'negative and zero deltas',
+      polyline.encode(
+        [
+          [0, 0],
+          [-0.00001, 179.99999],
+          [-89.5, -179.5],
+          [-89.5, -179.5],
+        ],
+        5,
+      ),
+    ],
+    ['a single point', polyline.encode([[22.5839, 88.3424]], 5)],
+    ['a cut-off text decodes the same junk as the library', '_p~iF~ps|U_ul'],
+    ['text that is no polyline', 'hello, world'],
+  ])('%s: as the reference library decodes it', (_name, text) => {
+    expect(decodePolyline(text)).toEqual(polyline.decode(text, 5));
   });
 });

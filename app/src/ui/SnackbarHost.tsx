@@ -47,7 +47,10 @@ export function SnackbarHost({ queue }: { queue: SnackQueue }) {
     };
     update();
     const pages = document.querySelector('.pages');
-    const watch = new MutationObserver(later);
+    // a map's own moves (markers, tiles, panning) stay inside its box and never move a control
+    const watch = new MutationObserver((records) => {
+      if (records.some((r) => !(r.target as Element).closest?.('.leaflet-container'))) later();
+    });
     if (pages) watch.observe(pages, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
     document.addEventListener('focusin', later);
     const vv = window.visualViewport;

@@ -125,6 +125,8 @@ describe('shell settings', () => {
     expect(c.server?.androidScheme).toBe('https');
     expect(c.android?.webContentsDebuggingEnabled).toBe(false);
     expect(c.android?.allowMixedContent).toBe(false);
+    expect(c.android?.minWebViewVersion).toBe(84);
+    expect(c.server?.errorPath).toBe('webview-update.html');
     expect(c.plugins?.LocalNotifications).toEqual({ smallIcon: 'ic_launcher', sound: 'alert_tone.wav' });
   });
 

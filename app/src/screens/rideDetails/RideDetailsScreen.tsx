@@ -1,5 +1,5 @@
 // One ride for its customer or driver: map, status, party card, codes, places, fare and actions.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AppServices } from '../../appServices';
 import { RideRecord, type JsonObject } from '../../services/api/records';
 import { useScreenState } from '../../ui/screenState';
@@ -8,7 +8,8 @@ import { IconButton, Button } from '../../ui/Button';
 import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
 import { callSvg, cancelSvg, chatSvg, locationSvg, paymentsSvg, personSvg, pinSvg, shareSvg, shieldSvg, sosSvg, truckSvg } from './icons';
-import type { RideMap as RideMapHandle } from './rideMap';
+import type { LatLng } from '../../platform/types';
+import type { RideMap as RideMapHandle, RideMapData } from './rideMap';
 import { RideDetailsState } from './rideDetailsState';
 import { CancelDialog, SosDialog, TripSheet } from './rideDialogs';
 import './rideDetails.css';
@@ -20,6 +21,9 @@ export const STATUS_COLORS: Record<string, string> = {
   Completed: 'var(--c-green)',
   Cancelled: 'var(--c-red)',
 };
+/** Where the ride map starts when the pickup address could not be placed. */
+export const DEFAULT_CENTER: LatLng = { latitude: 22.5, longitude: 88.3 };
+
 export const statusColor = (status: string): string => STATUS_COLORS[status] ?? 'var(--c-grey)';
 
 /** Orange marks goods, the app's accent blue passengers. */
@@ -27,7 +31,11 @@ export const categoryColor = (isLogistics: boolean): string => (isLogistics ? 'v
 
 export function RideDetailsScreen(props: { services: AppServices; rideData: JsonObject }) {
   const st = useScreenState(
-    () => new RideDetailsState(props.services, props.rideData ?? {}),
+    () => {
+      const s = new RideDetailsState(props.services, props.rideData ?? {});
+      s.beginReads();
+      return s;
+    },
     (s) => s.start(),
   );
   const rec = st.shown;
@@ -171,64 +179,83 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
   const { st } = props;
   const el = useRef<HTMLDivElement>(null);
   const map = useRef<RideMapHandle | null>(null);
-  const data = {
-    pickup: st.pickupPosition,
-    dropoff: st.dropoffPosition,
-    driver: st.driverPosition,
-    route: st.routePoints,
-    routeColor: props.routeColor,
-  };
-  const latest = useRef(data);
-  latest.current = data;
-  // Leaflet loads while the addresses are looked up, not after: on a slow link the two waits
-  // in a row left an empty grey box for seconds
-  const mapModule = useMemo(() => import('./rideMap'), []);
-  const [drawn, setDrawn] = useState(false);
+  const routeColor = useRef(props.routeColor);
+  routeColor.current = props.routeColor;
+  const [built, setBuilt] = useState(false);
 
+  // Leaflet's code runs while the addresses are looked up, and it builds its map under the progress
+  // indicator during the last wait, the route's: on a low-tier phone an earlier build holds up the
+  // look-ups' answers. The end of loading then only sets the view and asks for the tiles.
   useEffect(() => {
-    if (st.isMapLoading || !el.current) return;
     let gone = false;
-    void mapModule.then((m) => {
-      if (gone || !el.current) return;
-      map.current = m.createRideMap(el.current, {
-        tileRoot: props.services.config.rideTileRoot,
-        tileToken: props.services.config.rideTileToken,
-        center: st.pickupPosition ?? m.DEFAULT_CENTER,
-      });
-      map.current.update(latest.current);
-      setDrawn(true);
-    });
+    let building = false;
+    const code = import('./rideMap');
+    const show = () => {
+      const m = map.current;
+      if (!m) return;
+      m.show(st.pickupPosition ?? DEFAULT_CENTER);
+      // after the tiles' requests have left (images start loading in a microtask)
+      queueMicrotask(() => map.current?.update(mapData(st, routeColor.current)));
+    };
+    const build = () => {
+      if (building) return;
+      building = true;
+      void code
+        .then((m) =>
+          el.current && !gone
+            ? m.buildRideMap(
+                el.current,
+                { tileRoot: props.services.config.rideTileRoot, tileToken: props.services.config.rideTileToken },
+                () => gone,
+                st.pickupPosition ?? DEFAULT_CENTER,
+              )
+            : null,
+        )
+        .then((built) => {
+          if (!built) return;
+          if (gone) return built.destroy();
+          map.current = built;
+          built.update(mapData(st, routeColor.current));
+          if (!st.isMapLoading) show();
+          setBuilt(true);
+        });
+    };
+    const offStep = st.onMapStep((step) => (step === 'loaded' && map.current ? show() : build()));
+    const offMoved = st.onDriverMoved((at) => map.current?.moveDriver(at));
+    if (!st.isMapLoading) build();
     return () => {
       gone = true;
+      offStep();
+      offMoved();
       map.current?.destroy();
       map.current = null;
     };
-  }, [st.isMapLoading]);
+  }, [st]);
 
   useLayoutEffect(() => {
-    map.current?.update(data);
+    map.current?.update(mapData(st, props.routeColor));
   });
 
-  // positions move the marker directly, without redrawing the screen
-  useEffect(() => st.onDriverMoved((at) => map.current?.moveDriver(at)), [st]);
-
-  if (st.isMapLoading) {
-    return (
-      <div class="rd-map rd-map-loading" data-testid="ride-map">
-        <Spinner label="Loading map" />
-      </div>
-    );
-  }
   return (
     <div class="rd-map" ref={el} data-testid="ride-map">
-      {/* until Leaflet has drawn: a box that says it is coming rather than an empty one */}
-      {!drawn && (
+      {/* until the look-ups end and Leaflet is up: a box that says the map is coming, never an empty one */}
+      {(st.isMapLoading || !built) && (
         <div class="rd-map-pending">
           <Spinner label="Loading map" />
         </div>
       )}
     </div>
   );
+}
+
+function mapData(st: RideDetailsState, routeColor: string): RideMapData {
+  return {
+    pickup: st.pickupPosition,
+    dropoff: st.dropoffPosition,
+    driver: st.driverPosition,
+    route: st.routePoints,
+    routeColor,
+  };
 }
 
 function PartyCard(props: { kind: 'driver' | 'customer'; caption: string; name: string; lines: string[]; st: RideDetailsState }) {

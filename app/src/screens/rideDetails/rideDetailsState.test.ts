@@ -290,6 +290,23 @@ describe('ride tracking: start and refresh scenarios', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a refresh that brings the same record back does not redraw; a changed one does', async () => {
+    const same = { ride_id: 7, status: 'Accepted', driver_id: 3, fare: 10 };
+    let n = 0;
+    api.details = () => (++n === 3 ? { ...same, driver_phone: '99' } : { ...same });
+    const st = open(same);
+    await settle();
+    let redraws = 0;
+    st.subscribe(() => redraws++);
+    await advance(5000);
+    expect(redraws).toBe(1); // the first answer replaces the record the screen was opened with
+    await advance(5000);
+    expect(redraws).toBe(1);
+    await advance(5000);
+    expect(redraws).toBe(2);
+    expect(st.shown['driver_phone']).toBe('99');
+  });
+
   it('a refresh without status keeps the status but replaces the record', async () => {
     api.details = () => ({ ride_id: 1, fare: 99 });
     const st = open({ ride_id: 1, status: 'Accepted' });
@@ -435,6 +452,39 @@ describe('ride tracking: map data', () => {
     expect(st.dropoffPosition !== null).toBe(hasDropoff);
     expect(st.routePoints).toEqual([]);
     expect(st.isMapLoading).toBe(false);
+  });
+
+  it('the look-ups begin when the screen is created, before its first frame, and only once', async () => {
+    api.profile = { role: 'Customer' };
+    const st = new RideDetailsState(s, {
+      ride_id: 1,
+      status: 'Cancelled',
+      pickup_location: 'Howrah Station',
+      dropoff_location: 'Salt Lake',
+    });
+    live.push(st);
+    st.beginReads();
+    await Promise.resolve();
+    expect(urls).toEqual(['/geo/search?q=Howrah%20Station&format=json&limit=1']);
+    expect(api.named('getUserProfile')).toHaveLength(1);
+    st.start();
+    await settle();
+    await settle();
+    expect(urls).toHaveLength(3);
+    expect(api.named('getUserProfile')).toHaveLength(1);
+  });
+
+  it('the map hears when the route is asked for, then that loading ended before the redraw; it is one redraw', async () => {
+    const st = open({ ride_id: 1, status: 'Cancelled', pickup_location: 'Howrah Station', dropoff_location: 'Salt Lake' });
+    const log: string[] = [];
+    st.onMapStep((step) => log.push(step + ', route of ' + st.routePoints.length));
+    st.subscribe(() =>
+      log.push(!st.isMapLoading ? 'redraw' : st.routePoints.length ? 'redraw of the route alone' : 'redraw while loading'),
+    );
+    await settle();
+    await settle();
+    // the profile's role may redraw before; the route and the end of loading are drawn together
+    expect(log.filter((l) => l !== 'redraw while loading')).toEqual(['route asked, route of 0', 'loaded, route of 3', 'redraw']);
   });
 
   it('closing before the lookups finish leaves the state untouched', async () => {

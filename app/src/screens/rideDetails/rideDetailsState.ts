@@ -74,6 +74,9 @@ export class TripSheetState {
 
 export type RideDialog = 'cancel' | 'sos' | null;
 
+/** How far the map's data has come; see `onMapStep`. */
+export type MapStep = 'route asked' | 'loaded';
+
 export class RideDetailsState extends ScreenState {
   readonly rideData: JsonObject;
   /** From the record the screen was opened with, never from a refresh. */
@@ -99,7 +102,11 @@ export class RideDetailsState extends ScreenState {
   private statusTimer: Timer | null = null;
   private locationSubscription: Unsubscribe | null = null;
   private started = false;
+  private readsBegun = false;
+  /** The last drawn refresh's record as JSON text. */
+  private shownText = '';
   private readonly driverListeners = new Set<(at: LatLng) => void>();
+  private readonly mapListeners = new Set<(step: MapStep) => void>();
   private finished = false;
   /**
    * Refresh requests are numbered; an answer older than one already used, or than a local change,
@@ -141,6 +148,7 @@ export class RideDetailsState extends ScreenState {
       this.stopTimer();
       this.stopTracking();
       this.driverListeners.clear();
+      this.mapListeners.clear();
     });
   }
 
@@ -177,12 +185,32 @@ export class RideDetailsState extends ScreenState {
     return () => this.driverListeners.delete(fn);
   }
 
+  /**
+   * The look-ups and the profile; runs once, when the screen is created. Begun before the first
+   * frame rather than after it, so the view's first render overlaps the first round trip.
+   */
+  beginReads(): void {
+    if (this.readsBegun || !this.mounted) return;
+    this.readsBegun = true;
+    void this.initMapData();
+    void this.loadCurrentUserRole();
+  }
+
+  /**
+   * Called with "route asked" once the route's request has left (the last wait before the map),
+   * and with "loaded" once the look-ups and the route have ended, just before the redraw.
+   * Returns the unsubscribe.
+   */
+  onMapStep(fn: (step: MapStep) => void): () => void {
+    this.mapListeners.add(fn);
+    return () => this.mapListeners.delete(fn);
+  }
+
   /** Runs once, right after the screen's first frame. */
   start(): void {
     if (this.started || !this.mounted) return;
     this.started = true;
-    void this.initMapData();
-    void this.loadCurrentUserRole();
+    this.beginReads();
     if (this.currentStatus === 'Completed') {
       this.finished = true;
       this.services.nav.replace(pages.invoice(this.latestRideData));
@@ -254,10 +282,15 @@ export class RideDetailsState extends ScreenState {
     const record = await this._apiService.getRideDetails(id, { signal: this.reads.signal });
     if (!record || !this.mounted || this.finished || seq <= this.usedUpTo) return;
     this.usedUpTo = seq;
+    const before = this.currentStatus;
     this.latestRideData = record;
     const status = readText(record, 'status');
     if (status !== null) this.currentStatus = status;
-    this.notify();
+    // most refreshes bring the same ride back: redrawing the screen for it every 5 s only costs
+    // frames (a driver's marker move among them)
+    const text = JSON.stringify(record);
+    if (text !== this.shownText || this.currentStatus !== before) this.notify();
+    this.shownText = text;
     if (FINISHED.includes(this.currentStatus)) {
       this.stopTimer();
       this.stopTracking();
@@ -311,20 +344,27 @@ export class RideDetailsState extends ScreenState {
         if (!this.mounted) return;
         this.dropoffPosition = d;
       }
-      if (this.pickupPosition && this.dropoffPosition) await this.fetchRoute(this.pickupPosition, this.dropoffPosition);
+      // no redraw of its own: the one below follows at once
+      if (this.pickupPosition && this.dropoffPosition) {
+        const route = this.fetchRoute(this.pickupPosition, this.dropoffPosition, false);
+        for (const fn of this.mapListeners) fn('route asked');
+        await route;
+      }
     } catch (e) {
       this.services.log('Error initializing map: ' + String(e));
     }
     if (!this.mounted) return;
     this.isMapLoading = false;
+    // the map asks for its tiles before the screen redraws, not after
+    for (const fn of this.mapListeners) fn('loaded');
     this.notify();
   }
 
-  private async fetchRoute(from: LatLng, to: LatLng): Promise<void> {
+  private async fetchRoute(from: LatLng, to: LatLng, redraw = true): Promise<void> {
     const points = await fetchRoute(this.services.http, this.services.config.routerRoot, from, to, { signal: this.reads.signal });
     if (!points || !this.mounted) return;
     this.routePoints = points;
-    this.notify();
+    if (redraw) this.notify();
   }
 
   // ---- driver actions ----
