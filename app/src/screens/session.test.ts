@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startWhenDrawn } from './session';
+import { prepareHomeGlyphs, startWhenDrawn } from './session';
 
 /** A screen state that records its starts. */
 const screen = (ran: string[], name: string) => ({ mounted: true, start: () => ran.push(name) });
@@ -36,5 +36,21 @@ describe('a home’s start-up work after its first frame', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the homes’ characters ahead of them', () => {
+  it('an invisible probe is laid out with the rupee sign, plain and bold, then removed', () => {
+    const events: string[] = [];
+    const probe = {
+      style: {} as Record<string, string>,
+      innerHTML: '',
+      getBoundingClientRect: () => events.push('layout of ' + probe.innerHTML),
+      remove: () => events.push('removed'),
+    };
+    const doc = { createElement: () => probe, body: { append: () => events.push('added') } } as unknown as Document;
+    prepareHomeGlyphs(doc);
+    expect(events).toEqual(['added', 'layout of ₹<b>₹</b>', 'removed']);
+    expect(probe.style['cssText']).toContain('visibility:hidden');
   });
 });

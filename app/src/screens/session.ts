@@ -32,3 +32,22 @@ export function startWhenDrawn(
   if (win.requestIdleCallback) win.requestIdleCallback(run, { timeout: 300 });
   else win.setTimeout(run, 0);
 }
+
+/**
+ * Looks the rupee sign's font up, in the two weights the homes show it in, with an invisible probe:
+ * the first layout of a character the primary fonts lack searches the system's fonts, on a slow
+ * phone tens of milliseconds, better spent while the login travels than in the home's first frame.
+ * It runs when this module first runs: the homes share it, and their code runs while the login is
+ * on its way (`warmHomes` of the login screen).
+ */
+export function prepareHomeGlyphs(doc: Document = document): void {
+  const probe = doc.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden';
+  probe.innerHTML = '₹<b>₹</b>';
+  doc.body.append(probe);
+  // the look-up happens at layout: ask for it now, then the probe goes
+  probe.getBoundingClientRect();
+  probe.remove();
+}
+
+if (typeof document !== 'undefined') prepareHomeGlyphs();

@@ -69,6 +69,8 @@ export class LoginState extends PasswordFormState {
     // a task later, once the request has left: the spinner, then the homes' code while it travels
     setTimeout(() => {
       this.notify();
+      // the token is stored and read back as soon as the answer is in: the store's key is made ready now
+      this.services.credentials.prepare?.();
       this.warmHomes();
     }, 0);
     const answer = await sent;
