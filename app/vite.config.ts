@@ -6,7 +6,13 @@ import { startupLoadPlugin } from './scripts/startupLoad';
 export default defineConfig({
   plugins: [lighterDepsPlugin(), cspPlugin(), startupLoadPlugin()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-  resolve: { alias: { react: 'preact/compat', 'react-dom': 'preact/compat' } },
+  resolve: {
+    alias: [
+      { find: 'react', replacement: 'preact/compat' },
+      { find: 'react-dom', replacement: 'preact/compat' },
+      { find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' },
+    ],
+  },
   build: {
     // ES2022 keeps class fields and private members as they are written: their es2020 stand-ins (a
     // helper per field and a helper chunk) cost 2 kB gz. What the code uses of it needs a Chrome or

@@ -14,23 +14,38 @@ export interface Transfer {
   end: number;
   /** bytes received, headers included, as the DevTools protocol counts them */
   down: number;
-  /** request body bytes */
+  /** bytes sent: the request line and headers, then the body */
   up: number;
+}
+
+/** An HTTP/1.1 request's head on the wire: its request line, each header line, the empty line. */
+export function requestHeadBytes(method: string, url: string, headers: Record<string, string>): number {
+  const { pathname, search } = new URL(url);
+  let n = Buffer.byteLength(`${method} ${pathname}${search} HTTP/1.1\r\n\r\n`);
+  for (const [name, value] of Object.entries(headers)) n += Buffer.byteLength(`${name}: ${value}\r\n`);
+  return n;
 }
 
 /** Records every request of the page from now on, with its bytes; times in wall-clock ms (as performance.timeOrigin). */
 export function recordTransfers(cdp: CDPSession): { list: Transfer[]; between(t0: number, t1: number): Transfer[] } {
-  const open = new Map<string, Transfer & { offset: number }>();
+  const open = new Map<string, Transfer & { offset: number; method: string; body: number }>();
+  // the headers the network stack really sent (cookies, Host, its own additions); the page's own
+  // list is the stand-in when a request has none
+  const sentHeaders = new Map<string, Record<string, string>>();
   const list: Transfer[] = [];
+  cdp.on('Network.requestWillBeSentExtraInfo', (e) => sentHeaders.set(e.requestId, e.headers as Record<string, string>));
   cdp.on('Network.requestWillBeSent', (e) => {
     // the protocol's event clock is monotonic; each request also gives its wall time once
     const offset = e.wallTime * 1000 - e.timestamp * 1000;
+    if (!sentHeaders.has(e.requestId)) sentHeaders.set(e.requestId, e.request.headers as Record<string, string>);
     open.set(e.requestId, {
       url: e.request.url,
       start: e.wallTime * 1000,
       end: NaN,
       down: 0,
-      up: e.request.postData ? Buffer.byteLength(e.request.postData) : 0,
+      up: 0,
+      method: e.request.method,
+      body: e.request.postData ? Buffer.byteLength(e.request.postData) : 0,
       offset,
     });
   });
@@ -38,7 +53,9 @@ export function recordTransfers(cdp: CDPSession): { list: Transfer[]; between(t0
     const t = open.get(e.requestId);
     if (!t) return;
     open.delete(e.requestId);
-    list.push({ url: t.url, start: t.start, end: e.timestamp * 1000 + t.offset, down: e.encodedDataLength, up: t.up });
+    const head = t.url.startsWith('http') ? requestHeadBytes(t.method, t.url, sentHeaders.get(e.requestId) ?? {}) : 0;
+    sentHeaders.delete(e.requestId);
+    list.push({ url: t.url, start: t.start, end: e.timestamp * 1000 + t.offset, down: e.encodedDataLength, up: head + t.body });
   });
   return { list, between: (t0, t1) => list.filter((t) => t.start >= t0 && t.end <= t1) };
 }

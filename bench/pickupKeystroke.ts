@@ -13,7 +13,7 @@ const KEY_GAP_MS = 120;
 const ROUNDS = 2;
 
 /** Times every key press to the end of the frame after it; installed before typing starts. */
-function watchKeys(): void {
+export function watchKeys(): void {
   const w = window as unknown as { __keys: number[] };
   w.__keys = [];
   addEventListener(
@@ -31,7 +31,7 @@ function watchKeys(): void {
 }
 
 /** Types each word, waits for the suggestions, and deletes it key by key. */
-async function typeWords(page: Page, field: Locator): Promise<number[]> {
+export async function typeWords(page: Page, field: Locator): Promise<number[]> {
   await field.click();
   await page.evaluate(inPage(watchKeys));
   for (const word of WORDS) {

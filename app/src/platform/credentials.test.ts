@@ -61,3 +61,23 @@ describe('browser credential store', () => {
     await expect(crypto.subtle.exportKey('raw', await kh.getKey())).rejects.toThrow();
   });
 });
+
+describe('getting the browser store ready', () => {
+  it('prepare loads the key once, ahead of the write that uses it', async () => {
+    let loads = 0;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const holder: KeyHolder = { getKey: () => (loads++, Promise.resolve(key)) };
+    const store = new EncryptedWebStore(holder, new MapStorage());
+    store.prepare();
+    expect(loads).toBe(1);
+    await store.write('auth_token', 'tok');
+    expect(await store.read('auth_token')).toBe('tok');
+  });
+
+  it('a key that cannot be loaded is no error of prepare; the write still reports it', async () => {
+    const holder: KeyHolder = { getKey: () => Promise.reject(new Error('no IndexedDB')) };
+    const store = new EncryptedWebStore(holder, new MapStorage());
+    expect(() => store.prepare()).not.toThrow();
+    await expect(store.write('auth_token', 'tok')).rejects.toThrow('no IndexedDB');
+  });
+});

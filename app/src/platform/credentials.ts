@@ -28,6 +28,11 @@ export class EncryptedWebStore implements CredentialStore {
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
 
+  prepare(): void {
+    // the key's store is opened once; a failure here is met again, and reported, by the next call
+    this.keys.getKey().catch(() => {});
+  }
+
   async read(key: string): Promise<string | null> {
     const stored = this.storage.getItem(PREFIX + key);
     if (!stored) return null;

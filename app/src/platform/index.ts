@@ -63,6 +63,8 @@ function browserCredentials(log: LogFn): CredentialStore {
     read: guard((s, k: string) => s.read(k)),
     write: guard((s, k: string, v: string) => s.write(k, v)),
     delete: guard((s, k: string) => s.delete(k)),
+    // the tap on Login is a first use too: the store is chosen then, and its key opened
+    prepare: () => (chosen ??= choose()).prepare?.(),
   };
 }
 

@@ -5,6 +5,8 @@ export interface CredentialStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Gets ready for a read or write about to come (a login on its way), so that one waits less. */
+  prepare?(): void;
 }
 
 export interface PreferenceStore {

@@ -1,5 +1,5 @@
 // The tracking page's map; loaded with import() so the page's first load stays small.
-import L from 'leaflet';
+import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import carSvg from '@material-symbols/svg-400/rounded/directions_car-fill.svg?raw';
 import targetSvg from '@material-symbols/svg-400/rounded/my_location.svg?raw';

@@ -3,19 +3,27 @@ import copySvg from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
 import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import paymentsSvg from '@material-symbols/svg-400/outlined/payments.svg?raw';
 import forwardSvg from '@material-symbols/svg-400/outlined/arrow_forward_ios.svg?raw';
+import { useEffect, useState } from 'preact/hooks';
 import type { AppServices } from '../../appServices';
+import type { CommissionEntry } from '../../services/api/records';
 import { Button, IconButton } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
 import { useScreenState } from '../../ui/screenState';
 import { LoadingBlock } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
+import { startWhenDrawn } from '../session';
 import { AgentDashboardState } from './agentDashboardState';
 import './agentDashboard.css';
 
 export function AgentDashboardScreen({ services }: { services: AppServices }) {
+  // the record is what the screen is for: asked for as the spinner is first drawn, not after it
   const s = useScreenState(
-    () => new AgentDashboardState(services),
+    () => {
+      const st = new AgentDashboardState(services);
+      st.prefetch();
+      return st;
+    },
     (st) => st.start(),
   );
   if (s.isLoading) {
@@ -90,26 +98,39 @@ export function AgentDashboardScreen({ services }: { services: AppServices }) {
         </div>
         <hr class="ad-divider" />
         <div class="ad-list" tabIndex={0} role="region" aria-label="Commission History">
-          {commissions.length === 0 ? (
-            <p class="ad-empty">No commissions earned yet.</p>
-          ) : (
-            <ul>
-              {commissions.map((c, i) => (
-                <li key={i}>
-                  <Card class="ad-entry">
-                    <Icon svg={paymentsSvg} class="ad-entry-icon" />
-                    <div class="ad-entry-text">
-                      <div class="ad-entry-title">{c.description}</div>
-                      <div class="ad-entry-date">{c.date}</div>
-                    </div>
-                    <div class="ad-entry-amount">+₹{c.amountText}</div>
-                  </Card>
-                </li>
-              ))}
-            </ul>
-          )}
+          {commissions.length === 0 ? <p class="ad-empty">No commissions earned yet.</p> : <CommissionList entries={commissions} />}
         </div>
       </main>
     </div>
+  );
+}
+
+/** Rows a tall phone shows at once; the rest are drawn once that first frame is on the screen. */
+const FIRST_ROWS = 12;
+
+function CommissionList({ entries }: { entries: CommissionEntry[] }) {
+  const [all, setAll] = useState(entries.length <= FIRST_ROWS);
+  useEffect(() => {
+    if (all) return;
+    const view = { mounted: true, start: () => setAll(true) };
+    startWhenDrawn(view);
+    return () => void (view.mounted = false);
+  }, [all]);
+  const shown = all ? entries : entries.slice(0, FIRST_ROWS);
+  return (
+    <ul>
+      {shown.map((c, i) => (
+        <li key={i}>
+          <Card class="ad-entry">
+            <Icon svg={paymentsSvg} class="ad-entry-icon" />
+            <div class="ad-entry-text">
+              <div class="ad-entry-title">{c.description}</div>
+              <div class="ad-entry-date">{c.date}</div>
+            </div>
+            <div class="ad-entry-amount">+₹{c.amountText}</div>
+          </Card>
+        </li>
+      ))}
+    </ul>
   );
 }

@@ -31,6 +31,39 @@ const RECORD = {
 };
 
 describe('agent dashboard load', () => {
+  it('asked for as the screen is created: one request, shown only once started, then Retry asks anew', async () => {
+    const { services, requests } = backend([
+      { status: 200, body: JSON.stringify(RECORD) },
+      { status: 500, body: '' },
+    ]);
+    const s = new AgentDashboardState(services);
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+    s.prefetch();
+    s.prefetch();
+    await settle();
+    expect(requests).toHaveLength(1);
+    // the answer is in, but a view subscribes only when started: nothing changes before that
+    expect([s.isLoading, redraws]).toEqual([true, 0]);
+    s.start();
+    await settle();
+    expect(requests).toHaveLength(1);
+    expect([s.isLoading, s.referralCode]).toEqual([false, 'KRVDEMO1']);
+    await s.fetchDashboardData();
+    expect(requests).toHaveLength(2);
+    expect(s.errorMessage).toBe('Failed to load dashboard data.');
+  });
+
+  it('asked for ahead with no token stored: no request, "Please login again."', async () => {
+    const { services, requests } = backend([], null);
+    const s = new AgentDashboardState(services);
+    s.prefetch();
+    s.start();
+    await settle();
+    expect(requests).toEqual([]);
+    expect(s.errorMessage).toBe('Please login again.');
+  });
+
   it('shows the record as it holds its figures', async () => {
     const { services, requests } = backend([{ status: 200, body: JSON.stringify(RECORD) }]);
     const s = new AgentDashboardState(services);

@@ -1,7 +1,7 @@
 // The agent's home: loads the dashboard once; "Retry" reloads without the spinner.
 import type { AppServices } from '../../appServices';
 import { errorText } from '../../platform/log';
-import type { ApiService } from '../../services/api/ApiService';
+import type { AgentDashboardAnswer, ApiService } from '../../services/api/ApiService';
 import { AgentDashboardRecord, type CommissionEntry } from '../../services/api/records';
 import { RequestScope } from '../../services/http/requestScope';
 import { ScreenState } from '../../ui/screenState';
@@ -14,6 +14,7 @@ export class AgentDashboardState extends ScreenState {
   errorMessage: string | null = null;
   private readonly _apiService: ApiService;
   private loading = false;
+  private early: Promise<AgentDashboardAnswer | null> | null = null;
   private readonly requests = new RequestScope();
 
   constructor(private readonly services: AppServices) {
@@ -36,13 +37,25 @@ export class AgentDashboardState extends ScreenState {
     }
   }
 
-  private async load(): Promise<void> {
+  /** Asks for the record at once, as the screen is created; `start` then shows that answer. */
+  prefetch(): void {
+    this.early ??= this.ask();
+  }
+
+  /** The record's answer; null when no token is stored (or the screen closed before asking). */
+  private async ask(): Promise<AgentDashboardAnswer | null> {
     const token = await this._apiService.getToken();
-    if (!this.mounted) return;
-    if (token === null) return this.fail('Please login again.');
+    if (!this.mounted || token === null) return null;
     // the answer tells network failures and bodies that are not JSON objects apart from statuses
-    const answer = await this._apiService.getAgentDashboard({ signal: this.requests.signal });
+    return this._apiService.getAgentDashboard({ signal: this.requests.signal });
+  }
+
+  private async load(): Promise<void> {
+    const pending = this.early ?? this.ask();
+    this.early = null;
+    const answer = await pending;
     if (!this.mounted) return;
+    if (answer === null) return this.fail('Please login again.');
     if (answer.kind === 'ok') {
       this.dashboardData = answer.record;
       this.errorMessage = null;

@@ -13,6 +13,7 @@ import { Spinner } from '../../ui/Spinner';
 import { TextField } from '../../ui/TextField';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
+import { startWhenDrawn } from '../session';
 import { DriverDashboardState } from './driverDashboardState';
 import * as ic from './icons';
 import { C, HistoryTab, ProfileTab, RequestsTab, WalletTab } from './tabs';
@@ -26,10 +27,7 @@ const NAV = [
 ];
 
 export function DriverDashboardScreen({ services }: { services: AppServices }) {
-  const st = useScreenState(
-    () => new DriverDashboardState(services),
-    (s) => s.start(),
-  );
+  const st = useScreenState(() => new DriverDashboardState(services), startWhenDrawn);
   const onRequests = st.selectedIndex === 0;
   const barColor = onRequests ? (st.isOnline ? C.green : C.grey) : C.blueAccent;
 

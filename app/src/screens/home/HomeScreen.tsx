@@ -8,6 +8,7 @@ import { Icon } from '../../ui/Icon';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
 import { HistoryTab, PLACEHOLDER_EMAIL, ProfileTab } from './AccountTabs';
+import { startWhenDrawn } from '../session';
 import { HomeDialogs } from './HomeDialogs';
 import { HomeTab } from './HomeTab';
 import { bringFieldToTop, roomBelow, useKeyboardField } from './keyboard';
@@ -22,10 +23,7 @@ const NAV_ITEMS = [
 ];
 
 export function HomeScreen({ services }: { services: AppServices }) {
-  const st = useScreenState(
-    () => new HomeScreenState(services),
-    (s) => s.start(),
-  );
+  const st = useScreenState(() => new HomeScreenState(services), startWhenDrawn);
   const tab = st.selectedIndex;
   const root = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLElement>(null);

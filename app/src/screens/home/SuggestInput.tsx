@@ -1,5 +1,6 @@
 // A type-ahead address field drawn as an accessible combobox with its list of places.
 import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Icon } from '../../ui/Icon';
 import { useObservable } from '../../ui/observable';
 import { Spinner } from '../../ui/Spinner';
@@ -17,8 +18,19 @@ export interface SuggestInputProps {
   trailing?: ComponentChildren;
 }
 
+/**
+ * The label floats by this class, not by :placeholder-shown, which Chromium checks anew and restyles
+ * on every keystroke; the class is set on the element so that a keystroke redraws nothing.
+ */
+function markEmpty(box: HTMLElement | null, text: string): void {
+  box?.classList.toggle('sf-empty', text === '');
+}
+
 export function SuggestInput({ field, label, icon, rowPin, onChoose, trailing }: SuggestInputProps) {
   useObservable(field);
+  const box = useRef<HTMLDivElement>(null);
+  // after every redraw too: a text put in by the program
+  useLayoutEffect(() => markEmpty(box.current, field.text));
   const inputId = field.id + '-input';
   const listId = field.id + '-list';
   const optionId = (i: number) => `${field.id}-opt-${i}`;
@@ -29,7 +41,7 @@ export function SuggestInput({ field, label, icon, rowPin, onChoose, trailing }:
   };
   return (
     <div class="sf">
-      <div class="tf tf-has-icon sf-tf">
+      <div class="tf tf-has-icon sf-tf" ref={box}>
         <div class="tf-box">
           <Icon svg={icon} class="tf-icon" />
           <input
@@ -41,9 +53,12 @@ export function SuggestInput({ field, label, icon, rowPin, onChoose, trailing }:
             aria-expanded={field.open ? 'true' : 'false'}
             aria-controls={listId}
             aria-activedescendant={showRows && field.active >= 0 ? optionId(field.active) : undefined}
-            placeholder=" "
             value={field.text}
-            onInput={(e) => field.input(e.currentTarget.value)}
+            onInput={(e) => {
+              const text = e.currentTarget.value;
+              markEmpty(box.current, text);
+              field.input(text);
+            }}
             onKeyDown={(e) => {
               if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
                 if (!field.open) return;

@@ -41,8 +41,13 @@ export class SuggestField extends Observable {
     else this.changed();
   }
 
-  /** The customer typed: the coordinates stay, a search follows the pause. */
+  /**
+   * The customer typed: the coordinates stay, a search follows the pause. The input already shows
+   * its own text (and its view marks it empty or filled itself), so the view is redrawn only when
+   * the list closes: a keystroke stays the browser's own work.
+   */
   input(text: string): void {
+    const wasOpen = this.open;
     this.text = text;
     clearTimeout(this.timer);
     this.abortSearch();
@@ -51,7 +56,7 @@ export class SuggestField extends Observable {
     } else {
       this.timer = setTimeout(() => void this.runSearch(text), SUGGEST_PAUSE_MS);
     }
-    this.emit();
+    if (!this.observed || this.open !== wasOpen) this.emit();
   }
 
   /** Text put in by the program (a choice, a map pick, a reset): no search. */

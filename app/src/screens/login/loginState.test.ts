@@ -42,7 +42,10 @@ function setup() {
   const api = new LoginApi(credentials);
   const services = fakeServices({ credentials, api: () => api as unknown as ApiService });
   const state = new LoginState(services);
-  return { services, api, state, credentials };
+  // what the backend had been asked when the homes' code was run
+  const warmed: string[][] = [];
+  state.warmHomes = () => warmed.push([...api.calls]);
+  return { services, api, state, credentials, warmed };
 }
 
 describe('login input checks', () => {
@@ -220,6 +223,28 @@ describe('busy state and closing', () => {
     expect(await credentials.read('auth_token')).toBe('tok-123');
     expect(services.nav.replaced).toEqual([]);
     expect(services.snack.shown).toEqual([]);
+  });
+});
+
+describe('the homes while the login travels', () => {
+  it('the login is sent first, then the spinner is drawn and their code runs, before the answer; not for a refused input', async () => {
+    const { api, state, warmed } = setup();
+    const g = deferred<void>();
+    api.loginGate = g.promise;
+    state.setUsername('u');
+    state.setPassword(' ');
+    await state.handleLogin();
+    expect(warmed).toEqual([]);
+    state.setPassword('p');
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    const run = state.handleLogin();
+    expect([state.isLoading, redraws, warmed]).toEqual([true, 0, []]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([redraws, warmed]).toEqual([1, [['login "u" "p"']]]);
+    g.resolve();
+    await run;
+    expect(warmed).toHaveLength(1);
   });
 });
 

@@ -11,7 +11,17 @@ export function homePageFor(role: string): Page {
   return pages.home();
 }
 
+/**
+ * Runs the three homes' code (fetched while the form was shown) while the login's round trips are on
+ * the wire, so the home Login opens is drawn in its first frame, without a spinner frame before it.
+ */
+export function warmHomes(): void {
+  for (const page of [pages.home(), pages.driverDashboard(), pages.agentDashboard()]) void page.load().catch(() => {});
+}
+
 export class LoginState extends PasswordFormState {
+  /** Replaced in tests, which need no views. */
+  warmHomes: () => void = warmHomes;
   username = '';
   password = '';
 
@@ -55,9 +65,15 @@ export class LoginState extends PasswordFormState {
       return;
     }
     this.isLoading = true;
-    this.notify();
-
-    const answer = await this._apiService.loginUser(username, password);
+    const sent = this._apiService.loginUser(username, password);
+    // a task later, once the request has left: the spinner, then the homes' code while it travels
+    setTimeout(() => {
+      this.notify();
+      // the token is stored and read back as soon as the answer is in: the store's key is made ready now
+      this.services.credentials.prepare?.();
+      this.warmHomes();
+    }, 0);
+    const answer = await sent;
     if (!this.mounted) return;
     // the readers come with the backend client's code (loaded by now), not with the login form's
     const records = answer ? await import('../../services/api/records') : null;

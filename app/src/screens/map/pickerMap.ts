@@ -1,5 +1,5 @@
 // The picker's Leaflet map; loaded with import() so Leaflet stays out of the first screen's code.
-import L from 'leaflet';
+import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import pinSvg from '@material-symbols/svg-400/outlined/location_on-fill.svg?raw';
 import type { LatLng } from '../../platform/types';

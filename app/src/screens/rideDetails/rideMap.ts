@@ -1,5 +1,5 @@
 // The ride map with Leaflet; this module is loaded with import() so Leaflet stays out of the first bundle.
-import L from 'leaflet';
+import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import carSvg from '@material-symbols/svg-400/rounded/directions_car-fill.svg?raw';
 import targetSvg from '@material-symbols/svg-400/rounded/my_location.svg?raw';

@@ -1,0 +1,209 @@
+// Where the time of Login tapped → the role's home usable goes, on Regular 2G at the low tier: each
+// request's start and end from the tap, the main thread's work by kind and its longest tasks, and the
+// functions that took it. A diagnosis beside figure 9, not a figure.
+// Run: STATIC_DIR=<build> FLOW_ROLE=customer|driver|agent node --import tsx bench/flowTrace.ts
+// (BENCH_PORT, BENCH_CPU_RATE; FLOW_WAIT ms on the form before the tap; TRACE_TOP tasks shown;
+// TRACE_AFTER=<ms from the tap> every task from then on; TRACE_STACK=<function> its callers)
+import { chromium } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { ACCOUNTS, HOME, type Role } from './flows';
+import { calibrateCpu, inPage, REGULAR_2G, runWhenMain, throttle, waitInPage } from './lib';
+import { observeLoad } from './loginLoad';
+import { startServer } from './rideMarker';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: Record<string, unknown>;
+}
+
+function watch(u: { sel: string; not?: string; text?: string }): void {
+  const w = window as unknown as { __flow: { tap: number; usable: number } };
+  w.__flow = { tap: 0, usable: 0 };
+  const check = () =>
+    !!document.querySelector(u.sel) &&
+    !(u.not && document.querySelector(u.not)) &&
+    (!u.text || (document.body.textContent ?? '').includes(u.text));
+  addEventListener(
+    'click',
+    (e) => {
+      const b = (e.target as Element | null)?.closest?.('button');
+      if (!b || b.textContent?.trim() !== 'Login' || w.__flow.tap) return;
+      w.__flow.tap = performance.now();
+      performance.mark('flow:tap');
+      const obs = new MutationObserver(() => {
+        if (!check()) return;
+        obs.disconnect();
+        performance.mark('flow:dom');
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => (w.__flow.usable = performance.now());
+          ch.port2.postMessage(0);
+        });
+      });
+      obs.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+    },
+    true,
+  );
+}
+
+export async function main(): Promise<void> {
+  const role = (process.env.FLOW_ROLE ?? 'customer') as Role;
+  const port = Number(process.env.BENCH_PORT ?? 8240);
+  const server = await startServer(port);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    let cpuRate = Number(process.env.BENCH_CPU_RATE ?? 0);
+    if (!cpuRate) {
+      const p = await browser.newPage();
+      cpuRate = (await calibrateCpu(p, await p.context().newCDPSession(p))).rate;
+      await p.close();
+    }
+    const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
+    await ctx.addInitScript(inPage(observeLoad));
+    await ctx.addInitScript(inPage(watch, HOME[role].usable));
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await throttle(cdp, { cpuRate, network: REGULAR_2G });
+    await page.goto(server.base + '/', { waitUntil: 'commit', timeout: 120_000 });
+    await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
+    await page.waitForTimeout(Number(process.env.FLOW_WAIT ?? 9000));
+    await page.getByLabel('Username or Phone').fill(ACCOUNTS[role]);
+    await page.getByLabel('Password', { exact: true }).fill('demo1234');
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
+    const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-devtools.timeline'],
+      },
+      transferMode: 'ReportEvents',
+    });
+    // the browser's own timing of each backend request: how long sending it took on the slow uplink
+    const sent = new Map<string, { url: string; timing?: Record<string, number> }>();
+    cdp.on('Network.requestWillBeSent', (e) => sent.set(e.requestId, { url: e.request.url }));
+    cdp.on('Network.responseReceived', (e) => {
+      const x = sent.get(e.requestId);
+      if (x && e.response.timing) x.timing = e.response.timing as unknown as Record<string, number>;
+    });
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await waitInPage(cdp, 'window.__flow && window.__flow.usable > 0', 60_000);
+    const { profile } = await cdp.send('Profiler.stop');
+    await cdp.send('Tracing.end');
+    await complete;
+    const r = await page.evaluate(() => ({
+      flow: (window as unknown as { __flow: { tap: number; usable: number } }).__flow,
+      dom: performance.getEntriesByName('flow:dom')[0]?.startTime ?? 0,
+      marks: performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as const),
+      resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((x) => ({
+        name: new URL(x.name).pathname,
+        start: x.startTime,
+        firstByte: x.responseStart,
+        end: x.responseEnd,
+        size: x.transferSize,
+        connect: x.connectEnd - x.connectStart,
+        request: x.requestStart,
+      })),
+    }));
+    const tap = r.flow.tap;
+    console.log(
+      `${role}: usable ${Math.round(r.flow.usable - tap)} ms after the tap (dom ${Math.round(r.dom - tap)}), CPU ${cpuRate.toFixed(1)}×`,
+    );
+    for (const [n, t] of r.marks) if (t >= tap) console.log(`  mark ${n} ${Math.round(t - tap)}`);
+    console.log('requests (ms from the tap):');
+    for (const x of r.resources.filter((y) => y.start >= tap - 1))
+      console.log(
+        `  ${x.name.padEnd(44)} start ${String(Math.round(x.start - tap)).padStart(5)}  first byte ${String(Math.round(x.firstByte - tap)).padStart(5)}  end ${String(Math.round(x.end - tap)).padStart(5)}  ${(x.size / 1000).toFixed(1)} kB  connect ${Math.round(x.connect)} request sent ${Math.round(x.request - tap)}`,
+      );
+    for (const x of sent.values())
+      if (x.url.includes('/api/'))
+        console.log(
+          `  ${new URL(x.url).pathname} sent ${x.timing?.sendStart?.toFixed(0)}–${x.timing?.sendEnd?.toFixed(0)}, answer's headers in at ${x.timing?.receiveHeadersEnd?.toFixed(0)} (ms from its start)`,
+        );
+    const tapEv = events.find((e) => e.name === 'flow:tap');
+    const t0 = tapEv?.ts ?? Math.min(...events.map((e) => e.ts));
+    const end = (r.flow.usable - tap) * 1000 + t0;
+    const main = events.filter((e) => e.ph === 'X' && e.dur && e.ts >= t0 && e.ts <= end);
+    const group = (names: string[]) => main.filter((e) => names.includes(e.name)).reduce((s, e) => s + e.dur! / 1000, 0);
+    console.log('main thread between tap and usable (ms, throttled):');
+    for (const [label, names] of [
+      ['compile', ['v8.compile', 'v8.compileModule', 'CompileScript']],
+      ['evaluate', ['EvaluateScript', 'v8.evaluateModule']],
+      ['tasks', ['FunctionCall', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'EventDispatch']],
+      ['style + layout', ['UpdateLayoutTree', 'RecalculateStyles', 'Layout']],
+      ['paint', ['Paint', 'PaintImage', 'UpdateLayer', 'CompositeLayers', 'Commit']],
+      ['parse stylesheet', ['ParseAuthorStyleSheet']],
+    ] as const)
+      console.log(`  ${label.padEnd(18)} ${group([...names]).toFixed(0)}`);
+    // TRACE_AFTER=<ms from the tap>: every task from then on in the order they ran, else the longest
+    const after = process.env.TRACE_AFTER ? Number(process.env.TRACE_AFTER) * 1000 + t0 : null;
+    const top = main
+      .filter((e) => e.name === 'RunTask' && (after === null || (e.ts >= after && e.dur! > 3000)))
+      .sort((a, b) => (after === null ? b.dur! - a.dur! : a.ts - b.ts));
+    console.log('longest tasks:');
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const dt = profile.timeDeltas ?? [];
+    // each sample's time on the trace clock (both are the monotonic clock in µs)
+    const at: number[] = [];
+    dt.reduce((t, d, i) => (at[i] = t + d), profile.startTime);
+    const keyOf = (id: number) => {
+      const f = byId.get(id)!.callFrame;
+      return `${f.functionName || '(anonymous)'} ${f.url ? new URL(f.url).pathname.split('/').pop() : ''}:${f.lineNumber}`;
+    };
+    for (const e of top.slice(0, Number(process.env.TRACE_TOP ?? (after === null ? 8 : 30)))) {
+      console.log(`  at ${String(Math.round((e.ts - t0) / 1000)).padStart(5)} ms  ${(e.dur! / 1000).toFixed(1)} ms`);
+      const inTask = new Map<string, number>();
+      (profile.samples ?? []).forEach((id, i) => {
+        if (at[i]! < e.ts || at[i]! > e.ts + e.dur!) return;
+        const k = keyOf(id);
+        inTask.set(k, (inTask.get(k) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...inTask].sort((a, b) => b[1] - a[1]).slice(0, 6)) console.log(`      ${v.toFixed(1).padStart(6)}  ${k}`);
+      const kinds = new Map<string, number>();
+      for (const x of main)
+        if (x.ts >= e.ts && x.ts < e.ts + e.dur! && x.name !== 'RunTask') kinds.set(x.name, (kinds.get(x.name) ?? 0) + x.dur! / 1000);
+      console.log(
+        '      ' +
+          [...kinds]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 6)
+            .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+            .join(', '),
+      );
+    }
+    const self = new Map<string, number>();
+    (profile.samples ?? []).forEach((id, i) => {
+      const f = byId.get(id)!.callFrame;
+      const key = `${f.functionName || '(anonymous)'} ${f.url ? new URL(f.url).pathname.split('/').pop() : ''}:${f.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+    });
+    // who called a function (TRACE_STACK=getBoundingClientRect): its callers' chains, by time
+    if (process.env.TRACE_STACK) {
+      const parent = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+      const chains = new Map<string, number>();
+      (profile.samples ?? []).forEach((id, i) => {
+        if (byId.get(id)!.callFrame.functionName !== process.env.TRACE_STACK) return;
+        const names: string[] = [];
+        for (let p = parent.get(id); p !== undefined && names.length < 8; p = parent.get(p)) names.push(keyOf(p));
+        const k = names.join(' < ');
+        chains.set(k, (chains.get(k) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...chains].sort((a, b) => b[1] - a[1]).slice(0, 5)) console.log(`  ${v.toFixed(1)} ms: ${k}`);
+    }
+    console.log('self time by function (ms, throttled), top 25:');
+    for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);
+    await ctx.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+runWhenMain(import.meta.url, main);

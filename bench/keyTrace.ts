@@ -1,0 +1,156 @@
+// Where a keystroke's time goes in the customer's pickup field at the low tier, beside a bare text
+// field: the main thread's work per key by kind (from a DevTools trace) and the functions that
+// took it. A diagnosis, not a figure.
+// Run: STATIC_DIR=<build> node --import tsx bench/keyTrace.ts   (BENCH_PORT, BENCH_REF_PORT, BENCH_CPU_RATE)
+import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
+import { calibrateCpu, percentile, runWhenMain, startRefServer, throttle } from './lib';
+import { launch, startServer } from './rideMarker';
+import { loginCustomer, typeWords } from './pickupKeystroke';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown>;
+}
+
+async function traced(browser: Browser, baseURL: string, cpuRate: number, prepare: (page: Page) => Promise<Locator>): Promise<void> {
+  const ctx = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    bypassCSP: !!process.env.TRACE_CSS,
+  });
+  try {
+    const page = await ctx.newPage();
+    const field = await prepare(page);
+    await page.waitForTimeout(1500);
+    // a stylesheet to try out before changing the app's own (TRACE_CSS)
+    if (process.env.TRACE_CSS) await page.addStyleTag({ content: process.env.TRACE_CSS });
+    // and a script (TRACE_EVAL)
+    if (process.env.TRACE_EVAL) await page.evaluate(process.env.TRACE_EVAL);
+    const cdp: CDPSession = await ctx.newCDPSession(page);
+    await throttle(cdp, { cpuRate, network: null });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
+    const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline'] },
+      transferMode: 'ReportEvents',
+    });
+    // TRACE_IDLE: the field focused and nothing typed, to see what runs without a key
+    const keys = process.env.TRACE_IDLE
+      ? await field.click().then(() => page.waitForTimeout(8600).then(() => Array.from({ length: 86 }, () => 0)))
+      : await typeWords(page, field);
+    const { profile } = await cdp.send('Profiler.stop');
+    await cdp.send('Tracing.end');
+    await complete;
+    const s = [...keys].sort((a, b) => a - b);
+    console.log(
+      `  ${keys.length} keys: p50 ${percentile(keys, 50).toFixed(1)} p95 ${percentile(keys, 95).toFixed(1)}; worst ${s
+        .slice(-8)
+        .map((x) => x.toFixed(0))
+        .join(' ')}`,
+    );
+    if (process.env.TRACE_KEYS) console.log('  in order: ' + keys.map((x) => x.toFixed(0)).join(' '));
+    const mainTid = events.find((e) => e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain')?.tid;
+    const top = events.filter((e) => e.ph === 'X' && e.dur && e.tid === mainTid);
+    // self time of each event: its duration less its direct children's
+    const sorted = [...top].sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    const selfMs = new Map<TraceEvent, number>();
+    const stack: TraceEvent[] = [];
+    let busy = 0;
+    for (const e of sorted) {
+      while (stack.length && stack[stack.length - 1]!.ts + stack[stack.length - 1]!.dur! <= e.ts) stack.pop();
+      const parent = stack[stack.length - 1];
+      if (parent) selfMs.set(parent, (selfMs.get(parent) ?? 0) - e.dur! / 1000);
+      else busy += e.dur! / 1000;
+      selfMs.set(e, (selfMs.get(e) ?? 0) + e.dur! / 1000);
+      stack.push(e);
+    }
+    // TRACE_DUMP=i,j: the main thread's events from key i's keydown to the next key's
+    if (process.env.TRACE_DUMP) {
+      const downs = sorted.filter((e) => e.name === 'EventDispatch' && (e.args as { data?: { type?: string } })?.data?.type === 'keydown');
+      for (const i of process.env.TRACE_DUMP.split(',').map(Number)) {
+        const from = downs[i]!.ts;
+        const to = downs[i + 1]?.ts ?? from + 200_000;
+        console.log(`  key ${i}: ${((to - from) / 1000).toFixed(0)} ms to the next`);
+        for (const e of sorted.filter((x) => x.ts >= from && x.ts < to && x.dur! >= 300)) {
+          const depth = sorted.filter((p) => p !== e && p.ts <= e.ts && p.ts + p.dur! >= e.ts + e.dur! && p.ts >= from).length;
+          const data = (e.args as { data?: Record<string, unknown> })?.data;
+          const extra = data
+            ? String(data['type'] ?? data['functionName'] ?? '') +
+              ' ' +
+              String(data['url'] ?? '')
+                .split('/')
+                .pop()
+            : '';
+          console.log(
+            `    ${'  '.repeat(depth)}${String(((e.ts - from) / 1000).toFixed(1)).padStart(6)} ${e.name} ${(e.dur! / 1000).toFixed(1)} (self ${selfMs.get(e)!.toFixed(1)}) ${extra}`,
+          );
+        }
+      }
+    }
+    console.log(`  main thread busy per key: ${(busy / keys.length).toFixed(2)} ms`);
+    const by = new Map<string, number>();
+    for (const e of top) {
+      const data = (e.args as { data?: { type?: string; functionName?: string; url?: string; lineNumber?: number } })?.data;
+      const type = e.name === 'FunctionCall' ? `${data?.functionName}@${data?.url?.split('/').pop()}:${data?.lineNumber}` : data?.type;
+      const k = e.name + (type ? ' ' + type : '');
+      by.set(k, (by.get(k) ?? 0) + selfMs.get(e)!);
+    }
+    console.log('  main thread self time per key (ms, throttled):');
+    for (const [k, v] of [...by].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TRACE_TOP ?? 22)))
+      console.log(`    ${k.padEnd(30)} ${(v / keys.length).toFixed(2)}`);
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const dt = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, i) => {
+      const f = byId.get(id)!.callFrame;
+      const key = `${f.functionName || '(anonymous)'} ${f.url ? new URL(f.url).pathname.split('/').pop() : ''}:${f.lineNumber}:${f.columnNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+    });
+    console.log('  self time per key by function (ms, throttled), top 20:');
+    for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20))
+      console.log(`    ${(v / keys.length).toFixed(2).padStart(6)}  ${k}`);
+  } finally {
+    await ctx.close();
+  }
+}
+
+export async function main(): Promise<void> {
+  const server = await startServer(Number(process.env.BENCH_PORT ?? 8235));
+  const ref = await startRefServer(Number(process.env.BENCH_REF_PORT ?? 8236));
+  const browser = await launch();
+  try {
+    let cpuRate = Number(process.env.BENCH_CPU_RATE ?? 0);
+    if (!cpuRate) {
+      const p = await browser.newPage();
+      cpuRate = (await calibrateCpu(p, await p.context().newCDPSession(p))).rate;
+      await p.close();
+    }
+    console.log(`CPU ${cpuRate.toFixed(1)}×\napp pickup field:`);
+    await traced(browser, server.base, cpuRate, async (page) => {
+      await loginCustomer(page);
+      return page.locator('[data-page="HomeScreen"]').getByRole('combobox', { name: 'Pickup Location' });
+    });
+    console.log('bare input:');
+    await traced(browser, ref.base, cpuRate, async (page) => {
+      await page.goto('/input');
+      return page.locator('#f');
+    });
+  } finally {
+    await browser.close();
+    await ref.close();
+    await server.stop();
+  }
+}
+
+runWhenMain(import.meta.url, main);
