@@ -43,12 +43,21 @@ function screen<K extends PageName>(
     (View: ComponentType<ScreenProps<K>>, props: PropsOf<K>): Draw<ResultOf<K>> =>
     (services) =>
       h(View, { ...props, services } as Attributes & ScreenProps<K>);
-  return (props: PropsOf<K>): PageOf<K> => ({
+  const make = (props: PropsOf<K>): PageOf<K> => ({
     name,
     props,
     ready: () => (loaded ? bind(loaded, props) : null),
     load: async () => bind((loaded ??= await importView()), props),
   });
+  /** Runs the view's code ahead of its opening, so that opening it draws at once; false when it failed. */
+  const warm = (): Promise<boolean> =>
+    loaded
+      ? Promise.resolve(true)
+      : importView().then(
+          (v) => ((loaded ??= v), true),
+          () => false,
+        );
+  return Object.assign(make, { warm });
 }
 
 const none: NoProps = {};
@@ -88,3 +97,25 @@ export const pages = {
   agentDashboard: () => agentDashboard(none),
   agentCommission: () => agentCommission(none),
 };
+
+/** Calls fn in the page's next idle moment (soon, where the browser has no idle callbacks). */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 50);
+}
+
+let rideWarmed = false;
+/**
+ * Runs the ride screen's code, then its map's (Leaflet), each in an idle moment, while a list of
+ * rides is shown: a tap on a row then evaluates no module and draws the screen in the same task.
+ */
+export function warmRideDetails(): void {
+  if (rideWarmed) return;
+  rideWarmed = true;
+  whenIdle(() => {
+    void rideDetails.warm().then((ok) => {
+      if (ok) whenIdle(() => void import('./rideDetails/rideMap').catch(() => undefined));
+      else rideWarmed = false;
+    });
+  });
+}

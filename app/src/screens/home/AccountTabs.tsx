@@ -6,6 +6,8 @@ import { PullToRefresh } from '../../ui/PullToRefresh';
 import { languageName } from '../../services/localization';
 import { ProfileRecord, RideRecord } from '../../services/api/records';
 import type { HomeScreenState } from './homeState';
+import { useEffect } from 'preact/hooks';
+import { warmRideDetails } from '../pages';
 import {
   forwardSvg,
   historySvg,
@@ -23,6 +25,10 @@ export const PLACEHOLDER_EMAIL = 'rider@example.com';
 
 export function HistoryTab({ st }: { st: HomeScreenState }) {
   const h = st.history;
+  const rides = h.status !== 'pending' && h.value.length > 0;
+  useEffect(() => {
+    if (rides) warmRideDetails();
+  }, [rides]);
   let body;
   if (h.status === 'pending') body = <LoadingBlock label="Loading rides" />;
   else if (h.value.length === 0) body = <p class="empty-text">No recent rides</p>;
