@@ -343,7 +343,8 @@ export async function rideTilesOnce(
     // what the map needs: code, the look-ups, the route and tiles; the ride's other requests run beside them
     const needed = moved.filter((t) => /\/assets\/|\/tiles\/|\/geo\/|\/osrm\//.test(new URL(t.url).pathname));
     const down = needed.reduce((s, t) => s + t.down, 0);
-    return { ms: f.usable - f.tap, floor: floorMs(RIDE_ROUND_TRIPS, opts.network, down), down, up: 0, requests: moved.length };
+    const up = needed.reduce((s, t) => s + t.up, 0);
+    return { ms: f.usable - f.tap, floor: floorMs(RIDE_ROUND_TRIPS, opts.network, down, up), down, up, requests: moved.length };
   } finally {
     await ctx.close();
   }

@@ -307,7 +307,7 @@ async function main(): Promise<void> {
         n: '10',
         figure: `ride screen opened → first map tiles drawn, ${SLOW_4G.name} + low tier (median of ${flowRuns})`,
         measured: ms(f.ms),
-        reference: `floor ${ms(f.floor)} (${RIDE_ROUND_TRIPS} round trips + ${kB(f.down)} of code and tiles)`,
+        reference: `floor ${ms(f.floor)} (${RIDE_ROUND_TRIPS} round trips + ${kB(f.down)} of code and tiles down, ${kB(f.up)} up)`,
         ratio: r2(f.ms / f.floor),
         target: '≤ 1.5 × floor',
         verdict: f.ms <= 1.5 * f.floor ? 'meets' : 'misses',
