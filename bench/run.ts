@@ -289,7 +289,7 @@ async function main(): Promise<void> {
           verdict: f.ms <= 1.3 * f.floor ? 'meets' : 'misses',
         });
         notes.push(
-          `${n}: ${f.requests} requests between the tap and the usable home; the floor counts the login, the profile${role === 'agent' ? ' and the dashboard record' : ''} one after the other (the homes' code was fetched while the form was filled in)`,
+          `${n}: ${f.requests} requests between the tap and the usable home; the floor counts the login, the profile${role === 'agent' ? ' and the dashboard record' : ''} one after the other (the homes' code was fetched while the form was filled in, and run while the login travels)`,
         );
       }
     }
