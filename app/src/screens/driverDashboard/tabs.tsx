@@ -53,7 +53,7 @@ export function RequestsTab({ st }: { st: DriverDashboardState }) {
   const active = activeRides(list);
   const n = completedCount(list);
   return (
-    <PullToRefresh onRefresh={refresh(st)} class="dd-list">
+    <PullToRefresh onRefresh={refresh(st)} class="dd-list dd-list-fab">
       <section class="dd-target">
         <div class="dd-row">
           <Icon svg={ic.trophySvg} style={{ color: C.orange }} />
