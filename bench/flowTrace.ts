@@ -7,18 +7,10 @@
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { ACCOUNTS, HOME, type Role } from './flows';
-import { calibrateCpu, inPage, REGULAR_2G, runWhenMain, throttle, waitInPage } from './lib';
+import { inPage, REGULAR_2G, runWhenMain, throttle, waitInPage } from './lib';
 import { observeLoad } from './loginLoad';
 import { startServer } from './rideMarker';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  args?: Record<string, unknown>;
-}
+import { lowTierRate, startTrace } from './trace';
 
 function watch(u: { sel: string; not?: string; text?: string }): void {
   const w = window as unknown as { __flow: { tap: number; usable: number } };
@@ -56,12 +48,7 @@ export async function main(): Promise<void> {
   const server = await startServer(port);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    let cpuRate = Number(process.env.BENCH_CPU_RATE ?? 0);
-    if (!cpuRate) {
-      const p = await browser.newPage();
-      cpuRate = (await calibrateCpu(p, await p.context().newCDPSession(p))).rate;
-      await p.close();
-    }
+    const cpuRate = await lowTierRate(browser);
     const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
     await ctx.addInitScript(inPage(observeLoad));
     await ctx.addInitScript(inPage(watch, HOME[role].usable));
@@ -73,18 +60,7 @@ export async function main(): Promise<void> {
     await page.waitForTimeout(Number(process.env.FLOW_WAIT ?? 9000));
     await page.getByLabel('Username or Phone').fill(ACCOUNTS[role]);
     await page.getByLabel('Password', { exact: true }).fill('demo1234');
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
-    const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-    await cdp.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-devtools.timeline'],
-      },
-      transferMode: 'ReportEvents',
-    });
+    const trace = await startTrace(cdp, ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-devtools.timeline']);
     // the browser's own timing of each backend request: how long sending it took on the slow uplink
     const sent = new Map<string, { url: string; timing?: Record<string, number> }>();
     cdp.on('Network.requestWillBeSent', (e) => sent.set(e.requestId, { url: e.request.url }));
@@ -94,9 +70,7 @@ export async function main(): Promise<void> {
     });
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await waitInPage(cdp, 'window.__flow && window.__flow.usable > 0', 60_000);
-    const { profile } = await cdp.send('Profiler.stop');
-    await cdp.send('Tracing.end');
-    await complete;
+    const { events, profile } = await trace.stop();
     const r = await page.evaluate(() => ({
       flow: (window as unknown as { __flow: { tap: number; usable: number } }).__flow,
       dom: performance.getEntriesByName('flow:dom')[0]?.startTime ?? 0,

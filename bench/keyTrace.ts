@@ -3,19 +3,10 @@
 // took it. A diagnosis, not a figure.
 // Run: STATIC_DIR=<build> node --import tsx bench/keyTrace.ts   (BENCH_PORT, BENCH_REF_PORT, BENCH_CPU_RATE)
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
-import { calibrateCpu, percentile, runWhenMain, startRefServer, throttle } from './lib';
+import { percentile, runWhenMain, startRefServer, throttle } from './lib';
 import { launch, startServer } from './rideMarker';
 import { loginCustomer, typeWords } from './pickupKeystroke';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown>;
-}
+import { lowTierRate, startTrace, type TraceEvent } from './trace';
 
 async function traced(browser: Browser, baseURL: string, cpuRate: number, prepare: (page: Page) => Promise<Locator>): Promise<void> {
   const ctx = await browser.newContext({
@@ -35,23 +26,12 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
     if (process.env.TRACE_EVAL) await page.evaluate(process.env.TRACE_EVAL);
     const cdp: CDPSession = await ctx.newCDPSession(page);
     await throttle(cdp, { cpuRate, network: null });
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
-    const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-    await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline'] },
-      transferMode: 'ReportEvents',
-    });
+    const trace = await startTrace(cdp, ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline']);
     // TRACE_IDLE: the field focused and nothing typed, to see what runs without a key
     const keys = process.env.TRACE_IDLE
       ? await field.click().then(() => page.waitForTimeout(8600).then(() => Array.from({ length: 86 }, () => 0)))
       : await typeWords(page, field);
-    const { profile } = await cdp.send('Profiler.stop');
-    await cdp.send('Tracing.end');
-    await complete;
+    const { events, profile } = await trace.stop();
     const s = [...keys].sort((a, b) => a - b);
     console.log(
       `  ${keys.length} keys: p50 ${percentile(keys, 50).toFixed(1)} p95 ${percentile(keys, 95).toFixed(1)}; worst ${s
@@ -130,12 +110,7 @@ export async function main(): Promise<void> {
   const ref = await startRefServer(Number(process.env.BENCH_REF_PORT ?? 8236));
   const browser = await launch();
   try {
-    let cpuRate = Number(process.env.BENCH_CPU_RATE ?? 0);
-    if (!cpuRate) {
-      const p = await browser.newPage();
-      cpuRate = (await calibrateCpu(p, await p.context().newCDPSession(p))).rate;
-      await p.close();
-    }
+    const cpuRate = await lowTierRate(browser);
     console.log(`CPU ${cpuRate.toFixed(1)}×\napp pickup field:`);
     await traced(browser, server.base, cpuRate, async (page) => {
       await loginCustomer(page);

@@ -7,60 +7,34 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { SourceMapConsumer } from 'source-map-js';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { calibrateCpu, inPage, REGULAR_2G, runWhenMain, SLOW_4G, throttle, waitInPage } from './lib';
+import { inPage, REGULAR_2G, runWhenMain, SLOW_4G, throttle, waitInPage } from './lib';
 import { observeLoad } from './loginLoad';
 import { startServer } from './rideMarker';
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown>;
-}
+import { lowTierRate, startTrace } from './trace';
 
 export async function main(): Promise<void> {
   const port = Number(process.env.BENCH_PORT ?? 8240);
   const server = await startServer(port);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    let cpuRate = Number(process.env.BENCH_CPU_RATE ?? 0);
-    if (!cpuRate) {
-      const p = await browser.newPage();
-      cpuRate = (await calibrateCpu(p, await p.context().newCDPSession(p))).rate;
-      await p.close();
-    }
+    const cpuRate = await lowTierRate(browser);
     const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2 });
     await ctx.addInitScript(inPage(observeLoad));
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     const network = process.env.TRACE_NET === 'slow4g' ? SLOW_4G : REGULAR_2G;
     await throttle(cdp, { cpuRate, network });
-    await cdp.send('Profiler.enable');
     // coverage counts every block, which slows the code it watches: TRACE_NO_COVERAGE=1 for truer times
-    if (!process.env.TRACE_NO_COVERAGE) await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: true });
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
-    const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-    await cdp.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-devtools.timeline'],
-      },
-      transferMode: 'ReportEvents',
-    });
+    const trace = await startTrace(
+      cdp,
+      ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-devtools.timeline'],
+      !process.env.TRACE_NO_COVERAGE,
+    );
     await page.goto(server.base + '/', { waitUntil: 'commit', timeout: 120_000 });
     await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
     // TRACE_AFTER=<ms>: the profile and trace go on that long after ready (TRACE_WINDOW to look there)
     if (process.env.TRACE_AFTER) await page.waitForTimeout(Number(process.env.TRACE_AFTER));
-    const cov = process.env.TRACE_NO_COVERAGE ? { result: [] } : await cdp.send('Profiler.takePreciseCoverage');
-    const { profile } = await cdp.send('Profiler.stop');
-    await cdp.send('Tracing.end');
-    await complete;
+    const { events, profile, coverage } = await trace.stop();
     const { ready, origin, resources } = await page.evaluate(() => ({
       ready: (window as unknown as { __bench: { ready: number } }).__bench.ready,
       origin: performance.timeOrigin,
@@ -152,7 +126,7 @@ export async function main(): Promise<void> {
     console.log('\nself time by function before ready (ms, throttled), top 25:');
     for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);
     console.log('\nscript coverage at ready (bytes of each script that ran):');
-    for (const s of cov.result) {
+    for (const s of coverage) {
       if (!s.url) continue;
       const path = new URL(s.url).pathname;
       // ranges nest: paint the widest first so each inner block's count overrides its outer one
