@@ -1,18 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { framesByHand } from '../../test/frames';
 import { afterNextFrame } from './afterFrame';
 
 // frames by hand (the order among tasks of the same kind is the browser's, seen in the load traces)
-let frames: Array<() => void> = [];
-vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-vi.stubGlobal('cancelAnimationFrame', (id: number) => (frames[id - 1] = () => {}));
-const frame = () => {
-  const run = frames;
-  frames = [];
-  run.forEach((f) => f());
-};
+const frame = framesByHand();
 const tasks = (n: number) => new Promise<void>((r) => setTimeout(r, n));
-
-afterEach(() => void (frames = []));
 
 describe('after the next frame', () => {
   it('runs only after the frame, in a task of its own', async () => {

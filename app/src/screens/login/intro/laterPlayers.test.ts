@@ -1,16 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { framesByHand } from '../../../../test/frames';
 import { later, type LaterAnimation } from './laterPlayers';
 
-let frames: Array<() => void> = [];
-vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-vi.stubGlobal('cancelAnimationFrame', (id: number) => (frames[id - 1] = () => {}));
-const frame = () => {
-  const run = frames;
-  frames = [];
-  run.forEach((f) => f());
-};
+const frame = framesByHand();
 const tasks = () => new Promise<void>((r) => setTimeout(r, 20));
-afterEach(() => void (frames = []));
 
 function fake(startTime: number | null = null, currentTime: number | null = null) {
   const a = {
