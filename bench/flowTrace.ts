@@ -6,41 +6,11 @@
 // TRACE_AFTER=<ms from the tap> every task from then on; TRACE_STACK=<function> its callers)
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { ACCOUNTS, HOME, type Role } from './flows';
+import { ACCOUNTS, HOME, type Role, watchUsable } from './flows';
 import { inPage, REGULAR_2G, runWhenMain, throttle, waitInPage } from './lib';
 import { observeLoad } from './loginLoad';
 import { startServer } from './rideMarker';
 import { lowTierRate, startTrace } from './trace';
-
-function watch(u: { sel: string; not?: string; text?: string }): void {
-  const w = window as unknown as { __flow: { tap: number; usable: number } };
-  w.__flow = { tap: 0, usable: 0 };
-  const check = () =>
-    !!document.querySelector(u.sel) &&
-    !(u.not && document.querySelector(u.not)) &&
-    (!u.text || (document.body.textContent ?? '').includes(u.text));
-  addEventListener(
-    'click',
-    (e) => {
-      const b = (e.target as Element | null)?.closest?.('button');
-      if (!b || b.textContent?.trim() !== 'Login' || w.__flow.tap) return;
-      w.__flow.tap = performance.now();
-      performance.mark('flow:tap');
-      const obs = new MutationObserver(() => {
-        if (!check()) return;
-        obs.disconnect();
-        performance.mark('flow:dom');
-        requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => (w.__flow.usable = performance.now());
-          ch.port2.postMessage(0);
-        });
-      });
-      obs.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
-    },
-    true,
-  );
-}
 
 export async function main(): Promise<void> {
   const role = (process.env.FLOW_ROLE ?? 'customer') as Role;
@@ -51,7 +21,7 @@ export async function main(): Promise<void> {
     const cpuRate = await lowTierRate(browser);
     const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, serviceWorkers: 'block' });
     await ctx.addInitScript(inPage(observeLoad));
-    await ctx.addInitScript(inPage(watch, HOME[role].usable));
+    await ctx.addInitScript(inPage(watchUsable, HOME[role].usable));
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await throttle(cdp, { cpuRate, network: REGULAR_2G });

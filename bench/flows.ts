@@ -151,8 +151,11 @@ export const HOME: Record<Role, { page: string; usable: Usable; roundTrips: numb
   },
 };
 
-/** In the page: the click on Login, and the first frame after the home is usable, on the page's clock. */
-function watchUsable(u: Usable): void {
+/**
+ * In the page: the click on Login, and the first frame after the home is usable, on the page's clock
+ * (also as the marks "flow:tap" and "flow:dom", for a trace to show).
+ */
+export function watchUsable(u: Usable): void {
   const w = window as unknown as { __flow: { tap: number; usable: number } };
   w.__flow = { tap: 0, usable: 0 };
   // no eval here: the app's content policy forbids it
@@ -166,9 +169,11 @@ function watchUsable(u: Usable): void {
       const b = (e.target as Element | null)?.closest?.('button');
       if (b && b.textContent?.trim() === 'Login' && !w.__flow.tap) {
         w.__flow.tap = performance.now();
+        performance.mark('flow:tap');
         const obs = new MutationObserver(() => {
           if (!check()) return;
           obs.disconnect();
+          performance.mark('flow:dom');
           requestAnimationFrame(() => {
             const ch = new MessageChannel();
             ch.port1.onmessage = () => (w.__flow.usable = performance.now());
