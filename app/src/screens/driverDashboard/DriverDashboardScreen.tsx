@@ -1,7 +1,7 @@
 // The driver's home: title bar with the online switch or Analytics, four tabs, bottom navigation,
 // and the selfie, withdrawal, language and document dialogs.
 import { Fragment } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { AppServices } from '../../appServices';
 import { AppLocalizations, LANGUAGE_CHOICES, type LanguageCode } from '../../services/localization';
 import { BottomNav } from '../../ui/BottomNav';
@@ -13,6 +13,7 @@ import { Spinner } from '../../ui/Spinner';
 import { TextField } from '../../ui/TextField';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
+import { warmRideDetails } from '../pages';
 import { startWhenDrawn } from '../session';
 import { DriverDashboardState } from './driverDashboardState';
 import * as ic from './icons';
@@ -30,6 +31,11 @@ export function DriverDashboardScreen({ services }: { services: AppServices }) {
   const st = useScreenState(() => new DriverDashboardState(services), startWhenDrawn);
   const onRequests = st.selectedIndex === 0;
   const barColor = onRequests ? (st.isOnline ? C.green : C.grey) : C.blueAccent;
+  // a listed ride is one tap from the ride screen: its code runs while the list is shown
+  const hasRides = st.rides.status !== 'pending' && st.rides.value.length > 0;
+  useEffect(() => {
+    if (hasRides) warmRideDetails();
+  }, [hasRides]);
 
   return (
     <div class="dd-screen" data-online={st.isOnline ? 'true' : 'false'}>
