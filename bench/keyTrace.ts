@@ -18,7 +18,8 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
   });
   try {
     const page = await ctx.newPage();
-    const field = await prepare(page);
+    // TRACE_FIELD: type into this element instead (one TRACE_EVAL has put in, say)
+    const field = process.env.TRACE_FIELD ? await prepare(page).then(() => page.locator(process.env.TRACE_FIELD!)) : await prepare(page);
     await page.waitForTimeout(1500);
     // a stylesheet to try out before changing the app's own (TRACE_CSS)
     if (process.env.TRACE_CSS) await page.addStyleTag({ content: process.env.TRACE_CSS });
@@ -26,7 +27,14 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
     if (process.env.TRACE_EVAL) await page.evaluate(process.env.TRACE_EVAL);
     const cdp: CDPSession = await ctx.newCDPSession(page);
     await throttle(cdp, { cpuRate, network: null });
-    const trace = await startTrace(cdp, ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline']);
+    // TRACE_INVALIDATIONS: what the browser restyles, relays out and repaints per key, and why
+    const invalidations = !!process.env.TRACE_INVALIDATIONS;
+    const trace = await startTrace(cdp, [
+      'devtools.timeline',
+      'v8.execute',
+      'disabled-by-default-devtools.timeline',
+      ...(invalidations ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []),
+    ]);
     // TRACE_IDLE: the field focused and nothing typed, to see what runs without a key
     const keys = process.env.TRACE_IDLE
       ? await field.click().then(() => page.waitForTimeout(8600).then(() => Array.from({ length: 86 }, () => 0)))
@@ -78,6 +86,18 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
         }
       }
     }
+    if (invalidations) {
+      const why = new Map<string, number>();
+      for (const e of events) {
+        if (!/Invalidat|ScheduleStyle|StyleRecalc|LayoutInvalidation|PaintInvalidation/.test(e.name)) continue;
+        const d = (e.args as { data?: Record<string, unknown> })?.data ?? {};
+        const k = `${e.name} ${String(d['reason'] ?? d['changedAttribute'] ?? d['changedPseudo'] ?? d['changedClass'] ?? '')} ${String(d['nodeName'] ?? '')}`;
+        why.set(k, (why.get(k) ?? 0) + 1);
+      }
+      console.log('  invalidations per key:');
+      for (const [k, v] of [...why].sort((a, b) => b[1] - a[1]).slice(0, 30))
+        console.log(`    ${(v / keys.length).toFixed(2).padStart(6)}  ${k}`);
+    }
     console.log(`  main thread busy per key: ${(busy / keys.length).toFixed(2)} ms`);
     const by = new Map<string, number>();
     for (const e of top) {
@@ -86,6 +106,12 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
       const k = e.name + (type ? ' ' + type : '');
       by.set(k, (by.get(k) ?? 0) + selfMs.get(e)!);
     }
+    // the browser's drawing after each key, the part that grows with what the page holds
+    const stages = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit'];
+    const per = stages.map((n) => [n, top.filter((e) => e.name === n).reduce((a, e) => a + selfMs.get(e)!, 0) / keys.length] as const);
+    console.log(
+      `  drawing per key (ms, throttled): ${per.map(([n, v]) => `${n} ${v.toFixed(2)}`).join(', ')}; sum ${per.reduce((a, [, v]) => a + v, 0).toFixed(2)}`,
+    );
     console.log('  main thread self time per key (ms, throttled):');
     for (const [k, v] of [...by].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TRACE_TOP ?? 22)))
       console.log(`    ${k.padEnd(30)} ${(v / keys.length).toFixed(2)}`);
@@ -116,6 +142,7 @@ export async function main(): Promise<void> {
       await loginCustomer(page);
       return page.locator('[data-page="HomeScreen"]').getByRole('combobox', { name: 'Pickup Location' });
     });
+    if (process.env.TRACE_APP_ONLY) return;
     console.log('bare input:');
     await traced(browser, ref.base, cpuRate, async (page) => {
       await page.goto('/input');
