@@ -53,11 +53,16 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
     // self time of each event: its duration less its direct children's
     const sorted = [...top].sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
     const selfMs = new Map<TraceEvent, number>();
+    // the same by the thread's own CPU time (tdur), which other work on a shared machine moves less
+    const selfCpu = new Map<TraceEvent, number>();
+    const tdur = (e: TraceEvent) => ((e as { tdur?: number }).tdur ?? 0) / 1000;
     const stack: TraceEvent[] = [];
     let busy = 0;
     for (const e of sorted) {
       while (stack.length && stack[stack.length - 1]!.ts + stack[stack.length - 1]!.dur! <= e.ts) stack.pop();
       const parent = stack[stack.length - 1];
+      if (parent) selfCpu.set(parent, (selfCpu.get(parent) ?? 0) - tdur(e));
+      selfCpu.set(e, (selfCpu.get(e) ?? 0) + tdur(e));
       if (parent) selfMs.set(parent, (selfMs.get(parent) ?? 0) - e.dur! / 1000);
       else busy += e.dur! / 1000;
       selfMs.set(e, (selfMs.get(e) ?? 0) + e.dur! / 1000);
@@ -111,6 +116,10 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
     const per = stages.map((n) => [n, top.filter((e) => e.name === n).reduce((a, e) => a + selfMs.get(e)!, 0) / keys.length] as const);
     console.log(
       `  drawing per key (ms, throttled): ${per.map(([n, v]) => `${n} ${v.toFixed(2)}`).join(', ')}; sum ${per.reduce((a, [, v]) => a + v, 0).toFixed(2)}`,
+    );
+    const cpu = stages.map((n) => top.filter((e) => e.name === n).reduce((a, e) => a + selfCpu.get(e)!, 0) / keys.length);
+    console.log(
+      `  drawing per key, thread CPU (ms): ${cpu.map((v, i) => `${stages[i]} ${v.toFixed(2)}`).join(', ')}; sum ${cpu.reduce((a, v) => a + v, 0).toFixed(2)}`,
     );
     console.log('  main thread self time per key (ms, throttled):');
     for (const [k, v] of [...by].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TRACE_TOP ?? 22)))
