@@ -100,7 +100,8 @@ export async function main(): Promise<void> {
       const file = path.split('/').pop();
       const map = join(process.env.STATIC_DIR ?? '', path + '.map');
       if (!maps.has(path)) maps.set(path, existsSync(map) ? new SourceMapConsumer(JSON.parse(readFileSync(map, 'utf8'))) : null);
-      const at = maps.get(path)?.originalPositionFor({ line: line + 1, column: col });
+      // the entry's first line is its compile hint, which no mapping covers
+      const at = line < 0 ? null : maps.get(path)?.originalPositionFor({ line: line + 1, column: col });
       if (!at?.source) return `${name || '(anonymous)'} ${file}:${line}:${col}`;
       return `${at.name ?? name ?? '(anonymous)'} ${at.source.replace(/^.*?(node_modules|src)\//, '$1/')}:${at.line}`;
     };
