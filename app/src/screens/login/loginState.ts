@@ -1,4 +1,5 @@
 // The login screen's state: credentials in, token stored, push token reported, role looked up, home shown.
+import { afterNextFrame } from '../../platform/afterFrame';
 import { errorText } from '../../platform/log';
 import type { Page } from '../../ui/navigator';
 import { pages } from '../pages';
@@ -22,6 +23,11 @@ export function warmHomes(): void {
 export class LoginState extends PasswordFormState {
   /** Replaced in tests, which need no views. */
   warmHomes: () => void = warmHomes;
+  /**
+   * Runs what the home's first frame does not need once that frame is drawn: the greeting's message
+   * measures the page it lies on, which would lay the new home out twice before it is seen.
+   */
+  afterHomeDrawn: (fn: () => void) => void = (fn) => void afterNextFrame(fn);
   username = '';
   password = '';
 
@@ -103,8 +109,8 @@ export class LoginState extends PasswordFormState {
     this.isLoading = false;
     this.notify();
     if (!this.mounted) return;
-    snack.show('Login Successful!', { color: 'green' });
     // the home takes the login screen's place, so Back does not return to it
     this.services.nav.replace(homePageFor(role));
+    this.afterHomeDrawn(() => snack.show('Login Successful!', { color: 'green' }));
   }
 }
