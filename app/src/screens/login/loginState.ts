@@ -20,6 +20,20 @@ export function warmHomes(): void {
   for (const page of [pages.home(), pages.driverDashboard(), pages.agentDashboard()]) void page.load().catch(() => {});
 }
 
+/**
+ * The first text decoder and the first random bytes set up the browser's codec tables and random
+ * source, milliseconds at the low tier: made while the login travels, the answer's decoding and the
+ * token's encryption find them ready, between the login's answer and the profile's request.
+ */
+export function warmCodecs(): void {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(0));
+    globalThis.crypto?.getRandomValues(new Uint8Array(1));
+  } catch {
+    // only a head start: the real uses report their own failures
+  }
+}
+
 export class LoginState extends PasswordFormState {
   /** Replaced in tests, which need no views. */
   warmHomes: () => void = warmHomes;
@@ -77,6 +91,7 @@ export class LoginState extends PasswordFormState {
       this.notify();
       // the token is stored and read back as soon as the answer is in: the store's key is made ready now
       this.services.credentials.prepare?.();
+      warmCodecs();
       this.warmHomes();
     }, 0);
     const answer = await sent;
