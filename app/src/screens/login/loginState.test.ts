@@ -18,8 +18,10 @@ class LoginApi {
     if (this.loginGate) await this.loginGate;
     return this.loginAnswer;
   }
+  saveGate: Promise<void> | null = null;
   async saveToken(t: string) {
     this.calls.push('save ' + t);
+    if (this.saveGate) await this.saveGate;
     await this.store.write('auth_token', t);
     return true;
   }
@@ -29,8 +31,8 @@ class LoginApi {
     if (this.fcmGate) await this.fcmGate;
     return false;
   }
-  async getUserProfile() {
-    this.calls.push('profile');
+  async getUserProfile(opts?: { token?: string }) {
+    this.calls.push('profile ' + opts?.token);
     if (this.profileGate) await this.profileGate;
     if (this.profileError) throw this.profileError;
     return this.profileAnswer;
@@ -120,15 +122,23 @@ describe('login outcome', () => {
     expect(state.isLoading).toBe(false);
   });
 
-  it('stores the token before it reports the device token and reads the profile', async () => {
-    const { services, api, state } = setup();
+  it('reads the profile with the new token while it is stored; the device token and the home wait for the store', async () => {
+    const { services, api, state, credentials } = setup();
     services.messaging.token = 'dev-token-42';
+    const g = deferred<void>();
+    api.saveGate = g.promise;
     state.setUsername('u');
     state.setPassword('p');
-    await state.handleLogin();
+    const run = state.handleLogin();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(api.calls).toEqual(['login "u" "p"', 'save tok-123', 'profile tok-123']);
+    expect(services.nav.replaced).toEqual([]);
+    g.resolve();
+    await run;
     await state.pushTokenUpload;
-    expect(api.calls.slice(0, 2)).toEqual(['login "u" "p"', 'save tok-123']);
-    expect(api.calls.slice(2).sort()).toEqual(['fcm dev-token-42', 'profile']);
+    expect(await credentials.read('auth_token')).toBe('tok-123');
+    expect(api.calls.slice(3)).toEqual(['fcm dev-token-42']);
+    expect(services.nav.replaced).toHaveLength(1);
   });
 
   it('greets only once the home has drawn its first frame', async () => {

@@ -107,19 +107,21 @@ export class LoginState extends PasswordFormState {
       return;
     }
 
-    // from here on the token stays stored, even if the screen closes before routing
-    await this._apiService.saveToken(access);
-
+    // from here on the token is being stored, even if the screen closes before routing; the profile
+    // goes out with the token in hand rather than after the store has sealed it and read it back
+    const saved = this._apiService.saveToken(access);
     // nobody looks at the upload's result, so a stuck upload must not hold the spinner
-    this.pushTokenUpload = this.reportDeviceToken();
+    this.pushTokenUpload = saved.then(() => this.reportDeviceToken());
 
     let role = 'Customer';
     try {
-      const profile = await this._apiService.getUserProfile();
+      const profile = await this._apiService.getUserProfile({ token: access });
       role = profile && records ? records.ProfileRecord.role(profile) : 'Customer';
     } catch (e) {
       log('Error fetching profile: ' + errorText(e));
     }
+    // the home reads the stored token
+    await saved;
 
     this.isLoading = false;
     this.notify();
