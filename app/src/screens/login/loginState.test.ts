@@ -18,8 +18,10 @@ class LoginApi {
     if (this.loginGate) await this.loginGate;
     return this.loginAnswer;
   }
+  saveGate: Promise<void> | null = null;
   async saveToken(t: string) {
     this.calls.push('save ' + t);
+    if (this.saveGate) await this.saveGate;
     await this.store.write('auth_token', t);
     return true;
   }
@@ -29,8 +31,8 @@ class LoginApi {
     if (this.fcmGate) await this.fcmGate;
     return false;
   }
-  async getUserProfile() {
-    this.calls.push('profile');
+  async getUserProfile(opts?: { token?: string }) {
+    this.calls.push('profile ' + opts?.token);
     if (this.profileGate) await this.profileGate;
     if (this.profileError) throw this.profileError;
     return this.profileAnswer;
@@ -45,7 +47,12 @@ function setup() {
   // what the backend had been asked when the homes' code was run
   const warmed: string[][] = [];
   state.warmHomes = () => warmed.push([...api.calls]);
-  return { services, api, state, credentials, warmed };
+  // the home's first frame comes at once unless a test holds it
+  let holdFrame = false;
+  const frame: Array<() => void> = [];
+  state.afterHomeDrawn = (fn) => (holdFrame ? frame.push(fn) : fn());
+  const holdHomeFrame = () => (holdFrame = true);
+  return { services, api, state, credentials, warmed, frame, holdHomeFrame };
 }
 
 describe('login input checks', () => {
@@ -115,15 +122,36 @@ describe('login outcome', () => {
     expect(state.isLoading).toBe(false);
   });
 
-  it('stores the token before it reports the device token and reads the profile', async () => {
-    const { services, api, state } = setup();
+  it('reads the profile with the new token while it is stored; the device token and the home wait for the store', async () => {
+    const { services, api, state, credentials } = setup();
     services.messaging.token = 'dev-token-42';
+    const g = deferred<void>();
+    api.saveGate = g.promise;
+    state.setUsername('u');
+    state.setPassword('p');
+    const run = state.handleLogin();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(api.calls).toEqual(['login "u" "p"', 'save tok-123', 'profile tok-123']);
+    expect(services.nav.replaced).toEqual([]);
+    g.resolve();
+    await run;
+    await state.pushTokenUpload;
+    expect(await credentials.read('auth_token')).toBe('tok-123');
+    expect(api.calls.slice(3)).toEqual(['fcm dev-token-42']);
+    expect(services.nav.replaced).toHaveLength(1);
+  });
+
+  it('greets only once the home has drawn its first frame', async () => {
+    const { services, state, frame, holdHomeFrame } = setup();
+    holdHomeFrame();
     state.setUsername('u');
     state.setPassword('p');
     await state.handleLogin();
-    await state.pushTokenUpload;
-    expect(api.calls.slice(0, 2)).toEqual(['login "u" "p"', 'save tok-123']);
-    expect(api.calls.slice(2).sort()).toEqual(['fcm dev-token-42', 'profile']);
+    expect(services.nav.names.replaced).toEqual(['HomeScreen']);
+    expect(services.snack.shown).toEqual([]);
+    expect(frame).toHaveLength(1);
+    frame[0]!();
+    expect(services.snack.shown).toEqual([{ text: 'Login Successful!', color: 'green' }]);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import type { LatLng } from '../../platform/types';
 import type { RideMap as RideMapHandle, RideMapData } from './rideMap';
 import { RideDetailsState } from './rideDetailsState';
 import { CancelDialog, SosDialog, TripSheet } from './rideDialogs';
+import { watchStrayCaret } from './strayCaret';
 import './rideDetails.css';
 
 export const STATUS_COLORS: Record<string, string> = {
@@ -182,6 +183,9 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
   const routeColor = useRef(props.routeColor);
   routeColor.current = props.routeColor;
   const [built, setBuilt] = useState(false);
+
+  // a caret left by the tap that opened the screen would cost every frame that moves the car
+  useEffect(() => watchStrayCaret(document), []);
 
   // Leaflet's code runs while the addresses are looked up, and it builds its map under the progress
   // indicator during the last wait, the route's: on a low-tier phone an earlier build holds up the

@@ -732,7 +732,9 @@ describe('ApiService against a recording server', () => {
     await api.logout();
     expect(await api.getToken()).toBeNull();
     await api.getUserProfile();
-    expect(received.map((r) => r.headers['authorization'])).toEqual(['Bearer second', 'Bearer third', undefined]);
+    // the login's own token in hand, before the store holds it
+    await api.getUserProfile({ token: 'fresh' });
+    expect(received.map((r) => r.headers['authorization'])).toEqual(['Bearer second', 'Bearer third', undefined, 'Bearer fresh']);
   });
 
   it('never throws, also when the credential store fails', async () => {

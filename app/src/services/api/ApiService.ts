@@ -266,12 +266,14 @@ export class ApiService {
     );
   }
 
-  getUserProfile(opts?: RequestOptions): Promise<ProfileRecord | null> {
+  /** With `token`, that token is sent instead of the stored one (the login has it in hand). */
+  getUserProfile(opts?: RequestOptions & { token?: string }): Promise<ProfileRecord | null> {
     return this.#run(
       {
         method: 'GET',
         path: () => '/profile/',
         headers: 'bearer',
+        token: opts?.token,
         accepted: JSON_OK,
         ok: (a) => parseObject(a.body),
         refused: () => null,
