@@ -188,7 +188,7 @@ export function watchUsable(u: Usable): void {
 }
 
 /** Waits until no request has been open or started for `quietMs` (the prefetches have landed), at most `maxMs`. */
-async function networkQuiet(cdp: CDPSession, page: Page, quietMs: number, maxMs: number): Promise<void> {
+export async function networkQuiet(cdp: CDPSession, page: Page, quietMs: number, maxMs: number): Promise<void> {
   // event streams (push messages, the realtime database) stay open for good: they do not count
   const open = new Set<string>();
   let last = Date.now();
@@ -277,7 +277,7 @@ export async function loginToHome(
 // ---- 10: ride screen → first map tiles ----
 
 /** In the page: the first click once armed (on the ride's row), and the first frame after a map tile has loaded. */
-function watchTiles(): void {
+export function watchTiles(): void {
   const w = window as unknown as { __flow: { tap: number; usable: number }; __armed?: boolean };
   w.__flow = { tap: 0, usable: 0 };
   addEventListener(
