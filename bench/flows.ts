@@ -286,7 +286,8 @@ export function watchTiles(): void {
       if (w.__flow.tap || !w.__armed) return;
       w.__flow.tap = performance.now();
       const obs = new MutationObserver(() => {
-        if (!document.querySelector('[data-page="RideDetailsScreen"] img.leaflet-tile-loaded')) return;
+        // Leaflet's tiles, or the plain images the screen draws first, each marked on its load event
+        if (!document.querySelector('[data-page="RideDetailsScreen"] :is(img.leaflet-tile-loaded, img.rd-tile-loaded)')) return;
         obs.disconnect();
         requestAnimationFrame(() => {
           const ch = new MessageChannel();

@@ -6,6 +6,7 @@ import targetSvg from '@material-symbols/svg-400/rounded/my_location.svg?raw';
 import pinSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
 import type { LatLng } from '../../platform/types';
 import { resolveColor } from '../../ui/colors';
+import { RIDE_ZOOM, tileTemplate } from './plainTiles';
 
 export interface RideMapData {
   pickup: LatLng | null;
@@ -21,8 +22,11 @@ export interface RideMapOptions {
 }
 
 export interface RideMap {
-  /** Moves to the starting view (unless the map was built there) and asks for its tiles; no tile is asked for before. */
-  show(center: LatLng): void;
+  /**
+   * Moves to the starting view (unless the map was built there) and asks for its tiles; no tile is
+   * asked for before. `covered` runs once the tiles of that view have come, or the view has moved.
+   */
+  show(center: LatLng, covered?: () => void): void;
   update(data: RideMapData): void;
   moveDriver(at: LatLng): void;
   destroy(): void;
@@ -87,10 +91,6 @@ interface CarLayer extends L.Layer {
 }
 type CarLayerClass = new (at: LatLng, html: string) => CarLayer;
 
-export function tileTemplate(tileRoot: string, token: string): string {
-  return tileRoot + '/jawg-streets/{z}/{x}/{y}{r}.png?access-token=' + token;
-}
-
 /** Lets the route's answer through between the steps of the build instead of after all of them. */
 const nextTask = (): Promise<void> => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -109,7 +109,7 @@ export async function buildRideMap(el: HTMLElement, opts: RideMapOptions, gone: 
   if (gone()) return (void map.remove(), null);
   // the centre the map will most likely start at (the pickup is known by the route's wait), so
   // that showing it needs no second reset of the view
-  map.setView(ll(center), 12);
+  map.setView(ll(center), RIDE_ZOOM);
   const builtAt = center;
   await nextTask();
   if (gone()) return (void map.remove(), null);
@@ -151,11 +151,21 @@ export async function buildRideMap(el: HTMLElement, opts: RideMapOptions, gone: 
   let lastRoute: LatLng[] | null = null;
   let lastColor = '';
   return {
-    show(center) {
+    show(center, covered) {
       if (map.hasLayer(tiles)) return;
       // a reset, not a pan: nothing has been shown yet
       if (center.latitude !== builtAt.latitude || center.longitude !== builtAt.longitude)
-        map.setView(ll(center), 12, { reset: true } as L.ZoomPanOptions);
+        map.setView(ll(center), RIDE_ZOOM, { reset: true } as L.ZoomPanOptions);
+      if (covered) {
+        // once its tiles have come, or once the view moves (what lies under the tiles would no longer match)
+        const once = () => {
+          tiles.off('load', once);
+          map.off('movestart zoomstart', once);
+          covered();
+        };
+        tiles.on('load', once);
+        map.on('movestart zoomstart', once);
+      }
       tiles.addTo(map);
     },
     update(data) {
