@@ -12,7 +12,7 @@ import type { LatLng } from '../../platform/types';
 import type { RideMap as RideMapHandle, RideMapData } from './rideMap';
 import { RideDetailsState } from './rideDetailsState';
 import { CancelDialog, SosDialog, TripSheet } from './rideDialogs';
-import { drawPlainTiles, tileTemplate } from './plainTiles';
+import { drawPlainTiles, RIDE_ZOOM, tileTemplate } from './plainTiles';
 import './rideDetails.css';
 
 export const STATUS_COLORS: Record<string, string> = {
@@ -199,7 +199,7 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
     let frame = 0;
     const code = import('./rideMap');
     const center = () => st.pickupPosition ?? DEFAULT_CENTER;
-    const { rideTileRoot, rideTileToken } = props.services.config;
+    const template = tileTemplate(props.services.config.rideTileRoot, props.services.config.rideTileToken);
     const dropPlain = () => {
       plain.current?.remove();
       plain.current = null;
@@ -211,9 +211,7 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
       building = true;
       void code
         .then((m) =>
-          el.current && !gone
-            ? m.buildRideMap(el.current, { tileRoot: rideTileRoot, tileToken: rideTileToken }, () => gone, center())
-            : null,
+          el.current && !gone ? m.buildRideMap(el.current, { tileTemplate: template, zoom: RIDE_ZOOM }, () => gone, center()) : null,
         )
         .then((built) => {
           if (!built) return;
@@ -227,7 +225,7 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
     const loaded = () => {
       if (plain.current || building) return;
       plain.current = el.current
-        ? drawPlainTiles(el.current, tileTemplate(rideTileRoot, rideTileToken), center(), () => {
+        ? drawPlainTiles(el.current, template, center(), () => {
             // one frame to draw them in before Leaflet's long tasks
             frame = requestAnimationFrame(() => (nextTimer = setTimeout(build, 0)));
           })

@@ -21,7 +21,7 @@ describe('projectPoint', () => {
 });
 
 describe('tilesFor', () => {
-  it('names the tiles Leaflet asked for at the pickup, nearest the middle first', () => {
+  it('names the tiles Leaflet asked for at the pickup', () => {
     // what Leaflet asked for in a throttled trace of a 412 × 250 map at this pickup
     const tiles = tilesFor(at(22.5839, 88.3425), 12, 412, 250);
     expect(tiles.map(key).sort()).toEqual(['3052/1783', '3052/1784', '3053/1783', '3053/1784']);

@@ -13,7 +13,7 @@ export function tileTemplate(tileRoot: string, token: string): string {
 
 /** The template filled in as Leaflet fills it ({r} empty: high-density tiles are not asked for). */
 export function tileUrl(template: string, z: number, x: number, y: number): string {
-  return template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y)).replace('{r}', '');
+  return template.replace(/\{(.)\}/g, (_, k: string) => String({ z, x, y }[k] ?? ''));
 }
 
 // Leaflet's EPSG:3857, step by step in its order, so that floors and roundings fall the same way
@@ -43,37 +43,31 @@ export interface PlacedTile {
 }
 
 /**
- * The tiles a map box of width × height shows when it starts centred on `center` at zoom z, nearest
- * the middle first, each where Leaflet puts it: the view's top-left pixel is the centre's pixel less
- * half the box, rounded; the tiles are those under the centre's floored pixel ± half the box.
+ * The tiles a map box of width × height shows when it starts centred on `center` at zoom z, each
+ * where Leaflet puts it: the view's top-left pixel is the centre's pixel less half the box, rounded;
+ * the tiles are those under the centre's floored pixel ± half the box. (A phone's box needs at most
+ * six, all asked for at once, so their order is left as it comes.)
  */
 export function tilesFor(center: LatLng, z: number, width: number, height: number): PlacedTile[] {
   const c = projectPoint(center, z);
-  const originX = Math.round(c.x - width / 2);
-  const originY = Math.round(c.y - height / 2);
-  const fx = Math.floor(c.x);
-  const fy = Math.floor(c.y);
-  const minX = Math.floor((fx - width / 2) / TILE_SIZE);
-  const maxX = Math.ceil((fx + width / 2) / TILE_SIZE) - 1;
-  const minY = Math.floor((fy - height / 2) / TILE_SIZE);
-  const maxY = Math.ceil((fy + height / 2) / TILE_SIZE) - 1;
-  const n = Math.pow(2, z);
-  const midX = (minX + maxX) / 2;
-  const midY = (minY + maxY) / 2;
-  const out: Array<PlacedTile & { d: number }> = [];
-  for (let j = Math.max(minY, 0); j <= Math.min(maxY, n - 1); j++)
-    for (let i = minX; i <= maxX; i++)
+  const n = 2 ** z;
+  const range = (p: number, size: number) => [
+    Math.floor((Math.floor(p) - size / 2) / TILE_SIZE),
+    Math.ceil((Math.floor(p) + size / 2) / TILE_SIZE) - 1,
+  ];
+  const [x0, x1] = range(c.x, width);
+  const [y0, y1] = range(c.y, height);
+  const out: PlacedTile[] = [];
+  for (let j = Math.max(y0!, 0); j <= Math.min(y1!, n - 1); j++)
+    for (let i = x0!; i <= x1!; i++)
       out.push({
         x: ((i % n) + n) % n,
         y: j,
         z,
-        left: i * TILE_SIZE - originX,
-        top: j * TILE_SIZE - originY,
-        d: Math.hypot(i - midX, j - midY),
+        left: i * TILE_SIZE - Math.round(c.x - width / 2),
+        top: j * TILE_SIZE - Math.round(c.y - height / 2),
       });
-  // a stable sort, as Leaflet's queue
-  out.sort((a, b) => a.d - b.d);
-  return out.map(({ d: _, ...t }) => t);
+  return out;
 }
 
 /**
@@ -94,7 +88,6 @@ export function drawPlainTiles(box: HTMLElement, template: string, center: LatLn
   for (const t of tiles) {
     const img = document.createElement('img');
     img.alt = '';
-    img.setAttribute('role', 'presentation');
     img.style.cssText = `left:${t.left}px;top:${t.top}px`;
     img.onload = () => {
       img.classList.add('rd-tile-loaded');

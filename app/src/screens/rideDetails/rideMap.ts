@@ -6,7 +6,6 @@ import targetSvg from '@material-symbols/svg-400/rounded/my_location.svg?raw';
 import pinSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
 import type { LatLng } from '../../platform/types';
 import { resolveColor } from '../../ui/colors';
-import { RIDE_ZOOM, tileTemplate } from './plainTiles';
 
 export interface RideMapData {
   pickup: LatLng | null;
@@ -17,8 +16,10 @@ export interface RideMapData {
 }
 
 export interface RideMapOptions {
-  tileRoot: string;
-  tileToken: string;
+  /** the tile address template, filled in as the plain first tiles were */
+  tileTemplate: string;
+  /** the starting zoom, the plain tiles' */
+  zoom: number;
 }
 
 export interface RideMap {
@@ -109,12 +110,12 @@ export async function buildRideMap(el: HTMLElement, opts: RideMapOptions, gone: 
   if (gone()) return (void map.remove(), null);
   // the centre the map will most likely start at (the pickup is known by the route's wait), so
   // that showing it needs no second reset of the view
-  map.setView(ll(center), RIDE_ZOOM);
+  map.setView(ll(center), opts.zoom);
   const builtAt = center;
   await nextTask();
   if (gone()) return (void map.remove(), null);
   // {r} stays empty: high-density tiles are not asked for
-  const tiles = L.tileLayer(tileTemplate(opts.tileRoot, opts.tileToken), { detectRetina: false, r: '', maxZoom: 19 } as L.TileLayerOptions);
+  const tiles = L.tileLayer(opts.tileTemplate, { detectRetina: false, r: '', maxZoom: 19 } as L.TileLayerOptions);
   const route = L.polyline([], { weight: 5, opacity: 0.9 }).addTo(map);
   const icons = {
     pickup: icon(targetSvg, 'pickup'),
@@ -155,7 +156,7 @@ export async function buildRideMap(el: HTMLElement, opts: RideMapOptions, gone: 
       if (map.hasLayer(tiles)) return;
       // a reset, not a pan: nothing has been shown yet
       if (center.latitude !== builtAt.latitude || center.longitude !== builtAt.longitude)
-        map.setView(ll(center), RIDE_ZOOM, { reset: true } as L.ZoomPanOptions);
+        map.setView(ll(center), opts.zoom, { reset: true } as L.ZoomPanOptions);
       if (covered) {
         // once its tiles have come, or once the view moves (what lies under the tiles would no longer match)
         const once = () => {
