@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { leanLeafletCss, nativeOnlyPackage } from './lighterDeps';
+import { leanLeafletCss, nativeOnlyPackage, pureLeafletClasses } from './lighterDeps';
 
 const require = createRequire(import.meta.url);
 
@@ -42,5 +42,43 @@ describe("Leaflet's stylesheet", () => {
     expect(lean).toMatch(/\.leaflet-touch \.leaflet-control-layers,\s*\.leaflet-touch \.leaflet-bar \{/);
     expect(lean.split('{').length).toBe(lean.split('}').length);
     expect(lean).toMatch(/@media print \{\s*\.leaflet-control \{[^}]*\}\s*\}/);
+  });
+});
+
+describe("Leaflet's code", () => {
+  const src = readFileSync(require.resolve('leaflet/dist/leaflet-src.esm.js'), 'utf8');
+  const out = pureLeafletClasses(src);
+
+  it('marks each class-making call pure and drops only the names of parts no map makes', () => {
+    const classes = src.match(/^var \w+ = \w+\.extend\(/gm) ?? [];
+    expect(classes.length).toBeGreaterThan(30);
+    expect(out.match(/^var \w+ = \/\*#__PURE__\*\/ \w+\.extend\(/gm)).toHaveLength(classes.length);
+    const before = src.split('\n');
+    const after = out.split('\n');
+    expect(after).toHaveLength(before.length);
+    const changed = before.flatMap((line, i) => (line === after[i] ? [] : [[line, after[i]]]));
+    const dropped = changed.filter(([, a]) => a === '').map(([b]) => b);
+    expect(dropped.sort()).toEqual(
+      [
+        'Control.Layers = Layers;',
+        'Control.Scale = Scale;',
+        'control.layers = layers;',
+        'control.scale = scale;',
+        'TileLayer.WMS = TileLayerWMS;',
+        'tileLayer.wms = tileLayerWMS;',
+        ...['geometryToLayer', 'coordsToLatLng', 'coordsToLatLngs', 'latLngToCoords', 'latLngsToCoords', 'getFeature', 'asFeature'].map(
+          (f) => `GeoJSON.${f} = ${f};`,
+        ),
+      ].sort(),
+    );
+    expect(changed).toHaveLength(classes.length + dropped.length);
+    // what our maps make stays reachable
+    for (const kept of [
+      'Control.Zoom = Zoom;',
+      'Control.Attribution = Attribution;',
+      'Icon.Default = IconDefault;',
+      "Map.addInitHook('addHandler', 'dragging', Drag);",
+    ])
+      expect(after).toContain(kept);
   });
 });

@@ -50,6 +50,20 @@ export function leanLeafletCss(css: string): string {
     .join('}');
 }
 
+/**
+ * Leaflet's classes are made by calls (`Layer.extend({...})`), which a bundler must keep in case they
+ * do something; they only build a new constructor and its prototype. Marked pure, the classes no
+ * map reaches (overlays, GeoJSON, shapes, the layers and scale controls) are left out.
+ */
+export function pureLeafletClasses(code: string): string {
+  return (
+    code
+      .replace(/^(var \w+ = )(\w+\.extend\()/gm, '$1/*#__PURE__*/ $2')
+      // and the names they hang on, which would keep them: no map of ours makes these
+      .replace(/^(Control\.(Layers|Scale)|control\.(layers|scale)|TileLayer\.WMS|tileLayer\.wms|GeoJSON\.\w+) = \w+;$/gm, '')
+  );
+}
+
 export function lighterDepsPlugin(): Plugin {
   return {
     name: 'karvo-lighter-deps',
@@ -68,6 +82,11 @@ export function lighterDepsPlugin(): Plugin {
         return `export default ${JSON.stringify(roundSvgPaths(readFileSync(id.slice(0, -'?raw'.length), 'utf8')))};`;
       if (/[\\/]node_modules[\\/]leaflet[\\/]dist[\\/]leaflet\.css$/.test(id)) return leanLeafletCss(readFileSync(id, 'utf8'));
       return null;
+    },
+    transform(code, id) {
+      return /[\\/]node_modules[\\/]leaflet[\\/]dist[\\/]leaflet-src\.esm\.js$/.test(id)
+        ? { code: pureLeafletClasses(code), map: null }
+        : null;
     },
   };
 }
