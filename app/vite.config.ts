@@ -18,6 +18,8 @@ export default defineConfig({
     // helper per field and a helper chunk) cost 2 kB gz. What the code uses of it needs a Chrome or
     // Android WebView of 84 or later (private methods); es2020 needed 80.
     target: 'es2022',
+    // every browser of that target preloads modules itself; the stand-in would be 0.6 kB of the entry
+    modulePreload: { polyfill: false },
     outDir: process.env.APP_DIST ?? 'dist',
     emptyOutDir: true,
     sourcemap: !!process.env.APP_SOURCEMAP,

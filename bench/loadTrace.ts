@@ -2,6 +2,8 @@
 // end, the main thread's script, style/layout and paint work before the ready frame (from a DevTools
 // trace), and how much of each script had run by then (precise coverage). A diagnosis, not a figure.
 // Run: STATIC_DIR=<build> node --import tsx bench/loadTrace.ts   (BENCH_PORT, BENCH_CPU_RATE)
+// TRACE_REPEAT=1 traces a repeat visit instead: a first one untraced, then, once the service worker
+// holds the shell, the second (figure 11).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -18,12 +20,20 @@ export async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const cpuRate = await lowTierRate(browser);
+    const repeat = !!process.env.TRACE_REPEAT;
     const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2 });
     await ctx.addInitScript(inPage(observeLoad));
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     const network = process.env.TRACE_NET === 'slow4g' ? SLOW_4G : REGULAR_2G;
     await throttle(cdp, { cpuRate, network });
+    if (repeat) {
+      await page.goto(server.base + '/', { waitUntil: 'commit', timeout: 120_000 });
+      await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
+      await waitInPage(cdp, '!!navigator.serviceWorker.controller', 60_000);
+      // what the first visit fetched has reached the worker's cache, and the link is quiet
+      await page.waitForTimeout(8000);
+    }
     // coverage counts every block, which slows the code it watches: TRACE_NO_COVERAGE=1 for truer times
     const trace = await startTrace(
       cdp,
@@ -90,7 +100,8 @@ export async function main(): Promise<void> {
       const file = path.split('/').pop();
       const map = join(process.env.STATIC_DIR ?? '', path + '.map');
       if (!maps.has(path)) maps.set(path, existsSync(map) ? new SourceMapConsumer(JSON.parse(readFileSync(map, 'utf8'))) : null);
-      const at = maps.get(path)?.originalPositionFor({ line: line + 1, column: col });
+      // the entry's first line is its compile hint, which no mapping covers
+      const at = line < 0 ? null : maps.get(path)?.originalPositionFor({ line: line + 1, column: col });
       if (!at?.source) return `${name || '(anonymous)'} ${file}:${line}:${col}`;
       return `${at.name ?? name ?? '(anonymous)'} ${at.source.replace(/^.*?(node_modules|src)\//, '$1/')}:${at.line}`;
     };

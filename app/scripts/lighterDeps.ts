@@ -51,17 +51,83 @@ export function leanLeafletCss(css: string): string {
 }
 
 /**
- * Leaflet's classes are made by calls (`Layer.extend({...})`), which a bundler must keep in case they
- * do something; they only build a new constructor and its prototype. Marked pure, the classes no
- * map reaches (overlays, GeoJSON, shapes, the layers and scale controls) are left out.
+ * Parts of Leaflet's code no map of ours reaches: popups, tooltips and the overlays built on them,
+ * GeoJSON, image, video and SVG overlays, circles, rectangles, the canvas renderer (the maps draw
+ * their one line as SVG), WMS tiles, the layers and scale controls. Each cut runs from its first
+ * text to its second (not included); a text that is not found once fails the build, so an update of
+ * Leaflet cannot cut the wrong lines.
  */
-export function pureLeafletClasses(code: string): string {
-  return (
-    code
-      .replace(/^(var \w+ = )(\w+\.extend\()/gm, '$1/*#__PURE__*/ $2')
-      // and the names they hang on, which would keep them: no map of ours makes these
-      .replace(/^(Control\.(Layers|Scale)|control\.(layers|scale)|TileLayer\.WMS|tileLayer\.wms|GeoJSON\.\w+) = \w+;$/gm, '')
-  );
+const LEAFLET_CUTS: Array<[string, string]> = [
+  ['var Layers = Control.extend({', 'var Zoom = Control.extend({'],
+  ['var Scale = Control.extend({', 'var ukrainianFlag = '],
+  ['Control.Layers = Layers;\n', 'Control.Zoom = Zoom;'],
+  ['Control.Scale = Scale;\n', 'Control.Attribution = Attribution;'],
+  ['control.layers = layers;\n', 'control.zoom = zoom;'],
+  ['control.scale = scale;\n', 'control.attribution = attribution;'],
+  ['var CircleMarker = Path.extend({', 'var Polyline = Path.extend({'],
+  ['var GeoJSON = FeatureGroup.extend({', 'var DivIcon = Icon.extend({'],
+  ['var TileLayerWMS = TileLayer.extend({', 'var Renderer = Layer.extend({'],
+  ['var Canvas = Renderer.extend({', 'var vmlCreate = '],
+  ['var Rectangle = Polygon.extend({', 'SVG.create = create;'],
+  ['GeoJSON.geometryToLayer = ', '\n/*\n * L.Handler.BoxZoom'],
+];
+
+/** Names Leaflet declares at its top level that `LEAFLET_CUTS` removes. */
+export const CUT_LEAFLET_NAMES = [
+  'Layers',
+  'layers',
+  'Scale',
+  'scale',
+  'CircleMarker',
+  'circleMarker',
+  'Circle',
+  'circle',
+  'GeoJSON',
+  'geoJSON',
+  'geoJson',
+  'PointToGeoJSON',
+  'ImageOverlay',
+  'imageOverlay',
+  'VideoOverlay',
+  'videoOverlay',
+  'SVGOverlay',
+  'svgOverlay',
+  'DivOverlay',
+  'Popup',
+  'popup',
+  'Tooltip',
+  'tooltip',
+  'TileLayerWMS',
+  'tileLayerWMS',
+  'Canvas',
+  'canvas',
+  'Rectangle',
+  'rectangle',
+];
+
+const once = (src: string, text: string, from = 0): number => {
+  const i = src.indexOf(text, from);
+  if (i < 0 || src.indexOf(text, i + 1) >= 0) throw new Error(`Leaflet's code changed: "${text}" is not found once`);
+  return i;
+};
+
+/** Leaflet's ES module without `LEAFLET_CUTS`, and without their names in its exports. */
+export function leanLeafletJs(src: string): string {
+  let out = src;
+  for (const [from, to] of LEAFLET_CUTS) {
+    const a = once(out, from);
+    const b = once(out, to);
+    if (b <= a) throw new Error(`Leaflet's code changed: "${to}" comes before "${from}"`);
+    out = out.slice(0, a) + out.slice(b);
+  }
+  // the one caller of the canvas renderer, behind an option no map sets
+  const pick = '(this.options.preferCanvas && canvas(options)) || svg(options)';
+  out = out.slice(0, once(out, pick)) + 'svg(options)' + out.slice(once(out, pick) + pick.length);
+  const cut = new Set(CUT_LEAFLET_NAMES);
+  return out.replace(/^export \{([^}]*)\};/m, (_m, list: string) => {
+    const names = list.split(',').filter((e) => !cut.has(e.trim().split(/\s+/)[0]!));
+    return `export {${names.join(',')} };`;
+  });
 }
 
 export function lighterDepsPlugin(): Plugin {
@@ -81,12 +147,8 @@ export function lighterDepsPlugin(): Plugin {
       if (/[\\/]node_modules[\\/]@material-symbols[\\/].*\.svg\?raw$/.test(id))
         return `export default ${JSON.stringify(roundSvgPaths(readFileSync(id.slice(0, -'?raw'.length), 'utf8')))};`;
       if (/[\\/]node_modules[\\/]leaflet[\\/]dist[\\/]leaflet\.css$/.test(id)) return leanLeafletCss(readFileSync(id, 'utf8'));
+      if (/[\\/]node_modules[\\/]leaflet[\\/]dist[\\/]leaflet-src\.esm\.js$/.test(id)) return leanLeafletJs(readFileSync(id, 'utf8'));
       return null;
-    },
-    transform(code, id) {
-      return /[\\/]node_modules[\\/]leaflet[\\/]dist[\\/]leaflet-src\.esm\.js$/.test(id)
-        ? { code: pureLeafletClasses(code), map: null }
-        : null;
     },
   };
 }

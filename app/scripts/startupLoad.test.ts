@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { compressTree } from './startupLoad';
+import { addCompileHint, COMPILE_ALL_HINT, compressTree } from './startupLoad';
 
 describe('compressed twins of the build', () => {
   it('sit beside every text file, in nested folders too, and unpack to the same bytes; pictures and tiny files get none', () => {
@@ -21,5 +21,24 @@ describe('compressed twins of the build', () => {
     expect(existsSync(join(dir, 'assets/pin.png.gz'))).toBe(false);
     // three bytes cannot shrink: no twin to look up
     expect(existsSync(join(dir, 'assets/x.css.gz'))).toBe(false);
+  });
+});
+
+describe("the entry's compile hint", () => {
+  it('comes first, once, and its source map moves down one line with the code', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hint-'));
+    const js = join(dir, 'index.js');
+    const bare = join(dir, 'bare.js');
+    writeFileSync(js, 'import"./a.js";console.log(1);\n');
+    writeFileSync(js + '.map', JSON.stringify({ version: 3, mappings: 'AAAA,SAAS' }));
+    writeFileSync(bare, 'x()');
+    addCompileHint(js);
+    addCompileHint(js);
+    addCompileHint(bare);
+    expect(readFileSync(js, 'utf8')).toBe(COMPILE_ALL_HINT + 'import"./a.js";console.log(1);\n');
+    expect(readFileSync(js, 'utf8').split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
+    expect(JSON.parse(readFileSync(js + '.map', 'utf8'))).toEqual({ version: 3, mappings: ';AAAA,SAAS' });
+    expect(readFileSync(bare, 'utf8')).toBe(COMPILE_ALL_HINT + 'x()');
+    expect(existsSync(bare + '.map')).toBe(false);
   });
 });

@@ -4,7 +4,7 @@
 // share the slow link with the entry.) The build also writes the web build's service worker and the
 // list of the next screens' files, which the app fetches after the first frame.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -83,8 +83,27 @@ export function workerBuild(bundle: Record<string, BundleFile>): WorkerBuild {
   return { version: createHash('sha256').update(names).digest('hex').slice(0, 12), shell };
 }
 
+/**
+ * Asks the engine to compile every function of a script while it streams in, instead of each one on
+ * the main thread at its first call. On a slow link the entry arrives for about a second and its
+ * compiling then costs nothing; most of its functions run before the login form's first frame.
+ */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** Puts the hint on the first line of a written script; its source map, if any, moves down a line with it. */
+export function addCompileHint(file: string): void {
+  const code = readFileSync(file, 'utf8');
+  if (code.startsWith(COMPILE_ALL_HINT)) return;
+  writeFileSync(file, COMPILE_ALL_HINT + code);
+  if (!existsSync(file + '.map')) return;
+  const map = JSON.parse(readFileSync(file + '.map', 'utf8')) as { mappings: string };
+  map.mappings = ';' + map.mappings;
+  writeFileSync(file + '.map', JSON.stringify(map));
+}
+
 export function startupLoadPlugin(): Plugin {
   let outDir = 'dist';
+  let entries: string[] = [];
   return {
     name: 'karvo-startup-load',
     apply: 'build',
@@ -111,7 +130,10 @@ export function startupLoadPlugin(): Plugin {
     generateBundle(_opts, bundle) {
       // the web build's worker, from the app's own build only; app/scripts/cap.mjs leaves it out of
       // the Android bundle
-      if (!Object.values(bundle as unknown as Record<string, BundleFile>).some(isAppEntry)) return;
+      const files = Object.values(bundle as unknown as Record<string, BundleFile>);
+      if (!files.some(isAppEntry)) return;
+      // the code is final only once written (the build's own steps still rewrite it here)
+      entries = files.filter(isAppEntry).map((c) => c.fileName);
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
@@ -119,6 +141,7 @@ export function startupLoadPlugin(): Plugin {
       });
     },
     closeBundle() {
+      for (const f of entries) addCompileHint(join(outDir, f));
       compressTree(outDir);
     },
   };

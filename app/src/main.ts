@@ -2,6 +2,7 @@
 // (and the code of Firebase, messaging and notifications) load after its first frame, so a slow
 // phone on a slow network shows the form without waiting for them.
 import './ui/base.css';
+import screenPartsCss from './ui/screenParts.css?url';
 import { runApp } from './app';
 import { config } from './config';
 import { createServices } from './appServices';
@@ -56,6 +57,8 @@ export async function main(): Promise<void> {
         await nextFrameDone();
         // the Login button's code, before start-up's own steps take the link
         void loadApiService().catch(() => {});
+        // the other screens' common parts: their own stylesheets come after it, as they did after base.css
+        addStylesheet(screenPartsCss);
         // its fetch is started; start-up's steps go on in a task of their own
         await nextTask();
       },
@@ -85,6 +88,13 @@ export async function main(): Promise<void> {
     },
     (e: unknown) => debug.log('Web shell not loaded: ' + String(e)),
   );
+}
+
+function addStylesheet(href: string): void {
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  document.head.appendChild(link);
 }
 
 // notifications and push handlers: not needed to draw the login form

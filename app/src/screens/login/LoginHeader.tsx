@@ -13,7 +13,9 @@ import type { RingPaint } from './intro/ringWorker';
 import {
   ANIM_MS,
   FORM_TRACKS,
+  HANDOFF_MS,
   HEADER_TRACKS,
+  heldKeyframes,
   INTRO_MS,
   introValues,
   IntroClocks,
@@ -44,9 +46,10 @@ function keyframes(prop: Prop, css: (v: number) => string, v: ValueTrack<string>
   return sampleTrack(v.at, samples, a, b).map(({ offset, value }) => ({ offset, [prop]: css(value) }));
 }
 
-/** A one-shot layer animation of one property; once ended it leaves the end value as plain style. */
+/** A one-shot layer animation of one property; once ended (after the intro) it leaves the end value as plain style. */
 function track(el: HTMLElement, prop: Prop, css: (v: number) => string, v: ValueTrack<string>, clockMs: number): Animation {
-  const anim = el.animate(keyframes(prop, css, v, clockMs), { duration: clockMs, easing: 'linear', fill: 'both' });
+  const frames = heldKeyframes(keyframes(prop, css, v, clockMs), clockMs, HANDOFF_MS);
+  const anim = el.animate(frames, { duration: Math.max(clockMs, HANDOFF_MS), easing: 'linear', fill: 'both' });
   anim.onfinish = () => {
     el.style[prop] = css(v.to);
     anim.cancel();

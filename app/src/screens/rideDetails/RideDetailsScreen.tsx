@@ -13,6 +13,7 @@ import type { RideMap as RideMapHandle, RideMapData } from './rideMap';
 import { RideDetailsState } from './rideDetailsState';
 import { CancelDialog, SosDialog, TripSheet } from './rideDialogs';
 import { drawPlainTiles, RIDE_ZOOM, tileTemplate } from './plainTiles';
+import { watchStrayCaret } from './strayCaret';
 import './rideDetails.css';
 
 export const STATUS_COLORS: Record<string, string> = {
@@ -187,6 +188,9 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
   const routeColor = useRef(props.routeColor);
   routeColor.current = props.routeColor;
   const [built, setBuilt] = useState(false);
+
+  // a caret left by the tap that opened the screen would cost every frame that moves the car
+  useEffect(() => watchStrayCaret(document), []);
 
   // When the look-ups end, the first tiles are asked for at once as plain images and drawn; only
   // then is Leaflet built (a few hundred ms of main-thread work on a low-tier phone, which would

@@ -9,7 +9,9 @@ import {
   easeOut,
   FORM_TRACKS,
   formValues,
+  HANDOFF_MS,
   HEADER_TRACKS,
+  heldKeyframes,
   headerValues,
   IntroClocks,
   introValues,
@@ -149,6 +151,52 @@ describe('sampled tracks', () => {
       const offs = sampleTrack(tr.at, 10, ...tr.interval).map((f) => f.offset);
       expect(offs.every((o, i) => i === 0 || o > offs[i - 1]!)).toBe(true);
     }
+  });
+});
+
+/** The value a linear layer animation of these keyframes shows `ms` into its `duration`. */
+function shownAt(frames: Array<{ offset: number; value: number }>, duration: number, ms: number): number {
+  const at = Math.min(1, Math.max(0, ms / duration));
+  const i = frames.findIndex((f) => f.offset >= at);
+  if (i <= 0) return frames[Math.max(0, i)]!.value;
+  const [a, b] = [frames[i - 1]!, frames[i]!];
+  return a.value + ((b.value - a.value) * (at - a.offset)) / (b.offset - a.offset);
+}
+
+describe('held keyframes', () => {
+  const cases: Array<[string, (t: number) => number, number, readonly [number, number]]> = [
+    ['the fade', FORM_TRACKS[0].at, 1200, FORM_TRACKS[0].interval],
+    ['the growth', FORM_TRACKS[1].at, 1200, FORM_TRACKS[1].interval],
+    ...HEADER_TRACKS.map((v): [string, (t: number) => number, number, readonly [number, number]] => [v.name, v.at, 2500, v.interval]),
+  ];
+  it.each(cases)('%s shows the same values at the same moments, then holds its last one', (_name, at, clockMs, [a, b]) => {
+    const frames = sampleTrack(at, 40, a, b);
+    const held = heldKeyframes(frames, clockMs, HANDOFF_MS);
+    expect(held.at(-1)).toEqual({ offset: 1, value: frames.at(-1)!.value });
+    for (let ms = 0; ms <= HANDOFF_MS; ms += 37) {
+      const want = ms <= clockMs ? shownAt(frames, clockMs, ms) : frames.at(-1)!.value;
+      expect(shownAt(held, HANDOFF_MS, ms), `${ms} ms`).toBeCloseTo(want, 9);
+    }
+  });
+
+  it("keeps each frame's timing curve, and the held stretch has none", () => {
+    const frames = [
+      { offset: 0, opacity: '1' },
+      { offset: 0.4, opacity: '1', easing: 'cubic-bezier(0, 0, 0.58, 1)' },
+      { offset: 0.45, opacity: '0' },
+      { offset: 1, opacity: '0', easing: 'ease-in' },
+    ];
+    const held = heldKeyframes(frames, 2500, 3500);
+    expect(held.map((f) => [+f.offset!.toFixed(4), f.easing])).toEqual([
+      [0, undefined],
+      [0.2857, 'cubic-bezier(0, 0, 0.58, 1)'],
+      [0.3214, undefined],
+      [0.7143, 'ease-in'],
+      [1, undefined],
+    ]);
+    expect(held.at(-1)!.opacity).toBe('0');
+    // an animation as long as its clock, or longer, is left as it is
+    expect(heldKeyframes(frames, 3500, 3500)).toBe(frames);
   });
 });
 

@@ -161,6 +161,26 @@ export function sampleTrack(at: (t: number) => number, samples: number, from = 0
   return points.map((t) => ({ offset: t, value: at(t) }));
 }
 
+/**
+ * When the intro's layer animations end, counted from their start. Each value has stood still since
+ * its clock ran out (1.2 s and 2.5 s); the end hands the value to plain style, which takes the main
+ * thread and a commit that the display waits for, so it comes after the intro instead of during it.
+ */
+export const HANDOFF_MS = 3500;
+
+/**
+ * Keyframes laid out over `clockMs`, for an animation of `totalMs`: the same values at the same
+ * moments, and the last value held for the rest.
+ */
+export function heldKeyframes<F extends { offset?: number | null; easing?: string }>(frames: F[], clockMs: number, totalMs: number): F[] {
+  if (totalMs <= clockMs || frames.length === 0) return frames;
+  const k = clockMs / totalMs;
+  const out = frames.map((f) => ({ ...f, offset: (f.offset ?? 0) * k }));
+  const { easing: _ignored, ...last } = frames[frames.length - 1]!;
+  out.push({ ...(last as F), offset: 1 });
+  return out;
+}
+
 /** An animation the display runs by itself (a compositor layer effect), and the clock it follows. */
 export interface Player {
   play(): void;
