@@ -45,7 +45,12 @@ function setup() {
   // what the backend had been asked when the homes' code was run
   const warmed: string[][] = [];
   state.warmHomes = () => warmed.push([...api.calls]);
-  return { services, api, state, credentials, warmed };
+  // the home's first frame comes at once unless a test holds it
+  let holdFrame = false;
+  const frame: Array<() => void> = [];
+  state.afterHomeDrawn = (fn) => (holdFrame ? frame.push(fn) : fn());
+  const holdHomeFrame = () => (holdFrame = true);
+  return { services, api, state, credentials, warmed, frame, holdHomeFrame };
 }
 
 describe('login input checks', () => {
@@ -124,6 +129,19 @@ describe('login outcome', () => {
     await state.pushTokenUpload;
     expect(api.calls.slice(0, 2)).toEqual(['login "u" "p"', 'save tok-123']);
     expect(api.calls.slice(2).sort()).toEqual(['fcm dev-token-42', 'profile']);
+  });
+
+  it('greets only once the home has drawn its first frame', async () => {
+    const { services, state, frame, holdHomeFrame } = setup();
+    holdHomeFrame();
+    state.setUsername('u');
+    state.setPassword('p');
+    await state.handleLogin();
+    expect(services.nav.names.replaced).toEqual(['HomeScreen']);
+    expect(services.snack.shown).toEqual([]);
+    expect(frame).toHaveLength(1);
+    frame[0]!();
+    expect(services.snack.shown).toEqual([{ text: 'Login Successful!', color: 'green' }]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // The login screen's state: credentials in, token stored, push token reported, role looked up, home shown.
+import { afterNextFrame } from '../../platform/afterFrame';
 import { errorText } from '../../platform/log';
 import type { Page } from '../../ui/navigator';
 import { pages } from '../pages';
@@ -19,9 +20,28 @@ export function warmHomes(): void {
   for (const page of [pages.home(), pages.driverDashboard(), pages.agentDashboard()]) void page.load().catch(() => {});
 }
 
+/**
+ * The first text decoder and the first random bytes set up the browser's codec tables and random
+ * source, milliseconds at the low tier: made while the login travels, the answer's decoding and the
+ * token's encryption find them ready, between the login's answer and the profile's request.
+ */
+export function warmCodecs(): void {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(0));
+    globalThis.crypto?.getRandomValues(new Uint8Array(1));
+  } catch {
+    // only a head start: the real uses report their own failures
+  }
+}
+
 export class LoginState extends PasswordFormState {
   /** Replaced in tests, which need no views. */
   warmHomes: () => void = warmHomes;
+  /**
+   * Runs what the home's first frame does not need once that frame is drawn: the greeting's message
+   * measures the page it lies on, which would lay the new home out twice before it is seen.
+   */
+  afterHomeDrawn: (fn: () => void) => void = (fn) => void afterNextFrame(fn);
   username = '';
   password = '';
 
@@ -71,6 +91,7 @@ export class LoginState extends PasswordFormState {
       this.notify();
       // the token is stored and read back as soon as the answer is in: the store's key is made ready now
       this.services.credentials.prepare?.();
+      warmCodecs();
       this.warmHomes();
     }, 0);
     const answer = await sent;
@@ -103,8 +124,8 @@ export class LoginState extends PasswordFormState {
     this.isLoading = false;
     this.notify();
     if (!this.mounted) return;
-    snack.show('Login Successful!', { color: 'green' });
     // the home takes the login screen's place, so Back does not return to it
     this.services.nav.replace(homePageFor(role));
+    this.afterHomeDrawn(() => snack.show('Login Successful!', { color: 'green' }));
   }
 }
