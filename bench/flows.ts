@@ -188,7 +188,7 @@ export function watchUsable(u: Usable): void {
 }
 
 /** Waits until no request has been open or started for `quietMs` (the prefetches have landed), at most `maxMs`. */
-async function networkQuiet(cdp: CDPSession, page: Page, quietMs: number, maxMs: number): Promise<void> {
+export async function networkQuiet(cdp: CDPSession, page: Page, quietMs: number, maxMs: number): Promise<void> {
   // event streams (push messages, the realtime database) stay open for good: they do not count
   const open = new Set<string>();
   let last = Date.now();
@@ -277,7 +277,7 @@ export async function loginToHome(
 // ---- 10: ride screen → first map tiles ----
 
 /** In the page: the first click once armed (on the ride's row), and the first frame after a map tile has loaded. */
-function watchTiles(): void {
+export function watchTiles(): void {
   const w = window as unknown as { __flow: { tap: number; usable: number }; __armed?: boolean };
   w.__flow = { tap: 0, usable: 0 };
   addEventListener(
@@ -286,7 +286,8 @@ function watchTiles(): void {
       if (w.__flow.tap || !w.__armed) return;
       w.__flow.tap = performance.now();
       const obs = new MutationObserver(() => {
-        if (!document.querySelector('[data-page="RideDetailsScreen"] img.leaflet-tile-loaded')) return;
+        // Leaflet's tiles, or the plain images the screen draws first, each marked on its load event
+        if (!document.querySelector('[data-page="RideDetailsScreen"] :is(img.leaflet-tile-loaded, img.rd-tile-loaded)')) return;
         obs.disconnect();
         requestAnimationFrame(() => {
           const ch = new MessageChannel();

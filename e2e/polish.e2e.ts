@@ -111,18 +111,21 @@ for (const size of [
   });
 }
 
-test('on a slow phone the ride map shows that it is loading until Leaflet has drawn it, never an empty box', async ({ phone, request }) => {
+test('on a slow phone the ride map shows that it is loading until its tiles are on their way, never an empty box', async ({
+  phone,
+  request,
+}) => {
   const { rider, id } = await acceptedRide(request);
   const { page } = await phone();
   await throttlePage(page, { kbps: 1600, latencyMs: 150, cpuRate: 4 });
   await loginWith(page, rider.phone, 'HomeScreen');
-  // every frame: a map box with neither a progress indicator nor Leaflet in it is a blank one
+  // every frame: a map box with neither a progress indicator, nor the first tiles, nor Leaflet in it is a blank one
   await page.evaluate(() => {
     const w = window as unknown as { __blankMap: boolean };
     w.__blankMap = false;
     const watch = () => {
       const box = document.querySelector('[data-testid="ride-map"]');
-      if (box && !box.querySelector('.spinner') && !box.classList.contains('leaflet-container')) w.__blankMap = true;
+      if (box && !box.querySelector('.spinner, .rd-plain-tiles') && !box.classList.contains('leaflet-container')) w.__blankMap = true;
       requestAnimationFrame(watch);
     };
     watch();

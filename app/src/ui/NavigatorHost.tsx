@@ -18,6 +18,17 @@ function PageView({ entry, stack, services, top }: { entry: StackEntry; stack: P
     return ready ? { ok: ready } : null;
   });
   const [attempt, retry] = useReducer((n: number, _: void) => n + 1, 0);
+  // the same element while the page stays: a page pushed on top (or taken off) only hides or shows
+  // this one, without drawing its whole screen again
+  const shown = useMemo(
+    () =>
+      loaded && 'ok' in loaded ? (
+        <ErrorBoundary name={entry.page.name} nav={own.nav} log={services.log}>
+          {loaded.ok(own)}
+        </ErrorBoundary>
+      ) : null,
+    [loaded, own],
+  );
   useEffect(() => {
     if (loaded && 'ok' in loaded) return;
     let alive = true;
@@ -55,13 +66,7 @@ function PageView({ entry, stack, services, top }: { entry: StackEntry; stack: P
         </Button>
       </div>
     );
-  else {
-    body = (
-      <ErrorBoundary name={entry.page.name} nav={own.nav} log={services.log}>
-        {loaded.ok(own)}
-      </ErrorBoundary>
-    );
-  }
+  else body = shown;
   return (
     <div class="page" data-page={entry.page.name} hidden={!top} aria-hidden={top ? undefined : 'true'}>
       {body}

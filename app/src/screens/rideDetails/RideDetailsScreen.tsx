@@ -12,6 +12,7 @@ import type { LatLng } from '../../platform/types';
 import type { RideMap as RideMapHandle, RideMapData } from './rideMap';
 import { RideDetailsState } from './rideDetailsState';
 import { CancelDialog, SosDialog, TripSheet } from './rideDialogs';
+import { drawPlainTiles, RIDE_ZOOM, tileTemplate } from './plainTiles';
 import { watchStrayCaret } from './strayCaret';
 import './rideDetails.css';
 
@@ -176,10 +177,14 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
   );
 }
 
+/** At most this long the plain tiles hold Leaflet back when some of them do not come. */
+export const PLAIN_TILES_WAIT_MS = 1500;
+
 function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor: string }) {
   const { st } = props;
   const el = useRef<HTMLDivElement>(null);
   const map = useRef<RideMapHandle | null>(null);
+  const plain = useRef<{ remove(): void } | null>(null);
   const routeColor = useRef(props.routeColor);
   routeColor.current = props.routeColor;
   const [built, setBuilt] = useState(false);
@@ -187,50 +192,62 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
   // a caret left by the tap that opened the screen would cost every frame that moves the car
   useEffect(() => watchStrayCaret(document), []);
 
-  // Leaflet's code runs while the addresses are looked up, and it builds its map under the progress
-  // indicator during the last wait, the route's: on a low-tier phone an earlier build holds up the
-  // look-ups' answers. The end of loading then only sets the view and asks for the tiles.
+  // When the look-ups end, the first tiles are asked for at once as plain images and drawn; only
+  // then is Leaflet built (a few hundred ms of main-thread work on a low-tier phone, which would
+  // hold the answers and the tiles' drawing back); its tiles cover the plain ones exactly.
   useEffect(() => {
     let gone = false;
     let building = false;
+    let capTimer: ReturnType<typeof setTimeout> | undefined;
+    let nextTimer: ReturnType<typeof setTimeout> | undefined;
+    let frame = 0;
     const code = import('./rideMap');
-    const show = () => {
-      const m = map.current;
-      if (!m) return;
-      m.show(st.pickupPosition ?? DEFAULT_CENTER);
-      // after the tiles' requests have left (images start loading in a microtask)
-      queueMicrotask(() => map.current?.update(mapData(st, routeColor.current)));
+    const center = () => st.pickupPosition ?? DEFAULT_CENTER;
+    const template = tileTemplate(props.services.config.rideTileRoot, props.services.config.rideTileToken);
+    const dropPlain = () => {
+      plain.current?.remove();
+      plain.current = null;
     };
     const build = () => {
-      if (building) return;
+      clearTimeout(capTimer);
+      clearTimeout(nextTimer);
+      if (building || gone) return;
       building = true;
       void code
         .then((m) =>
-          el.current && !gone
-            ? m.buildRideMap(
-                el.current,
-                { tileRoot: props.services.config.rideTileRoot, tileToken: props.services.config.rideTileToken },
-                () => gone,
-                st.pickupPosition ?? DEFAULT_CENTER,
-              )
-            : null,
+          el.current && !gone ? m.buildRideMap(el.current, { tileTemplate: template, zoom: RIDE_ZOOM }, () => gone, center()) : null,
         )
         .then((built) => {
           if (!built) return;
           if (gone) return built.destroy();
           map.current = built;
           built.update(mapData(st, routeColor.current));
-          if (!st.isMapLoading) show();
+          built.show(center(), dropPlain);
           setBuilt(true);
         });
     };
-    const offStep = st.onMapStep((step) => (step === 'loaded' && map.current ? show() : build()));
+    const loaded = () => {
+      if (plain.current || building) return;
+      plain.current = el.current
+        ? drawPlainTiles(el.current, template, center(), () => {
+            // one frame to draw them in before Leaflet's long tasks
+            frame = requestAnimationFrame(() => (nextTimer = setTimeout(build, 0)));
+          })
+        : null;
+      if (plain.current) capTimer = setTimeout(build, PLAIN_TILES_WAIT_MS);
+      else build();
+    };
+    const offStep = st.onMapStep((step) => step === 'loaded' && loaded());
     const offMoved = st.onDriverMoved((at) => map.current?.moveDriver(at));
-    if (!st.isMapLoading) build();
+    if (!st.isMapLoading) loaded();
     return () => {
       gone = true;
+      clearTimeout(capTimer);
+      clearTimeout(nextTimer);
+      cancelAnimationFrame(frame);
       offStep();
       offMoved();
+      dropPlain();
       map.current?.destroy();
       map.current = null;
     };
@@ -242,8 +259,8 @@ function MapBox(props: { st: RideDetailsState; services: AppServices; routeColor
 
   return (
     <div class="rd-map" ref={el} data-testid="ride-map">
-      {/* until the look-ups end and Leaflet is up: a box that says the map is coming, never an empty one */}
-      {(st.isMapLoading || !built) && (
+      {/* until the look-ups end and tiles are on their way: a box that says the map is coming, never an empty one */}
+      {(st.isMapLoading || (!built && !plain.current)) && (
         <div class="rd-map-pending">
           <Spinner label="Loading map" />
         </div>

@@ -16,13 +16,18 @@ export interface RideMapData {
 }
 
 export interface RideMapOptions {
-  tileRoot: string;
-  tileToken: string;
+  /** the tile address template, filled in as the plain first tiles were */
+  tileTemplate: string;
+  /** the starting zoom, the plain tiles' */
+  zoom: number;
 }
 
 export interface RideMap {
-  /** Moves to the starting view (unless the map was built there) and asks for its tiles; no tile is asked for before. */
-  show(center: LatLng): void;
+  /**
+   * Moves to the starting view (unless the map was built there) and asks for its tiles; no tile is
+   * asked for before. `covered` runs once the tiles of that view have come, or the view has moved.
+   */
+  show(center: LatLng, covered?: () => void): void;
   update(data: RideMapData): void;
   moveDriver(at: LatLng): void;
   destroy(): void;
@@ -87,10 +92,6 @@ interface CarLayer extends L.Layer {
 }
 type CarLayerClass = new (at: LatLng, html: string) => CarLayer;
 
-export function tileTemplate(tileRoot: string, token: string): string {
-  return tileRoot + '/jawg-streets/{z}/{x}/{y}{r}.png?access-token=' + token;
-}
-
 /** Lets the route's answer through between the steps of the build instead of after all of them. */
 const nextTask = (): Promise<void> => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -109,12 +110,12 @@ export async function buildRideMap(el: HTMLElement, opts: RideMapOptions, gone: 
   if (gone()) return (void map.remove(), null);
   // the centre the map will most likely start at (the pickup is known by the route's wait), so
   // that showing it needs no second reset of the view
-  map.setView(ll(center), 12);
+  map.setView(ll(center), opts.zoom);
   const builtAt = center;
   await nextTask();
   if (gone()) return (void map.remove(), null);
   // {r} stays empty: high-density tiles are not asked for
-  const tiles = L.tileLayer(tileTemplate(opts.tileRoot, opts.tileToken), { detectRetina: false, r: '', maxZoom: 19 } as L.TileLayerOptions);
+  const tiles = L.tileLayer(opts.tileTemplate, { detectRetina: false, r: '', maxZoom: 19 } as L.TileLayerOptions);
   const route = L.polyline([], { weight: 5, opacity: 0.9 }).addTo(map);
   const icons = {
     pickup: icon(targetSvg, 'pickup'),
@@ -151,11 +152,21 @@ export async function buildRideMap(el: HTMLElement, opts: RideMapOptions, gone: 
   let lastRoute: LatLng[] | null = null;
   let lastColor = '';
   return {
-    show(center) {
+    show(center, covered) {
       if (map.hasLayer(tiles)) return;
       // a reset, not a pan: nothing has been shown yet
       if (center.latitude !== builtAt.latitude || center.longitude !== builtAt.longitude)
-        map.setView(ll(center), 12, { reset: true } as L.ZoomPanOptions);
+        map.setView(ll(center), opts.zoom, { reset: true } as L.ZoomPanOptions);
+      if (covered) {
+        // once its tiles have come, or once the view moves (what lies under the tiles would no longer match)
+        const once = () => {
+          tiles.off('load', once);
+          map.off('movestart zoomstart', once);
+          covered();
+        };
+        tiles.on('load', once);
+        map.on('movestart zoomstart', once);
+      }
       tiles.addTo(map);
     },
     update(data) {

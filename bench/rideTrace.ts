@@ -1,0 +1,127 @@
+// Where the time of History row tapped → first map tile drawn goes, on slow 4G at the low tier: each
+// request from the tap, the page's marks, and every task after the tap with the functions that took
+// it and the kinds of work in it. A diagnosis beside figure 10, not a figure.
+// Run: STATIC_DIR=<build> node --import tsx bench/rideTrace.ts (BENCH_PORT, BENCH_CPU_RATE;
+// TRACE_MIN=<ms> shortest task listed, 3)
+import { writeFileSync } from 'node:fs';
+import { chromium } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { networkQuiet, watchTiles } from './flows';
+import { inPage, runWhenMain, SLOW_4G, throttle, waitInPage } from './lib';
+import { acceptedRide, startServer } from './rideMarker';
+import { lowTierRate, startTrace } from './trace';
+
+export async function main(): Promise<void> {
+  const port = Number(process.env.BENCH_PORT ?? 8240);
+  const server = await startServer(port);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const cpuRate = await lowTierRate(browser);
+    const { rideId } = await acceptedRide(server.base);
+    const ctx = await browser.newContext({
+      baseURL: server.base,
+      viewport: { width: 412, height: 823 },
+      deviceScaleFactor: 2,
+      serviceWorkers: 'block',
+    });
+    await ctx.addInitScript(inPage(watchTiles));
+    // the tap on the trace's clock
+    await ctx.addInitScript(() => addEventListener('click', () => performance.mark('tap'), true));
+    const page = await ctx.newPage();
+    await page.goto('/');
+    await page.getByLabel('Username or Phone').fill('9000000001');
+    await page.getByLabel('Password', { exact: true }).fill('demo1234');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.locator('[data-page="HomeScreen"]').waitFor({ timeout: 60_000 });
+    const cdp = await ctx.newCDPSession(page);
+    await throttle(cdp, { cpuRate, network: SLOW_4G });
+    await page
+      .getByRole('button', { name: 'History', exact: true })
+      .or(page.getByRole('tab', { name: 'History', exact: true }))
+      .first()
+      .click();
+    const row = page.getByText(`Ride #${rideId}`, { exact: true });
+    await row.waitFor({ timeout: 60_000 });
+    await networkQuiet(cdp, page, 1500, 15_000);
+    const trace = await startTrace(cdp, ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-devtools.timeline']);
+    await page.evaluate(() => ((window as unknown as { __armed: boolean }).__armed = true));
+    await row.click();
+    await waitInPage(cdp, 'window.__flow && window.__flow.usable > 0', 60_000);
+    const { events, profile } = await trace.stop();
+    const r = await page.evaluate(() => ({
+      flow: (window as unknown as { __flow: { tap: number; usable: number } }).__flow,
+      now: performance.now(),
+      marks: performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as const),
+      resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((x) => ({
+        name: new URL(x.name).pathname,
+        start: x.startTime,
+        firstByte: x.responseStart,
+        end: x.responseEnd,
+        size: x.transferSize,
+      })),
+    }));
+    const tap = r.flow.tap;
+    console.log(`tiles ${Math.round(r.flow.usable - tap)} ms after the tap, CPU ${cpuRate.toFixed(1)}×`);
+    for (const [n, t] of r.marks) if (t >= tap) console.log(`  mark ${n} ${Math.round(t - tap)}`);
+    for (const x of r.resources.filter((y) => y.start >= tap - 1))
+      console.log(
+        `  ${x.name.slice(0, 50).padEnd(50)} start ${String(Math.round(x.start - tap)).padStart(5)}  first byte ${String(Math.round(x.firstByte - tap)).padStart(5)}  end ${String(Math.round(x.end - tap)).padStart(5)}  ${(x.size / 1000).toFixed(1)} kB`,
+      );
+    if (process.env.TRACE_SAVE) writeFileSync(process.env.TRACE_SAVE, JSON.stringify({ traceEvents: events, profile }));
+    const click = events.find((e) => e.name === 'tap');
+    const t0 = click?.ts ?? Math.min(...events.map((e) => e.ts));
+    const end = t0 + (r.flow.usable - tap) * 1000;
+    const mainTid = click?.tid;
+    for (const e of events.filter(
+      (x) => x.name === 'ResourceSendRequest' || x.name === 'ResourceFinish' || x.name === 'ResourceReceiveResponse',
+    ))
+      if (e.ts >= t0) {
+        const d = e.args?.['data'] as { url?: string; requestId?: string } | undefined;
+        console.log(
+          `  ${String(Math.round((e.ts - t0) / 1000)).padStart(5)} ${e.name.padEnd(24)} ${d?.url ? new URL(d.url).pathname.slice(0, 50) : d?.requestId}`,
+        );
+      }
+    const main = events.filter(
+      (e) => e.ph === 'X' && e.dur && e.ts + e.dur >= t0 && e.ts <= end && (mainTid === undefined || e.tid === mainTid),
+    );
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const dt = profile.timeDeltas ?? [];
+    const at: number[] = [];
+    dt.reduce((t, d, i) => (at[i] = t + d), profile.startTime);
+    const keyOf = (id: number) => {
+      const f = byId.get(id)!.callFrame;
+      return `${f.functionName || '(anonymous)'} ${f.url ? new URL(f.url).pathname.split('/').pop() : ''}:${f.lineNumber}`;
+    };
+    const min = Number(process.env.TRACE_MIN ?? 3) * 1000;
+    let busy = 0;
+    for (const e of main.filter((x) => x.name === 'RunTask').sort((a, b) => a.ts - b.ts)) {
+      busy += e.dur!;
+      if (e.dur! < min) continue;
+      const inTask = new Map<string, number>();
+      (profile.samples ?? []).forEach((id, i) => {
+        if (at[i]! < e.ts || at[i]! > e.ts + e.dur!) return;
+        const k = keyOf(id);
+        inTask.set(k, (inTask.get(k) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+      });
+      const kinds = new Map<string, number>();
+      for (const x of main)
+        if (x.ts >= e.ts && x.ts < e.ts + e.dur! && x.name !== 'RunTask') kinds.set(x.name, (kinds.get(x.name) ?? 0) + x.dur! / 1000);
+      console.log(
+        `at ${String(Math.round((e.ts - t0) / 1000)).padStart(5)} ms  ${(e.dur! / 1000).toFixed(1).padStart(6)} ms  ` +
+          [...kinds]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 6)
+            .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+            .join(', '),
+      );
+      for (const [k, v] of [...inTask].sort((a, b) => b[1] - a[1]).slice(0, 5)) console.log(`      ${v.toFixed(1).padStart(6)}  ${k}`);
+    }
+    console.log(`main thread busy ${Math.round(busy / 1000)} ms of ${Math.round((end - t0) / 1000)}`);
+    await ctx.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+runWhenMain(import.meta.url, main);
