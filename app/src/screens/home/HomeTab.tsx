@@ -1,4 +1,6 @@
 // The booking form.
+import { useEffect, useState } from 'preact/hooks';
+import { afterNextFrame } from '../../platform/afterFrame';
 import { Button, IconButton } from '../../ui/Button';
 import { Checkbox, Radio } from '../../ui/Choice';
 import { Icon } from '../../ui/Icon';
@@ -67,8 +69,14 @@ function CategoryToggle({ st }: { st: HomeScreenState }) {
   );
 }
 
+// Once per page load: the home's first frame after the login carries the place fields only (a slow
+// phone lets the person start typing sooner); the rest of the form follows a frame later.
+let drawnWhole = false;
+
 export function HomeTab({ st }: { st: HomeScreenState }) {
   const logistics = st.serviceCategory === 'Logistics';
+  const [whole, setWhole] = useState(drawnWhole);
+  useEffect(() => (whole ? undefined : afterNextFrame(() => setWhole((drawnWhole = true)))), [whole]);
   return (
     <div class="home-tab">
       <div class="home-head">
@@ -139,65 +147,73 @@ export function HomeTab({ st }: { st: HomeScreenState }) {
             );
           })}
         </div>
-        {logistics ? (
+        {!whole ? null : logistics ? (
           <Button variant="text" class="add-stop" icon={addSvg} onClick={() => st.addStop()}>
             Add Multiple Stop
           </Button>
         ) : null}
-        <div class="schedule-row">
-          <Icon svg={calendarSvg} class="schedule-icon" />
-          <div class="schedule-text">
-            <div class="schedule-title">Schedule Ride (Optional)</div>
-            <div class="schedule-sub">{st.scheduleSubtitle}</div>
-          </div>
-          <IconButton icon={editSvg} label="Pick date and time" onClick={() => st.openDialog('schedule')} />
-        </div>
-        <hr class="divider" />
-        <h3 class="section-title">Select Vehicle</h3>
-        <div class="vehicle-row" role="group" aria-label="Vehicle" data-bottom-control>
-          {st.vehicles.map((v) => (
-            <VehicleCard key={v.code} st={st} v={v} />
-          ))}
-        </div>
-        {logistics ? (
-          <div class="goods">
-            <h3 class="section-title">Goods &amp; Labour Info</h3>
-            <TextField label="Approx Weight (Kg)" value={st.weightText} onValue={(v) => st.setWeight(v)} inputMode="decimal" />
-            <Checkbox checked={st.isFragile} onChange={(v) => st.setFragile(v)} label="Fragile / Breakable Goods?" />
-            <label class="select-field">
-              <span class="select-label">Helpers</span>
-              <select value={String(st.numHelpers)} onChange={(e) => st.setHelpers(Number(e.currentTarget.value))}>
-                {HELPER_CHOICES.map(([n, text]) => (
-                  <option key={n} value={String(n)}>
-                    {text}
-                  </option>
-                ))}
-              </select>
-            </label>
-          </div>
-        ) : null}
-        <div class="estimate-box">
-          <span>Estimated Fare:</span>
-          <strong class="estimate-value" aria-live="polite">
-            {st.fareText}
-          </strong>
-        </div>
-        <FareBreakdownView breakdown={st.fareBreakdown} />
-        <h3 class="section-title">Payment Method</h3>
-        <div class="payment-row" role="radiogroup" aria-label="Payment Method">
-          <Radio name="payment" value="Cash" selected={st.paymentMethod} onSelect={(v) => st.setPayment(v)} label="Cash" />
-          <Radio name="payment" value="Online" selected={st.paymentMethod} onSelect={(v) => st.setPayment(v)} label="Online" />
-        </div>
-        {st.isBooking ? (
-          <div class="confirm-busy">
-            <Spinner label="Booking your ride" />
-          </div>
-        ) : (
-          <Button class="confirm-btn" fullWidth color="var(--cat)" onClick={() => void st.bookRide()}>
-            Confirm Booking
-          </Button>
-        )}
+        {whole ? <FormRest st={st} logistics={logistics} /> : null}
       </div>
     </div>
+  );
+}
+
+function FormRest({ st, logistics }: { st: HomeScreenState; logistics: boolean }) {
+  return (
+    <>
+      <div class="schedule-row">
+        <Icon svg={calendarSvg} class="schedule-icon" />
+        <div class="schedule-text">
+          <div class="schedule-title">Schedule Ride (Optional)</div>
+          <div class="schedule-sub">{st.scheduleSubtitle}</div>
+        </div>
+        <IconButton icon={editSvg} label="Pick date and time" onClick={() => st.openDialog('schedule')} />
+      </div>
+      <hr class="divider" />
+      <h3 class="section-title">Select Vehicle</h3>
+      <div class="vehicle-row" role="group" aria-label="Vehicle" data-bottom-control>
+        {st.vehicles.map((v) => (
+          <VehicleCard key={v.code} st={st} v={v} />
+        ))}
+      </div>
+      {logistics ? (
+        <div class="goods">
+          <h3 class="section-title">Goods &amp; Labour Info</h3>
+          <TextField label="Approx Weight (Kg)" value={st.weightText} onValue={(v) => st.setWeight(v)} inputMode="decimal" />
+          <Checkbox checked={st.isFragile} onChange={(v) => st.setFragile(v)} label="Fragile / Breakable Goods?" />
+          <label class="select-field">
+            <span class="select-label">Helpers</span>
+            <select value={String(st.numHelpers)} onChange={(e) => st.setHelpers(Number(e.currentTarget.value))}>
+              {HELPER_CHOICES.map(([n, text]) => (
+                <option key={n} value={String(n)}>
+                  {text}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+      ) : null}
+      <div class="estimate-box">
+        <span>Estimated Fare:</span>
+        <strong class="estimate-value" aria-live="polite">
+          {st.fareText}
+        </strong>
+      </div>
+      <FareBreakdownView breakdown={st.fareBreakdown} />
+      <h3 class="section-title">Payment Method</h3>
+      <div class="payment-row" role="radiogroup" aria-label="Payment Method">
+        <Radio name="payment" value="Cash" selected={st.paymentMethod} onSelect={(v) => st.setPayment(v)} label="Cash" />
+        <Radio name="payment" value="Online" selected={st.paymentMethod} onSelect={(v) => st.setPayment(v)} label="Online" />
+      </div>
+      {st.isBooking ? (
+        <div class="confirm-busy">
+          <Spinner label="Booking your ride" />
+        </div>
+      ) : (
+        <Button class="confirm-btn" fullWidth color="var(--cat)" onClick={() => void st.bookRide()}>
+          Confirm Booking
+        </Button>
+      )}
+    </>
   );
 }
