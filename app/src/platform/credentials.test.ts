@@ -56,6 +56,27 @@ describe('browser credential store', () => {
     expect(await store.read('x')).toBeNull();
   });
 
+  it('opens an entry once; a text changed beside it (another tab, cleared data) is read anew', async () => {
+    const storage = new MapStorage();
+    const subtle = globalThis.crypto.subtle;
+    let decrypts = 0;
+    const counting = Object.assign(Object.create(subtle) as SubtleCrypto, {
+      encrypt: subtle.encrypt.bind(subtle),
+      decrypt: (...a: Parameters<SubtleCrypto['decrypt']>) => (decrypts++, subtle.decrypt(...a)),
+    });
+    const kh = await keyHolder();
+    const store = new EncryptedWebStore(kh, storage, counting);
+    await store.write('auth_token', 't1');
+    expect([await store.read('auth_token'), await store.read('auth_token'), decrypts]).toEqual(['t1', 't1', 0]);
+    // another tab of the same device logs in again
+    await new EncryptedWebStore(kh, storage).write('auth_token', 't2');
+    expect([await store.read('auth_token'), await store.read('auth_token'), decrypts]).toEqual(['t2', 't2', 1]);
+    storage.m.clear();
+    expect(await store.read('auth_token')).toBeNull();
+    storage.m.set('karvo.secure.auth_token', 'garbage');
+    expect(await store.read('auth_token')).toBeNull();
+  });
+
   it('the key cannot be exported', async () => {
     const kh = await keyHolder();
     await expect(crypto.subtle.exportKey('raw', await kh.getKey())).rejects.toThrow();

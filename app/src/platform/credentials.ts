@@ -28,6 +28,10 @@ export class EncryptedWebStore implements CredentialStore {
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
 
+  // each entry's last sealed text and what it opens to: every backend call reads the token, and
+  // opening it again is a decrypt per call (tens of ms on a slow phone); a changed text is opened anew
+  private readonly opened = new Map<string, { sealed: string; plain: string }>();
+
   prepare(): void {
     // the key's store is opened once; a failure here is met again, and reported, by the next call
     this.keys.getKey().catch(() => {});
@@ -35,6 +39,9 @@ export class EncryptedWebStore implements CredentialStore {
 
   async read(key: string): Promise<string | null> {
     const stored = this.storage.getItem(PREFIX + key);
+    const known = this.opened.get(key);
+    if (known && known.sealed === stored) return known.plain;
+    this.opened.delete(key);
     if (!stored) return null;
     const [ivText, dataText] = stored.split('.');
     try {
@@ -44,7 +51,9 @@ export class EncryptedWebStore implements CredentialStore {
         await this.keys.getKey(),
         unb64(dataText ?? ''),
       );
-      return new TextDecoder().decode(plain);
+      const text = new TextDecoder().decode(plain);
+      this.opened.set(key, { sealed: stored, plain: text });
+      return text;
     } catch {
       // a lost or replaced key (cleared site data) makes the entry unreadable: treat it as absent
       this.storage.removeItem(PREFIX + key);
@@ -59,10 +68,13 @@ export class EncryptedWebStore implements CredentialStore {
       await this.keys.getKey(),
       new TextEncoder().encode(value),
     );
-    this.storage.setItem(PREFIX + key, b64(iv) + '.' + b64(new Uint8Array(data)));
+    const sealed = b64(iv) + '.' + b64(new Uint8Array(data));
+    this.storage.setItem(PREFIX + key, sealed);
+    this.opened.set(key, { sealed, plain: value });
   }
 
   async delete(key: string): Promise<void> {
+    this.opened.delete(key);
     this.storage.removeItem(PREFIX + key);
   }
 
