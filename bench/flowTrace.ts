@@ -10,7 +10,7 @@ import { ACCOUNTS, HOME, type Role, watchUsable } from './flows';
 import { inPage, REGULAR_2G, runWhenMain, throttle, waitInPage } from './lib';
 import { observeLoad } from './loginLoad';
 import { startServer } from './rideMarker';
-import { lowTierRate, startTrace } from './trace';
+import { lowTierRate, profileSamples, startTrace } from './trace';
 
 export async function main(): Promise<void> {
   const role = (process.env.FLOW_ROLE ?? 'customer') as Role;
@@ -91,23 +91,10 @@ export async function main(): Promise<void> {
       .filter((e) => e.name === 'RunTask' && (after === null || (e.ts >= after && e.dur! > 3000)))
       .sort((a, b) => (after === null ? b.dur! - a.dur! : a.ts - b.ts));
     console.log('longest tasks:');
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    const dt = profile.timeDeltas ?? [];
-    // each sample's time on the trace clock (both are the monotonic clock in µs)
-    const at: number[] = [];
-    dt.reduce((t, d, i) => (at[i] = t + d), profile.startTime);
-    const keyOf = (id: number) => {
-      const f = byId.get(id)!.callFrame;
-      return `${f.functionName || '(anonymous)'} ${f.url ? new URL(f.url).pathname.split('/').pop() : ''}:${f.lineNumber}`;
-    };
+    const { byId, dt, keyOf, selfTime } = profileSamples(profile);
     for (const e of top.slice(0, Number(process.env.TRACE_TOP ?? (after === null ? 8 : 30)))) {
       console.log(`  at ${String(Math.round((e.ts - t0) / 1000)).padStart(5)} ms  ${(e.dur! / 1000).toFixed(1)} ms`);
-      const inTask = new Map<string, number>();
-      (profile.samples ?? []).forEach((id, i) => {
-        if (at[i]! < e.ts || at[i]! > e.ts + e.dur!) return;
-        const k = keyOf(id);
-        inTask.set(k, (inTask.get(k) ?? 0) + (dt[i + 1] ?? 0) / 1000);
-      });
+      const inTask = selfTime(e.ts, e.ts + e.dur!);
       for (const [k, v] of [...inTask].sort((a, b) => b[1] - a[1]).slice(0, 6)) console.log(`      ${v.toFixed(1).padStart(6)}  ${k}`);
       const kinds = new Map<string, number>();
       for (const x of main)
@@ -121,12 +108,7 @@ export async function main(): Promise<void> {
             .join(', '),
       );
     }
-    const self = new Map<string, number>();
-    (profile.samples ?? []).forEach((id, i) => {
-      const f = byId.get(id)!.callFrame;
-      const key = `${f.functionName || '(anonymous)'} ${f.url ? new URL(f.url).pathname.split('/').pop() : ''}:${f.lineNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
-    });
+    const self = selfTime(-Infinity, Infinity);
     // who called a function (TRACE_STACK=getBoundingClientRect): its callers' chains, by time
     if (process.env.TRACE_STACK) {
       const parent = new Map<number, number>();

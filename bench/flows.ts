@@ -1,7 +1,7 @@
 // Figures of whole moments of use, each beside what the same run allows as its floor or reference:
 // 1b the first visible pixel, 9 Login tapped → the role's home usable, 10 ride screen opened → first
 // map tiles, 11 a repeat visit's login load with the service worker.
-import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from '@playwright/test';
 import { inPage, median, throttle, waitInPage, type NetworkProfile } from './lib';
 import { observeLoad } from './loginLoad';
 import { decodePng, visiblePixels } from './png';
@@ -329,14 +329,7 @@ export async function rideTilesOnce(
     const cdp = await ctx.newCDPSession(page);
     await throttle(cdp, opts);
     const net = recordTransfers(cdp);
-    await page
-      .getByRole('button', { name: 'History', exact: true })
-      .or(page.getByRole('tab', { name: 'History', exact: true }))
-      .first()
-      .click();
-    const row = page.getByText(`Ride #${rideId}`, { exact: true });
-    await row.waitFor({ timeout: 60_000 });
-    await networkQuiet(cdp, page, 1500, 15_000);
+    const row = await historyRow(page, cdp, rideId);
     const clock0 = (await page.evaluate(() => performance.timeOrigin)) as number;
     await page.evaluate(() => ((window as unknown as { __armed: boolean }).__armed = true));
     await row.click();
@@ -366,6 +359,19 @@ export async function rideTiles(
   const xs: FlowSample[] = [];
   for (let i = 0; i < opts.runs; i++) xs.push(await rideTilesOnce(browser, base, rideId, opts, login));
   return medianSample(xs);
+}
+
+/** Shows the History tab and waits for the ride's row, the network settled: the row to tap. */
+export async function historyRow(page: Page, cdp: CDPSession, rideId: number | string): Promise<Locator> {
+  await page
+    .getByRole('button', { name: 'History', exact: true })
+    .or(page.getByRole('tab', { name: 'History', exact: true }))
+    .first()
+    .click();
+  const row = page.getByText(`Ride #${rideId}`, { exact: true });
+  await row.waitFor({ timeout: 60_000 });
+  await networkQuiet(cdp, page, 1500, 15_000);
+  return row;
 }
 
 // ---- 11: repeat visit with the service worker ----

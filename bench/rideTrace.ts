@@ -6,10 +6,10 @@
 import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { networkQuiet, watchTiles } from './flows';
+import { historyRow, watchTiles } from './flows';
 import { inPage, runWhenMain, SLOW_4G, throttle, waitInPage } from './lib';
 import { acceptedRide, startServer } from './rideMarker';
-import { lowTierRate, startTrace } from './trace';
+import { lowTierRate, profileSamples, startTrace } from './trace';
 
 export async function main(): Promise<void> {
   const port = Number(process.env.BENCH_PORT ?? 8240);
@@ -35,14 +35,7 @@ export async function main(): Promise<void> {
     await page.locator('[data-page="HomeScreen"]').waitFor({ timeout: 60_000 });
     const cdp = await ctx.newCDPSession(page);
     await throttle(cdp, { cpuRate, network: SLOW_4G });
-    await page
-      .getByRole('button', { name: 'History', exact: true })
-      .or(page.getByRole('tab', { name: 'History', exact: true }))
-      .first()
-      .click();
-    const row = page.getByText(`Ride #${rideId}`, { exact: true });
-    await row.waitFor({ timeout: 60_000 });
-    await networkQuiet(cdp, page, 1500, 15_000);
+    const row = await historyRow(page, cdp, rideId);
     const trace = await startTrace(cdp, ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-devtools.timeline']);
     await page.evaluate(() => ((window as unknown as { __armed: boolean }).__armed = true));
     await row.click();
@@ -84,25 +77,13 @@ export async function main(): Promise<void> {
     const main = events.filter(
       (e) => e.ph === 'X' && e.dur && e.ts + e.dur >= t0 && e.ts <= end && (mainTid === undefined || e.tid === mainTid),
     );
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    const dt = profile.timeDeltas ?? [];
-    const at: number[] = [];
-    dt.reduce((t, d, i) => (at[i] = t + d), profile.startTime);
-    const keyOf = (id: number) => {
-      const f = byId.get(id)!.callFrame;
-      return `${f.functionName || '(anonymous)'} ${f.url ? new URL(f.url).pathname.split('/').pop() : ''}:${f.lineNumber}`;
-    };
+    const { selfTime } = profileSamples(profile);
     const min = Number(process.env.TRACE_MIN ?? 3) * 1000;
     let busy = 0;
     for (const e of main.filter((x) => x.name === 'RunTask').sort((a, b) => a.ts - b.ts)) {
       busy += e.dur!;
       if (e.dur! < min) continue;
-      const inTask = new Map<string, number>();
-      (profile.samples ?? []).forEach((id, i) => {
-        if (at[i]! < e.ts || at[i]! > e.ts + e.dur!) return;
-        const k = keyOf(id);
-        inTask.set(k, (inTask.get(k) ?? 0) + (dt[i + 1] ?? 0) / 1000);
-      });
+      const inTask = selfTime(e.ts, e.ts + e.dur!);
       const kinds = new Map<string, number>();
       for (const x of main)
         if (x.ts >= e.ts && x.ts < e.ts + e.dur! && x.name !== 'RunTask') kinds.set(x.name, (kinds.get(x.name) ?? 0) + x.dur! / 1000);

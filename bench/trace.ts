@@ -1,5 +1,5 @@
-// What the diagnosis scripts (loadTrace, flowTrace, keyTrace) share: the low tier's CPU rate, and a
-// DevTools trace with a sampling profile beside it.
+// What the diagnosis scripts (loadTrace, flowTrace, keyTrace, rideTrace) share: the low tier's CPU rate,
+// a DevTools trace with a sampling profile beside it, and the profile's samples by function.
 import type { Browser, CDPSession } from '@playwright/test';
 import { calibrateCpu } from './lib';
 
@@ -49,4 +49,29 @@ export async function startTrace(cdp: CDPSession, categories: string[], coverage
       return { events, profile, coverage: taken };
     },
   };
+}
+
+type Profile = Awaited<ReturnType<Awaited<ReturnType<typeof startTrace>>['stop']>>['profile'];
+
+/** The profile's samples on the trace clock (both are the monotonic clock in µs), each named. */
+export function profileSamples(profile: Profile) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const dt = profile.timeDeltas ?? [];
+  const at: number[] = [];
+  dt.reduce((t, d, i) => (at[i] = t + d), profile.startTime);
+  const keyOf = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || '(anonymous)'} ${f.url ? new URL(f.url).pathname.split('/').pop() : ''}:${f.lineNumber}`;
+  };
+  /** Self time (ms, throttled) by function of the samples from `from` to `to` (trace clock). */
+  const selfTime = (from: number, to: number) => {
+    const by = new Map<string, number>();
+    (profile.samples ?? []).forEach((id, i) => {
+      if (at[i]! < from || at[i]! > to) return;
+      const k = keyOf(id);
+      by.set(k, (by.get(k) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+    });
+    return by;
+  };
+  return { byId, dt, keyOf, selfTime };
 }
