@@ -10,7 +10,7 @@ import { ACCOUNTS, HOME, type Role, watchUsable } from './flows';
 import { inPage, REGULAR_2G, runWhenMain, throttle, waitInPage } from './lib';
 import { observeLoad } from './loginLoad';
 import { startServer } from './rideMarker';
-import { lowTierRate, profileSamples, startTrace } from './trace';
+import { lowTierRate, profileSamples, resourceTimings, startTrace } from './trace';
 
 export async function main(): Promise<void> {
   const role = (process.env.FLOW_ROLE ?? 'customer') as Role;
@@ -45,23 +45,15 @@ export async function main(): Promise<void> {
       flow: (window as unknown as { __flow: { tap: number; usable: number } }).__flow,
       dom: performance.getEntriesByName('flow:dom')[0]?.startTime ?? 0,
       marks: performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as const),
-      resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((x) => ({
-        name: new URL(x.name).pathname,
-        start: x.startTime,
-        firstByte: x.responseStart,
-        end: x.responseEnd,
-        size: x.transferSize,
-        connect: x.connectEnd - x.connectStart,
-        request: x.requestStart,
-      })),
     }));
+    const resources = (await page.evaluate(inPage(resourceTimings))) as ReturnType<typeof resourceTimings>;
     const tap = r.flow.tap;
     console.log(
       `${role}: usable ${Math.round(r.flow.usable - tap)} ms after the tap (dom ${Math.round(r.dom - tap)}), CPU ${cpuRate.toFixed(1)}×`,
     );
     for (const [n, t] of r.marks) if (t >= tap) console.log(`  mark ${n} ${Math.round(t - tap)}`);
     console.log('requests (ms from the tap):');
-    for (const x of r.resources.filter((y) => y.start >= tap - 1))
+    for (const x of resources.filter((y) => y.start >= tap - 1))
       console.log(
         `  ${x.name.padEnd(44)} start ${String(Math.round(x.start - tap)).padStart(5)}  first byte ${String(Math.round(x.firstByte - tap)).padStart(5)}  end ${String(Math.round(x.end - tap)).padStart(5)}  ${(x.size / 1000).toFixed(1)} kB  connect ${Math.round(x.connect)} request sent ${Math.round(x.request - tap)}`,
       );

@@ -9,7 +9,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { historyRow, watchTiles } from './flows';
 import { inPage, runWhenMain, SLOW_4G, throttle, waitInPage } from './lib';
 import { acceptedRide, startServer } from './rideMarker';
-import { lowTierRate, profileSamples, startTrace } from './trace';
+import { lowTierRate, profileSamples, resourceTimings, startTrace } from './trace';
 
 export async function main(): Promise<void> {
   const port = Number(process.env.BENCH_PORT ?? 8240);
@@ -45,18 +45,12 @@ export async function main(): Promise<void> {
       flow: (window as unknown as { __flow: { tap: number; usable: number } }).__flow,
       now: performance.now(),
       marks: performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as const),
-      resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((x) => ({
-        name: new URL(x.name).pathname,
-        start: x.startTime,
-        firstByte: x.responseStart,
-        end: x.responseEnd,
-        size: x.transferSize,
-      })),
     }));
+    const resources = (await page.evaluate(inPage(resourceTimings))) as ReturnType<typeof resourceTimings>;
     const tap = r.flow.tap;
     console.log(`tiles ${Math.round(r.flow.usable - tap)} ms after the tap, CPU ${cpuRate.toFixed(1)}×`);
     for (const [n, t] of r.marks) if (t >= tap) console.log(`  mark ${n} ${Math.round(t - tap)}`);
-    for (const x of r.resources.filter((y) => y.start >= tap - 1))
+    for (const x of resources.filter((y) => y.start >= tap - 1))
       console.log(
         `  ${x.name.slice(0, 50).padEnd(50)} start ${String(Math.round(x.start - tap)).padStart(5)}  first byte ${String(Math.round(x.firstByte - tap)).padStart(5)}  end ${String(Math.round(x.end - tap)).padStart(5)}  ${(x.size / 1000).toFixed(1)} kB`,
       );

@@ -75,3 +75,16 @@ export function profileSamples(profile: Profile) {
   };
   return { byId, dt, keyOf, selfTime };
 }
+
+/** In the page (for `page.evaluate`, so it refers to nothing outside): each fetched file's timing. */
+export function resourceTimings() {
+  return (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((x) => ({
+    name: new URL(x.name).pathname,
+    start: x.startTime,
+    firstByte: x.responseStart,
+    end: x.responseEnd,
+    size: x.transferSize,
+    connect: x.connectEnd - x.connectStart,
+    request: x.requestStart,
+  }));
+}
