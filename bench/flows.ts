@@ -16,6 +16,14 @@ export interface Transfer {
   down: number;
   /** bytes sent: the request line and headers, then the body */
   up: number;
+  /** bytes of the body alone */
+  body: number;
+  /**
+   * ms the throttled uplink took to send the request (the browser's sendStart to sendEnd). Chromium's
+   * emulation throttles a request's body only, in 1500-byte packets on its own 240 ms clock at
+   * 50 kbit/s, so a GET leaves at once and a small POST waits 0–240 ms for the next packet slot.
+   */
+  sendMs: number;
 }
 
 /** An HTTP/1.1 request's head on the wire: its request line, each header line, the empty line. */
@@ -32,7 +40,12 @@ export function recordTransfers(cdp: CDPSession): { list: Transfer[]; between(t0
   // the headers the network stack really sent (cookies, Host, its own additions); the page's own
   // list is the stand-in when a request has none
   const sentHeaders = new Map<string, Record<string, string>>();
+  const sendMs = new Map<string, number>();
   const list: Transfer[] = [];
+  cdp.on('Network.responseReceived', (e) => {
+    const t = e.response.timing;
+    if (t) sendMs.set(e.requestId, Math.max(0, t.sendEnd - t.sendStart));
+  });
   cdp.on('Network.requestWillBeSentExtraInfo', (e) => sentHeaders.set(e.requestId, e.headers as Record<string, string>));
   cdp.on('Network.requestWillBeSent', (e) => {
     // the protocol's event clock is monotonic; each request also gives its wall time once
@@ -46,6 +59,7 @@ export function recordTransfers(cdp: CDPSession): { list: Transfer[]; between(t0
       up: 0,
       method: e.request.method,
       body: e.request.postData ? Buffer.byteLength(e.request.postData) : 0,
+      sendMs: 0,
       offset,
     });
   });
@@ -55,7 +69,17 @@ export function recordTransfers(cdp: CDPSession): { list: Transfer[]; between(t0
     open.delete(e.requestId);
     const head = t.url.startsWith('http') ? requestHeadBytes(t.method, t.url, sentHeaders.get(e.requestId) ?? {}) : 0;
     sentHeaders.delete(e.requestId);
-    list.push({ url: t.url, start: t.start, end: e.timestamp * 1000 + t.offset, down: e.encodedDataLength, up: head + t.body });
+    const sent = sendMs.get(e.requestId) ?? 0;
+    sendMs.delete(e.requestId);
+    list.push({
+      url: t.url,
+      start: t.start,
+      end: e.timestamp * 1000 + t.offset,
+      down: e.encodedDataLength,
+      up: head + t.body,
+      body: t.body,
+      sendMs: sent,
+    });
   });
   return { list, between: (t0, t1) => list.filter((t) => t.start >= t0 && t.end <= t1) };
 }
@@ -130,7 +154,8 @@ export const ACCOUNTS: Record<Role, string> = { customer: '9000000001', driver: 
  * When each home can be used, and the requests that must wait for each other until then: the login,
  * then the profile that names the role (the push-token upload need not be waited for), and for the
  * agent the dashboard record the screen shows instead of a spinner. The home's code is fetched while
- * the form is filled in, so it is no round trip of its own.
+ * the form is filled in, so it is no round trip of its own. `waits` names those requests: only their
+ * bytes count, as the push-token upload moves while the profile is on its way.
  */
 export interface Usable {
   /** present when usable */
@@ -141,15 +166,51 @@ export interface Usable {
   text?: string;
 }
 
-export const HOME: Record<Role, { page: string; usable: Usable; roundTrips: number }> = {
-  customer: { page: 'HomeScreen', usable: { sel: '[data-page="HomeScreen"] input:not([disabled])' }, roundTrips: 2 },
-  driver: { page: 'DriverDashboardScreen', usable: { sel: '[data-page="DriverDashboardScreen"] [role="switch"]' }, roundTrips: 2 },
+const SIGN_IN = /\/api\/(login|profile)\/$/;
+
+export const HOME: Record<Role, { page: string; usable: Usable; roundTrips: number; waits: RegExp }> = {
+  customer: { page: 'HomeScreen', usable: { sel: '[data-page="HomeScreen"] input:not([disabled])' }, roundTrips: 2, waits: SIGN_IN },
+  driver: {
+    page: 'DriverDashboardScreen',
+    usable: { sel: '[data-page="DriverDashboardScreen"] [role="switch"]' },
+    roundTrips: 2,
+    waits: SIGN_IN,
+  },
   agent: {
     page: 'AgentDashboardScreen',
     usable: { sel: '[data-page="AgentDashboardScreen"]', not: '[data-page="AgentDashboardScreen"] .loading-block', text: 'KRVDEMO1' },
     roundTrips: 3,
+    waits: /\/api\/(login|profile|agent\/dashboard)\/$/,
   },
 };
+
+/**
+ * The floor of Login → home from the requests the screen waits for: one round trip each, their bytes
+ * received (headers included) at the downlink's rate, and the time the uplink took to send them. The
+ * uplink's time is the browser's own: Chromium's emulation sends no request head through its
+ * throttle, and a body in whole 1500-byte packets on a 240 ms clock, so counting heads at 50 kbit/s
+ * (about 130 ms a request) put a GET's head on the floor that the link never charged.
+ */
+export function signInFloor(
+  role: Role,
+  net: NetworkProfile,
+  moved: Transfer[],
+): { floor: number; down: number; up: number; upMs: number; waited: number } {
+  // the first of each: a home may ask for the profile again once drawn, beside its use
+  const seen = new Set<string>();
+  const waited = [...moved]
+    .sort((a, b) => a.start - b.start)
+    .filter((t) => {
+      const path = new URL(t.url).pathname;
+      if (!HOME[role].waits.test(path) || seen.has(path)) return false;
+      seen.add(path);
+      return true;
+    });
+  const down = waited.reduce((s, t) => s + t.down, 0);
+  const up = waited.reduce((s, t) => s + t.body, 0);
+  const upMs = waited.reduce((s, t) => s + t.sendMs, 0);
+  return { floor: floorMs(HOME[role].roundTrips, net, down) + upMs, down, up, upMs, waited: waited.length };
+}
 
 /**
  * In the page: the click on Login, and the first frame after the home is usable, on the page's clock
@@ -216,6 +277,10 @@ export interface FlowSample {
   down: number;
   up: number;
   requests: number;
+  /** figure 9: ms the uplink took for the waited requests' bodies */
+  upMs?: number;
+  /** figure 9: the floor as counted before (every byte in the window, request heads at the uplink's rate), to compare runs */
+  earlierFloor?: number;
 }
 
 export async function loginToHomeOnce(
@@ -247,9 +312,16 @@ export async function loginToHomeOnce(
       usable: number;
     };
     const moved = net.between(clock0 + f.tap - 1, clock0 + f.usable + 1);
-    const down = moved.reduce((s, t) => s + t.down, 0);
-    const up = moved.reduce((s, t) => s + t.up, 0);
-    return { ms: f.usable - f.tap, floor: floorMs(HOME[role].roundTrips, opts.network, down, up), down, up, requests: moved.length };
+    const { floor, down, up, upMs, waited } = signInFloor(role, opts.network, moved);
+    // a waited request missing from the window would leave the floor short: say so rather than hide it
+    if (waited !== HOME[role].roundTrips) console.warn(`${role}: ${waited} of the ${HOME[role].roundTrips} waited requests seen`);
+    const earlierFloor = floorMs(
+      HOME[role].roundTrips,
+      opts.network,
+      moved.reduce((s, t) => s + t.down, 0),
+      moved.reduce((s, t) => s + t.up, 0),
+    );
+    return { ms: f.usable - f.tap, floor, down, up, upMs, earlierFloor, requests: moved.length };
   } finally {
     await ctx.close();
   }
@@ -261,6 +333,8 @@ const medianSample = (xs: FlowSample[]): FlowSample => ({
   down: median(xs.map((x) => x.down)),
   up: median(xs.map((x) => x.up)),
   requests: median(xs.map((x) => x.requests)),
+  upMs: xs[0]?.upMs === undefined ? undefined : median(xs.map((x) => x.upMs ?? 0)),
+  earlierFloor: xs[0]?.earlierFloor === undefined ? undefined : median(xs.map((x) => x.earlierFloor ?? 0)),
 });
 
 export async function loginToHome(

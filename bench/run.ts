@@ -283,13 +283,13 @@ async function main(): Promise<void> {
           n,
           figure: `Login tapped → the ${role}'s home usable, ${REGULAR_2G.name} + low tier (median of ${flowRuns})`,
           measured: ms(f.ms),
-          reference: `floor ${ms(f.floor)} (${HOME[role].roundTrips} round trips + ${kB(f.down)} down, ${kB(f.up)} up)`,
+          reference: `floor ${ms(f.floor)} (${HOME[role].roundTrips} round trips + ${kB(f.down)} down, ${Math.round(f.up)} B of bodies up in ${ms(f.upMs ?? 0)})`,
           ratio: r2(f.ms / f.floor),
           target: '≤ 1.3 × floor',
           verdict: f.ms <= 1.3 * f.floor ? 'meets' : 'misses',
         });
         notes.push(
-          `${n}: ${f.requests} requests between the tap and the usable home; the floor counts the login, the profile${role === 'agent' ? ' and the dashboard record' : ''} one after the other (the homes' code was fetched while the form was filled in, and run while the login travels)`,
+          `${n}: ${f.requests} requests between the tap and the usable home; the floor counts the login, the profile${role === 'agent' ? ' and the dashboard record' : ''} one after the other, their bytes received and the uplink's time for their bodies (the emulated link sends no request head through its throttle; the push-token upload runs beside them; the homes' code was fetched while the form was filled in, and run while the login travels); counted as before (every byte in the window, request heads at 50 kbit/s) the floor reads ${ms(f.earlierFloor ?? NaN)}, ratio ${r2(f.ms / (f.earlierFloor ?? NaN))}`,
         );
       }
     }
