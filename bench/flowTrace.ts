@@ -30,7 +30,13 @@ export async function main(): Promise<void> {
     await page.waitForTimeout(Number(process.env.FLOW_WAIT ?? 9000));
     await page.getByLabel('Username or Phone').fill(ACCOUNTS[role]);
     await page.getByLabel('Password', { exact: true }).fill('demo1234');
-    const trace = await startTrace(cdp, ['devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-devtools.timeline']);
+    const trace = await startTrace(cdp, [
+      'devtools.timeline',
+      'v8.execute',
+      'blink.user_timing',
+      'disabled-by-default-devtools.timeline',
+      'disabled-by-default-devtools.timeline.stack',
+    ]);
     // the browser's own timing of each backend request: how long sending it took on the slow uplink
     const sent = new Map<string, { url: string; timing?: Record<string, number> }>();
     cdp.on('Network.requestWillBeSent', (e) => sent.set(e.requestId, { url: e.request.url }));
@@ -87,7 +93,8 @@ export async function main(): Promise<void> {
     for (const e of top.slice(0, Number(process.env.TRACE_TOP ?? (after === null ? 8 : 30)))) {
       console.log(`  at ${String(Math.round((e.ts - t0) / 1000)).padStart(5)} ms  ${(e.dur! / 1000).toFixed(1)} ms`);
       const inTask = selfTime(e.ts, e.ts + e.dur!);
-      for (const [k, v] of [...inTask].sort((a, b) => b[1] - a[1]).slice(0, 6)) console.log(`      ${v.toFixed(1).padStart(6)}  ${k}`);
+      for (const [k, v] of [...inTask].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TRACE_SELF ?? 6)))
+        console.log(`      ${v.toFixed(1).padStart(6)}  ${k}`);
       const kinds = new Map<string, number>();
       for (const x of main)
         if (x.ts >= e.ts && x.ts < e.ts + e.dur! && x.name !== 'RunTask') kinds.set(x.name, (kinds.get(x.name) ?? 0) + x.dur! / 1000);
@@ -99,6 +106,40 @@ export async function main(): Promise<void> {
             .map(([k, v]) => `${k} ${v.toFixed(0)}`)
             .join(', '),
       );
+    }
+    // TRACE_FORCED=1: style and layout that script forced (inside a task, not the frame's own), with the caller
+    if (process.env.TRACE_FORCED) {
+      console.log('style and layout forced by script (ms from the tap, ms, caller):');
+      for (const e of main.filter((x) => (x.name === 'Layout' || x.name === 'UpdateLayoutTree') && x.dur! > 1000)) {
+        const stack = ((e.args?.beginData as { stackTrace?: Array<{ functionName: string; url: string; lineNumber: number }> } | undefined)
+          ?.stackTrace ?? []) as Array<{ functionName: string; url: string; lineNumber: number }>;
+        if (!stack.length && !process.env.TRACE_FORCED_ALL) continue;
+        const where = stack
+          .slice(0, 4)
+          .map((f) => `${f.functionName || '(anonymous)'}@${f.url.split('/').pop()}:${f.lineNumber}`)
+          .join(' < ');
+        console.log(
+          `  ${String(Math.round((e.ts - t0) / 1000)).padStart(5)}  ${(e.dur! / 1000).toFixed(1).padStart(5)}  ${e.name} ${where}`,
+        );
+      }
+    }
+    // TRACE_INCL=1: for the longest task, the time inside each function with its callees (an unminified build names them)
+    if (process.env.TRACE_INCL && top[0]) {
+      const e = top[0];
+      const parent = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+      const incl = new Map<string, number>();
+      let t = profile.startTime;
+      (profile.samples ?? []).forEach((id, i) => {
+        t += dt[i] ?? 0;
+        if (t < e.ts || t > e.ts + e.dur!) return;
+        const names = new Set<string>();
+        for (let p: number | undefined = id; p !== undefined; p = parent.get(p)) names.add(keyOf(p));
+        for (const k of names) incl.set(k, (incl.get(k) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+      });
+      console.log(`inside the task at ${Math.round((e.ts - t0) / 1000)} ms, with callees (ms):`);
+      for (const [k, v] of [...incl].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TRACE_INCL) || 40))
+        console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);
     }
     const self = selfTime(-Infinity, Infinity);
     // who called a function (TRACE_STACK=getBoundingClientRect): its callers' chains, by time
