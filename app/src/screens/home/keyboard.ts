@@ -19,6 +19,19 @@ function visibleHeight(): number {
   return Math.round(window.visualViewport?.height ?? window.innerHeight);
 }
 
+// The height a home starts from, read when this module runs (while the login travels) and again
+// after any resize: read while the home is being built, it laid the old page out once more.
+let startSize: { width: number; height: number } | null = null;
+function startHeights(): { width: number; height: number } {
+  return (startSize ??= { width: window.innerWidth, height: visibleHeight() });
+}
+if (typeof window !== 'undefined') {
+  const forget = () => (startSize = null);
+  window.addEventListener('resize', forget);
+  window.visualViewport?.addEventListener('resize', forget);
+  startHeights();
+}
+
 /**
  * The focused text field inside `root` while the keyboard is up: the visible height has shrunk
  * (the visual viewport in a browser, the whole window under Android's resize mode). Focus alone is
@@ -26,8 +39,8 @@ function visibleHeight(): number {
  */
 export function useKeyboardField(root: { current: HTMLElement | null }): { field: HTMLElement | null; height: number } {
   const [focused, setFocused] = useState<HTMLElement | null>(null);
-  const [height, setHeight] = useState(visibleHeight);
-  const [tallest, setTallest] = useState(() => ({ width: window.innerWidth, height: visibleHeight() }));
+  const [height, setHeight] = useState(() => startHeights().height);
+  const [tallest, setTallest] = useState(startHeights);
 
   useEffect(() => {
     const el = root.current;
