@@ -5,15 +5,13 @@
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
 import { percentile, runWhenMain, startRefServer, throttle } from './lib';
 import { launch, startServer } from './rideMarker';
-import { loginCustomer, typeWords } from './pickupKeystroke';
+import { loginCustomer, PHONE, typeWords } from './pickupKeystroke';
 import { lowTierRate, startTrace, type TraceEvent } from './trace';
 
 async function traced(browser: Browser, baseURL: string, cpuRate: number, prepare: (page: Page) => Promise<Locator>): Promise<void> {
   const ctx = await browser.newContext({
     baseURL,
-    viewport: { width: 412, height: 823 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
+    ...PHONE,
     bypassCSP: !!process.env.TRACE_CSS,
   });
   try {

@@ -12,6 +12,13 @@ const WORDS = ['Howrah Station', 'Salt Lake', 'Kharagpur', 'Park Street'];
 const KEY_GAP_MS = 120;
 const ROUNDS = 2;
 
+/**
+ * A phone's screen, for the app and the bare field alike: without `isMobile` Chromium draws a
+ * desktop's classic scrollbars, which no phone (nor Android's WebView) draws, and a key in a field
+ * inside a scroller then pays for repainting one.
+ */
+export const PHONE = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true } as const;
+
 /** Times every key press to the end of the frame after it; installed before typing starts. */
 export function watchKeys(): void {
   const w = window as unknown as { __keys: number[] };
@@ -66,7 +73,7 @@ export interface KeyFigure {
 
 export async function measureKeystrokes(browser: Browser, appBase: string, refBase: string, cpuRate: number): Promise<KeyFigure> {
   const run = async (prepare: (page: Page) => Promise<Locator>, baseURL: string) => {
-    const ctx = await browser.newContext({ baseURL, viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, hasTouch: true });
+    const ctx = await browser.newContext({ baseURL, ...PHONE });
     try {
       const page = await ctx.newPage();
       const field = await prepare(page);

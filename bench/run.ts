@@ -146,19 +146,25 @@ async function main(): Promise<void> {
   const server = await startServer(portBase);
   const ref = await startRefServer(portBase + 1);
   const browser = await launch();
-  let cpuRate: number;
-  try {
+  // A shared machine's speed drifts within minutes: the slowdown that makes it a low-tier phone is
+  // found again right before each figure, not once for the whole run.
+  const rates: string[] = [];
+  let cpuRate = 1;
+  const lowTier = async (figure: string): Promise<void> => {
     const calib = await browser.newPage();
     const cpu = await calibrateCpu(calib, await calib.context().newCDPSession(calib));
     await calib.close();
     cpuRate = cpu.rate;
     // the folded-in scripts throttle to the same low tier
     process.env.BENCH_CPU_RATE = String(cpuRate);
+    rates.push(`${figure} ${cpu.rate.toFixed(1)}× (index ${cpu.unthrottled} → ${cpu.index})`);
     console.log(
-      `CPU: BenchmarkIndex ${cpu.unthrottled} unthrottled; ${cpu.rate.toFixed(1)}× slowdown reads ${cpu.index} (low tier ${264})`,
+      `CPU before ${figure}: BenchmarkIndex ${cpu.unthrottled} unthrottled; ${cpu.rate.toFixed(1)}× slowdown reads ${cpu.index} (low tier 264)`,
     );
-
+  };
+  try {
     if (want(1) || want(2)) {
+      await lowTier('1');
       const load = await compareLoads(browser, server.base + '/', ref.base + '/ref', { cpuRate, network: REGULAR_2G, runs });
       if (want(1)) {
         const ratio = load.app.ready / load.ref.ready;
@@ -200,6 +206,7 @@ async function main(): Promise<void> {
     }
 
     if (want('1b')) {
+      await lowTier('1b');
       const px = await compareFirstPixel(browser, server.base + '/', ref.base + '/ref', { cpuRate, network: REGULAR_2G, runs: flowRuns });
       const ratio = px.app / px.ref;
       rows.push({
@@ -217,6 +224,7 @@ async function main(): Promise<void> {
     }
 
     if (want(3)) {
+      await lowTier('3');
       const load = await compareLoads(browser, server.base + '/', ref.base + '/ref', { cpuRate, network: SLOW_4G, runs });
       rows.push({
         n: '3',
@@ -233,6 +241,7 @@ async function main(): Promise<void> {
     }
 
     if (want(4)) {
+      await lowTier('4');
       const k = await measureKeystrokes(browser, server.base, ref.base, cpuRate);
       const ratio = k.appP95 / k.bareP95;
       rows.push({
@@ -250,6 +259,7 @@ async function main(): Promise<void> {
     }
 
     if (want(5)) {
+      await lowTier('5');
       const intro = await shownFrames(browser, server.base + '/', { cpuRate, selector: '.intro-header', ms: 2500 });
       const anim = await shownFrames(browser, ref.base + '/anim', { cpuRate, selector: '', ms: 2500 });
       const main = await framesDuring(browser, server.base + '/', { cpuRate, selector: '.intro-header', ms: 2500 });
@@ -278,6 +288,7 @@ async function main(): Promise<void> {
           missing(n, `Login tapped → ${role}'s home usable`, '≤ 1.3 × floor');
           continue;
         }
+        await lowTier(n);
         const f = await loginToHome(browser, server.base, role, { cpuRate, network: REGULAR_2G, runs: flowRuns });
         rows.push({
           n,
@@ -295,6 +306,7 @@ async function main(): Promise<void> {
     }
 
     if (want(10)) {
+      await lowTier('10');
       const { rideId } = await acceptedRide(server.base);
       const f = await rideTiles(browser, server.base, rideId, { cpuRate, network: SLOW_4G, runs: flowRuns }, async (page) => {
         await page.goto('/');
@@ -318,6 +330,7 @@ async function main(): Promise<void> {
     }
 
     if (want(11)) {
+      await lowTier('11');
       const v = await repeatVisit(browser, server.base, { cpuRate, network: REGULAR_2G, runs: flowRuns });
       const ratio = v.repeat / v.first;
       rows.push({
@@ -333,6 +346,8 @@ async function main(): Promise<void> {
         `11: the second visit's page ${v.repeatFromWorker === 1 ? 'came from the service worker' : 'did NOT come from the service worker'}; offline, the same shell draws the form and the app says it is offline (e2e/webShell.e2e.ts)`,
       );
     }
+    // the marker and the cycles run in their own browsers at the rate found here
+    if (want(6) || want(7)) await lowTier(want(6) ? '6' : '7');
   } finally {
     await browser.close();
     await ref.close();
@@ -420,7 +435,8 @@ async function main(): Promise<void> {
       verdict: 'not measured (time)',
     });
 
-  const header = `Performance, ${started.toISOString().slice(0, 10)}, ${cpus().length} cores (nproc), CPU slowdown ${cpuRate.toFixed(1)}× for the low tier`;
+  if (rates.length) notes.push(`low tier (BenchmarkIndex 264): ${rates.join('; ')}`);
+  const header = `Performance, ${started.toISOString().slice(0, 10)}, ${cpus().length} cores (nproc), CPU slowdown for the low tier found before each figure`;
   const table = [
     '| # | Figure | Measured | Reference | Ratio | Target | |',
     '|---|---|---|---|---|---|---|',
