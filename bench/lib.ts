@@ -69,15 +69,24 @@ export async function benchmarkIndex(page: Page): Promise<number> {
 /**
  * The CPU slowdown that brings the BenchmarkIndex to about 264 on this machine, found in the given
  * page (left throttled at that rate). Absolute speed drifts on a shared machine, so every run
- * calibrates again.
+ * calibrates again; `from`, a rate found earlier in the same warm page, saves the unthrottled reads.
  */
-export async function calibrateCpu(page: Page, cdp: CDPSession): Promise<{ rate: number; index: number; unthrottled: number }> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await benchmarkIndex(page); // warm the engine up
-  const unthrottled = await benchmarkIndex(page);
-  let rate = Math.max(1, unthrottled / LOW_TIER_INDEX);
+export async function calibrateCpu(
+  page: Page,
+  cdp: CDPSession,
+  from?: number,
+): Promise<{ rate: number; index: number; unthrottled?: number }> {
+  let rate: number;
+  let unthrottled: number | undefined;
+  if (from) rate = from;
+  else {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await benchmarkIndex(page); // warm the engine up
+    unthrottled = await benchmarkIndex(page);
+    rate = Math.max(1, unthrottled / LOW_TIER_INDEX);
+  }
   // the index is noisy: keep the rate whose reading came closest
-  let best = { rate, index: unthrottled };
+  let best = { rate, index: Infinity };
   for (let i = 0; i < 6; i++) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const index = await benchmarkIndex(page);

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { compareFirstPixel, HOME, loginToHome, repeatVisit, RIDE_ROUND_TRIPS, rideTiles, type Role } from './flows';
+import type { CDPSession, Page } from '@playwright/test';
 import { calibrateCpu, REGULAR_2G, SLOW_4G, startRefServer } from './lib';
 import { compareLoads, framesDuring, shownFrames } from './loginLoad';
 import { KEY_BUDGET_MS, KEY_RATIO_BUDGET, measureKeystrokes } from './pickupKeystroke';
@@ -150,17 +151,19 @@ async function main(): Promise<void> {
   // found again right before each figure, not once for the whole run.
   const rates: string[] = [];
   let cpuRate = 1;
+  let calib: { page: Page; cdp: CDPSession } | null = null;
   const lowTier = async (figure: string): Promise<void> => {
-    const calib = await browser.newPage();
-    const cpu = await calibrateCpu(calib, await calib.context().newCDPSession(calib));
-    await calib.close();
+    if (!calib) {
+      const page = await browser.newPage();
+      calib = { page, cdp: await page.context().newCDPSession(page) };
+    }
+    const cpu = await calibrateCpu(calib.page, calib.cdp, rates.length ? cpuRate : undefined);
     cpuRate = cpu.rate;
     // the folded-in scripts throttle to the same low tier
     process.env.BENCH_CPU_RATE = String(cpuRate);
-    rates.push(`${figure} ${cpu.rate.toFixed(1)}× (index ${cpu.unthrottled} → ${cpu.index})`);
-    console.log(
-      `CPU before ${figure}: BenchmarkIndex ${cpu.unthrottled} unthrottled; ${cpu.rate.toFixed(1)}× slowdown reads ${cpu.index} (low tier 264)`,
-    );
+    const from = cpu.unthrottled ? `BenchmarkIndex ${cpu.unthrottled} unthrottled; ` : '';
+    rates.push(`${figure} ${cpu.rate.toFixed(1)}× (${from}reads ${cpu.index})`);
+    console.log(`CPU before ${figure}: ${from}${cpu.rate.toFixed(1)}× slowdown reads ${cpu.index} (low tier 264)`);
   };
   try {
     if (want(1) || want(2)) {
