@@ -30,8 +30,9 @@ const TIME_LIMIT_MS = 9 * 60_000;
 const inTime = () => Date.now() - startedMs < TIME_LIMIT_MS;
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
 const skippedForTime: string[] = [];
+const chosen = (n: number | string) => !only || only.has(String(n));
 const want = (n: number | string) => {
-  if (only && !only.has(String(n))) return false;
+  if (!chosen(n)) return false;
   if (!inTime()) {
     skippedForTime.push(String(n));
     return false;
@@ -350,7 +351,7 @@ async function main(): Promise<void> {
       );
     }
     // the marker and the cycles run in their own browsers at the rate found here
-    if (want(6) || want(7)) await lowTier(want(6) ? '6' : '7');
+    if ((chosen(6) || chosen(7)) && inTime()) await lowTier(chosen(6) ? '6' : '7');
   } finally {
     await browser.close();
     await ref.close();
