@@ -148,8 +148,8 @@ async function main(): Promise<void> {
   const server = await startServer(portBase);
   const ref = await startRefServer(portBase + 1);
   const browser = await launch();
-  // A shared machine's speed drifts within minutes: the slowdown that makes it a low-tier phone is
-  // found again right before each figure, not once for the whole run.
+  // A shared machine's speed drifts, and one calibration's error would be every figure's: the
+  // slowdown that makes it a low-tier phone is found again right before each figure.
   const rates: string[] = [];
   let cpuRate = 1;
   let calib: { page: Page; cdp: CDPSession } | null = null;
