@@ -4,19 +4,17 @@
 // Run: STATIC_DIR=<build> FLOW_ROLE=customer|driver|agent node --import tsx bench/flowTrace.ts
 // (BENCH_PORT, BENCH_CPU_RATE; FLOW_WAIT ms on the form before the tap; TRACE_TOP tasks shown;
 // TRACE_AFTER=<ms from the tap> every task from then on; TRACE_STACK=<function> its callers)
-import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { ACCOUNTS, HOME, type Role, watchUsable } from './flows';
 import { inPage, REGULAR_2G, runWhenMain, throttle, waitInPage } from './lib';
 import { observeLoad } from './loginLoad';
-import { startServer } from './rideMarker';
+import { launch, startServer } from './rideMarker';
 import { lowTierRate, profileSamples, resourceTimings, startTrace } from './trace';
 
 export async function main(): Promise<void> {
   const role = (process.env.FLOW_ROLE ?? 'customer') as Role;
   const port = Number(process.env.BENCH_PORT ?? 8240);
   const server = await startServer(port);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const browser = await launch();
   try {
     const cpuRate = await lowTierRate(browser);
     const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, serviceWorkers: 'block' });

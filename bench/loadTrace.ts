@@ -6,18 +6,16 @@
 // holds the shell, the second (figure 11).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { SourceMapConsumer } from 'source-map-js';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { inPage, REGULAR_2G, runWhenMain, SLOW_4G, throttle, waitInPage } from './lib';
 import { observeLoad } from './loginLoad';
-import { startServer } from './rideMarker';
+import { launch, startServer } from './rideMarker';
 import { lowTierRate, startTrace } from './trace';
 
 export async function main(): Promise<void> {
   const port = Number(process.env.BENCH_PORT ?? 8240);
   const server = await startServer(port);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const browser = await launch();
   try {
     const cpuRate = await lowTierRate(browser);
     const repeat = !!process.env.TRACE_REPEAT;

@@ -4,17 +4,16 @@
 // Run: STATIC_DIR=<build> node --import tsx bench/rideTrace.ts (BENCH_PORT, BENCH_CPU_RATE;
 // TRACE_MIN=<ms> shortest task listed, 3)
 import { writeFileSync } from 'node:fs';
-import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { historyRow, watchTiles } from './flows';
 import { inPage, runWhenMain, SLOW_4G, throttle, waitInPage } from './lib';
-import { acceptedRide, startServer } from './rideMarker';
+import { acceptedRide, launch, startServer } from './rideMarker';
+import { loginCustomer } from './pickupKeystroke';
 import { lowTierRate, profileSamples, resourceTimings, startTrace } from './trace';
 
 export async function main(): Promise<void> {
   const port = Number(process.env.BENCH_PORT ?? 8240);
   const server = await startServer(port);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const browser = await launch();
   try {
     const cpuRate = await lowTierRate(browser);
     const { rideId } = await acceptedRide(server.base);
@@ -28,11 +27,7 @@ export async function main(): Promise<void> {
     // the tap on the trace's clock
     await ctx.addInitScript(() => addEventListener('click', () => performance.mark('tap'), true));
     const page = await ctx.newPage();
-    await page.goto('/');
-    await page.getByLabel('Username or Phone').fill('9000000001');
-    await page.getByLabel('Password', { exact: true }).fill('demo1234');
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.locator('[data-page="HomeScreen"]').waitFor({ timeout: 60_000 });
+    await loginCustomer(page);
     const cdp = await ctx.newCDPSession(page);
     await throttle(cdp, { cpuRate, network: SLOW_4G });
     const row = await historyRow(page, cdp, rideId);
