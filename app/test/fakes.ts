@@ -61,6 +61,8 @@ export class RecordingNavigator implements PageHandle {
   readonly pushed: NavRecord[] = [];
   readonly replaced: NavRecord[] = [];
   readonly setOnlyPages: NavRecord[] = [];
+  /** The page drawn ahead of its opening now, if any. */
+  prepared: Page | null = null;
   /** The results of every close of this screen. */
   readonly closed: unknown[] = [];
   /** Value (or function of the page) each push resolves with. */
@@ -86,7 +88,12 @@ export class RecordingNavigator implements PageHandle {
     return Promise.resolve(r as R | undefined);
   }
 
+  prepare(page: Page | null): void {
+    this.prepared = page;
+  }
+
   replace(page: Page): void {
+    this.prepared = null;
     this.replaced.push(rec(page));
     this.stack.splice(Math.max(0, this.stack.length - 1), 1, page.name);
   }

@@ -1,5 +1,6 @@
 // Draws the page stack: every page stays mounted (a page below keeps its state while another is on top),
 // only the top one is shown. Each page is drawn with services whose `nav` is its own entry's handle.
+// A prepared page is drawn beneath them all, laid out and painted but covered, until it opens.
 import { useEffect, useMemo, useReducer, useState } from 'preact/hooks';
 import type { AppServices } from '../appServices';
 import type { Draw, PageStack, ScreenServices, StackEntry } from './navigator';
@@ -8,24 +9,44 @@ import { errorText } from '../platform/log';
 import { Spinner } from './Spinner';
 import { Button } from './Button';
 import { ErrorBoundary } from './ErrorBoundary';
+import { WhenShown } from './screenState';
 
 type Loaded = { ok: Draw<unknown> } | { failed: unknown };
 
-function PageView({ entry, stack, services, top }: { entry: StackEntry; stack: PageStack; services: AppServices; top: boolean }) {
+function PageView({
+  entry,
+  stack,
+  services,
+  top,
+  ahead = false,
+}: {
+  entry: StackEntry;
+  stack: PageStack;
+  services: AppServices;
+  top: boolean;
+  /** drawn out of sight, not yet on the stack */
+  ahead?: boolean;
+}) {
   const own = useMemo<ScreenServices>(() => ({ ...services, nav: stack.handle(entry) }), [services, stack, entry]);
   const [loaded, setLoaded] = useState<Loaded | null>(() => {
     const ready = entry.page.ready();
     return ready ? { ok: ready } : null;
   });
   const [attempt, retry] = useReducer((n: number, _: void) => n + 1, 0);
+  const [whenShown] = useState(() => (ahead ? deferred() : null));
+  useEffect(() => {
+    if (!ahead) whenShown?.resolve();
+  }, [ahead]);
   // the same element while the page stays: a page pushed on top (or taken off) only hides or shows
   // this one, without drawing its whole screen again
   const shown = useMemo(
     () =>
       loaded && 'ok' in loaded ? (
-        <ErrorBoundary name={entry.page.name} nav={own.nav} log={services.log}>
-          {loaded.ok(own)}
-        </ErrorBoundary>
+        <WhenShown.Provider value={whenShown?.promise ?? null}>
+          <ErrorBoundary name={entry.page.name} nav={own.nav} log={services.log}>
+            {loaded.ok(own)}
+          </ErrorBoundary>
+        </WhenShown.Provider>
       ) : null,
     [loaded, own],
   );
@@ -67,6 +88,13 @@ function PageView({ entry, stack, services, top }: { entry: StackEntry; stack: P
       </div>
     );
   else body = shown;
+  if (ahead)
+    return (
+      // no data-page: nothing may take it for an open page; inert: no focus, no press reaches it
+      <div class="page" data-prepared={entry.page.name} aria-hidden="true" inert>
+        {body}
+      </div>
+    );
   return (
     <div class="page" data-page={entry.page.name} hidden={!top} aria-hidden={top ? undefined : 'true'}>
       {body}
@@ -74,14 +102,23 @@ function PageView({ entry, stack, services, top }: { entry: StackEntry; stack: P
   );
 }
 
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 export function NavigatorHost({ stack, services }: { stack: PageStack; services: AppServices }) {
   useObservable(stack);
   const entries = stack.stack;
+  const ahead = stack.prepared;
   return (
     <div class="pages">
-      {entries.map((e, i) => (
-        <PageView key={e.id} entry={e} stack={stack} services={services} top={i === entries.length - 1} />
-      ))}
+      {/* one list: a prepared page keeps its element when it moves onto the stack */}
+      {[
+        ...(ahead ? [<PageView key={ahead.id} entry={ahead} stack={stack} services={services} top={false} ahead />] : []),
+        ...entries.map((e, i) => <PageView key={e.id} entry={e} stack={stack} services={services} top={i === entries.length - 1} />),
+      ]}
     </div>
   );
 }

@@ -99,6 +99,46 @@ describe('page stack', () => {
     expect(names(s)).toEqual(['Login']);
   });
 
+  it('a prepared page opens as the entry it was drawn in; any other change of the stack drops it', () => {
+    const s = new PageStack(p('Login'));
+    const login = handleOf(s, 'Login');
+    const home = p('Home');
+    login.prepare(home);
+    const drawn = s.prepared!;
+    expect(drawn.page).toBe(home);
+    expect(names(s)).toEqual(['Login']);
+    // another page object of the same screen is not what was drawn
+    login.replace(p('Home'));
+    expect(s.stack[0]).not.toBe(drawn);
+    expect(s.prepared).toBeNull();
+
+    const t = new PageStack(p('Login'));
+    handleOf(t, 'Login').prepare(home);
+    const ahead = t.prepared;
+    handleOf(t, 'Login').replace(home);
+    expect(t.stack).toEqual([ahead]);
+    expect(t.prepared).toBeNull();
+
+    // a push on top, a close, or the preparing screen gone: the drawn page is stale
+    for (const change of [
+      (u: PageStack) => void u.push(p('Signup')),
+      (u: PageStack) => u.pop(),
+      (u: PageStack) => u.setOnly(p('Login')),
+      (u: PageStack) => handleOf(u, 'Login').prepare(null),
+    ]) {
+      const u = new PageStack(p('Root'));
+      void u.push(p('Login'));
+      handleOf(u, 'Login').prepare(home);
+      change(u);
+      expect(u.prepared).toBeNull();
+    }
+    // a screen that has left the stack prepares nothing
+    const gone = handleOf(t, 'Home');
+    t.setOnly(p('Login'));
+    gone.prepare(home);
+    expect(t.prepared).toBeNull();
+  });
+
   it('tells subscribers of every change', () => {
     const s = new PageStack(p('A'));
     let n = 0;

@@ -34,6 +34,12 @@ export interface PageHandle<R = unknown> {
   close(result?: R): void;
   /** Clears the stack and shows only this page. */
   setOnly(page: Page): void;
+  /**
+   * Draws `page` out of sight while what decides whether it opens is still on its way, so that a
+   * later `replace` with that same page shows what was drawn instead of building it then. It is
+   * dropped by the next change of the stack that does not open it, or by `prepare(null)`.
+   */
+  prepare(page: Page | null): void;
   /** True while this entry is on the stack and is not its root. */
   readonly canClose: boolean;
   /** True while this entry is on the stack. */
@@ -47,10 +53,16 @@ export interface StackEntry {
   resolve(result: unknown): void;
 }
 
+/** An entry whose push may still be settled by another: a prepared page gets it when it opens. */
+interface OwnEntry extends StackEntry {
+  settle: (result: unknown) => void;
+}
+
 /** The navigator's state; the view layer subscribes and draws the top entry. */
 export class PageStack extends Observable {
   private entries: StackEntry[] = [];
   private nextId = 1;
+  private ahead: OwnEntry | null = null;
 
   constructor(home?: Page) {
     super();
@@ -59,6 +71,11 @@ export class PageStack extends Observable {
 
   get stack(): readonly StackEntry[] {
     return this.entries;
+  }
+
+  /** The page drawn out of sight ahead of its opening (`PageHandle.prepare`), or null. */
+  get prepared(): StackEntry | null {
+    return this.ahead;
   }
 
   /** Whether Back has a page to close. */
@@ -102,6 +119,11 @@ export class PageStack extends Observable {
       setOnly: (page) => {
         if (at() >= 0) this.setOnly(page);
       },
+      prepare: (page) => {
+        if (at() < 0 || this.ahead?.page === page) return;
+        this.ahead = page ? this.newEntry(page, () => {}) : null;
+        this.notify();
+      },
       get canClose() {
         return at() > 0;
       },
@@ -117,6 +139,7 @@ export class PageStack extends Observable {
     replace: () => {},
     close: () => {},
     setOnly: (page) => this.setOnly(page),
+    prepare: () => {},
     canClose: false,
     isOpen: false,
   };
@@ -128,13 +151,25 @@ export class PageStack extends Observable {
   private cut(i: number, result: unknown, replacement?: Page): void {
     const removed = this.entries.slice(i);
     const kept = this.entries.slice(0, i);
+    if (!replacement) this.ahead = null;
     this.entries = replacement ? [...kept, this.entry(replacement, () => {})] : kept;
     this.notify();
     for (let k = removed.length - 1; k > 0; k--) removed[k]!.resolve(undefined);
     removed[0]!.resolve(result);
   }
 
+  /** The entry for a page taking a place on the stack: the prepared one if it is that page. */
   private entry(page: Page, resolve: (r: unknown) => void): StackEntry {
-    return { id: this.nextId++, page, resolve };
+    const ahead = this.ahead;
+    // any change of the stack ends the preparation: it either opens the page or makes it stale
+    this.ahead = null;
+    if (ahead?.page !== page) return this.newEntry(page, resolve);
+    ahead.settle = resolve;
+    return ahead;
+  }
+
+  private newEntry(page: Page, resolve: (r: unknown) => void): OwnEntry {
+    const e: OwnEntry = { id: this.nextId++, page, settle: resolve, resolve: (r) => e.settle(r) };
+    return e;
   }
 }

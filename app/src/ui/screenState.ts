@@ -1,5 +1,6 @@
 // Base of every screen's state class: knows whether its screen is shown and tells its view to redraw.
-import { useEffect, useState } from 'preact/hooks';
+import { createContext } from 'preact';
+import { useContext, useEffect, useState } from 'preact/hooks';
 import { Observable, useObservable } from './observable';
 
 export abstract class ScreenState extends Observable {
@@ -31,13 +32,22 @@ export abstract class ScreenState extends Observable {
   }
 }
 
-/** Creates the state once, redraws on notify, disposes on unmount. */
+/**
+ * For a page drawn out of sight ahead of its opening (`PageHandle.prepare`): settles once it is
+ * shown, and its screens start then (their requests may need what its opening waited for). Null for
+ * a page drawn shown. The value never changes, so the screens are not drawn again when it settles.
+ */
+export const WhenShown = createContext<Promise<void> | null>(null);
+
+/** Creates the state once, redraws on notify, starts it once its page is shown, disposes on unmount. */
 export function useScreenState<S extends ScreenState>(create: () => S, start?: (s: S) => void): S {
   const [state] = useState(create);
+  const shown = useContext(WhenShown);
   // subscribed first (effects run in order), so a change that start() makes is drawn
   useObservable(state);
   useEffect(() => {
-    start?.(state);
+    if (!shown) start?.(state);
+    else void shown.then(() => state.mounted && start?.(state));
     return () => state.dispose();
   }, [state]);
   return state;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ApiService } from '../../services/api/ApiService';
 import { fakeServices, MemoryStore } from '../../../test/fakes';
 import { LoginState } from './loginState';
@@ -193,6 +193,54 @@ describe('login outcome', () => {
     expect(services.logLines).toEqual(['Error updating FCM token: SERVICE_NOT_AVAILABLE']);
     expect(services.nav.names.replaced).toEqual(['DriverDashboardScreen']);
   });
+
+  it.each([
+    // the claim's role, the profile's, the home drawn ahead, the home opened
+    ['Driver', 'Driver', 'DriverDashboardScreen', 'DriverDashboardScreen'],
+    ['Customer', 'Customer', 'HomeScreen', 'HomeScreen'],
+    // the profile decides: a stale claim's home is not the one opened
+    ['Driver', 'Customer', 'DriverDashboardScreen', 'HomeScreen'],
+    // the agent's screen asks for its record when made: it waits for the profile
+    ['Agent', 'Agent', null, 'AgentDashboardScreen'],
+    [null, 'Driver', null, 'DriverDashboardScreen'],
+  ])('token naming %s, profile %s: draws %s ahead, opens %s', async (claim, role, ahead, opened) => {
+    const { services, api, state } = setup();
+    const claims = btoa(JSON.stringify(claim ? { sub: '7', role: claim } : { sub: '7' })).replace(/=+$/, '');
+    api.loginAnswer = { access: `h.${claims}.sig` };
+    api.profileAnswer = { role };
+    const profile = deferred<void>();
+    api.profileGate = profile.promise;
+    state.setUsername('u');
+    state.setPassword('p');
+    const done = state.handleLogin();
+    await vi.waitFor(() => expect(api.calls.some((c) => c.startsWith('profile'))).toBe(true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(services.nav.prepared?.name ?? null).toBe(ahead);
+    const drawn = services.nav.prepared;
+    profile.resolve();
+    await done;
+    expect(services.nav.names.replaced).toEqual([opened]);
+    // the same page the home was drawn in, not a second one of that screen
+    if (ahead === opened) expect(services.nav.replaced[0]!.page).toBe(drawn);
+  });
+
+  it.each(['tok-123', 'a.b.c', 'a.' + btoa('[1]') + '.c', 'a.' + btoa('{"role":7}') + '.c'])(
+    'a token %s that names no role: nothing is drawn ahead',
+    async (access) => {
+      const { services, api, state } = setup();
+      api.loginAnswer = { access };
+      const profile = deferred<void>();
+      api.profileGate = profile.promise;
+      state.setUsername('u');
+      state.setPassword('p');
+      const done = state.handleLogin();
+      await new Promise((r) => setTimeout(r, 5));
+      expect(services.nav.prepared).toBeNull();
+      profile.resolve();
+      await done;
+      expect(services.nav.names.replaced).toEqual(['HomeScreen']);
+    },
+  );
 
   it('a failing profile lookup is logged and the role is Customer', async () => {
     const { services, api, state } = setup();

@@ -13,6 +13,27 @@ export function homePageFor(role: string): Page {
 }
 
 /**
+ * The role a signed token names in its claims, or null. Only a hint for what to draw ahead: the
+ * profile decides the home, and the backend checks the role on every request.
+ */
+export function roleClaim(token: string): string | null {
+  try {
+    const claims = token.split('.')[1];
+    if (!claims) return null;
+    const role = (JSON.parse(atob(claims.replace(/-/g, '+').replace(/_/g, '/'))) as { role?: unknown }).role;
+    return typeof role === 'string' ? role : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The homes drawn ahead while the profile travels. The agent's is not: its screen asks for its record
+ * as soon as it is made, and that request must wait for the profile and the stored token.
+ */
+const DRAWN_AHEAD = new Set(['Customer', 'Driver']);
+
+/**
  * Runs the three homes' code (fetched while the form was shown) while the login's round trips are on
  * the wire, so the home Login opens is drawn in its first frame, without a spinner frame before it.
  */
@@ -114,8 +135,14 @@ export class LoginState extends PasswordFormState {
     this.pushTokenUpload = saved.then(() => this.reportDeviceToken());
 
     let role = 'Customer';
+    const asked = this._apiService.getUserProfile({ token: access });
+    // while the profile travels the main thread is free: the home the token names is drawn out of
+    // sight then (a task later, once the request has left), and opening it later costs one frame
+    const hinted = roleClaim(access);
+    const ahead = hinted && DRAWN_AHEAD.has(hinted) ? homePageFor(hinted) : null;
+    if (ahead) setTimeout(() => this.mounted && this.isLoading && this.services.nav.prepare(ahead), 0);
     try {
-      const profile = await this._apiService.getUserProfile({ token: access });
+      const profile = await asked;
       role = profile && records ? records.ProfileRecord.role(profile) : 'Customer';
     } catch (e) {
       log('Error fetching profile: ' + errorText(e));
@@ -126,8 +153,9 @@ export class LoginState extends PasswordFormState {
     this.isLoading = false;
     this.notify();
     if (!this.mounted) return;
+    const home = homePageFor(role);
     // the home takes the login screen's place, so Back does not return to it
-    this.services.nav.replace(homePageFor(role));
+    this.services.nav.replace(ahead?.name === home.name ? ahead : home);
     this.afterHomeDrawn(() => snack.show('Login Successful!', { color: 'green' }));
   }
 }
