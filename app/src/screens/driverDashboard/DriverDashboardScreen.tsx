@@ -8,7 +8,7 @@ import { BottomNav } from '../../ui/BottomNav';
 import { Button, IconButton } from '../../ui/Button';
 import { Switch } from '../../ui/Choice';
 import { Dialog } from '../../ui/Dialog';
-import { Icon } from '../../ui/Icon';
+import { Icon, prepareIcons } from '../../ui/Icon';
 import { Spinner } from '../../ui/Spinner';
 import { TextField } from '../../ui/TextField';
 import { TitleBar } from '../../ui/TitleBar';
@@ -19,6 +19,9 @@ import { DriverDashboardState } from './driverDashboardState';
 import * as ic from './icons';
 import { C, HistoryTab, ProfileTab, RequestsTab, WalletTab } from './tabs';
 import './driverDashboard.css';
+
+// this module runs while the login travels: the home's icons are parsed before it is drawn
+prepareIcons(Object.values(ic));
 
 const NAV = [
   { key: 0, label: 'Requests', icon: ic.radarSvg },

@@ -4,7 +4,7 @@ import type { AppServices } from '../../appServices';
 import { BottomNav } from '../../ui/BottomNav';
 import { IconButton } from '../../ui/Button';
 import { Drawer } from '../../ui/Drawer';
-import { Icon } from '../../ui/Icon';
+import { Icon, prepareIcons } from '../../ui/Icon';
 import { TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/screenState';
 import { HistoryTab, PLACEHOLDER_EMAIL, ProfileTab } from './AccountTabs';
@@ -13,8 +13,12 @@ import { HomeDialogs } from './HomeDialogs';
 import { HomeTab } from './HomeTab';
 import { bringFieldToTop, roomBelow, useKeyboardField } from './keyboard';
 import { HomeScreenState, type TabIndex } from './homeState';
+import * as icons from './icons';
 import { carSvg, homeFillSvg, homeSvg, languageSvg, listSvg, logoutSvg, menuSvg, personFillSvg, personSvg } from './icons';
 import './home.css';
+
+// this module runs while the login travels: the home's icons are parsed before it is drawn
+prepareIcons([...Object.values(icons), ...Object.values(icons.vehicleSvgs)]);
 
 const NAV_ITEMS = [
   { key: 0 as TabIndex, label: 'Home', icon: homeSvg, selectedIcon: homeFillSvg },
