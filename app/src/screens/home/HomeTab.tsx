@@ -1,11 +1,12 @@
 // The booking form.
-import { useEffect, useState } from 'preact/hooks';
+import { useContext, useEffect, useState } from 'preact/hooks';
 import { afterNextFrame } from '../../platform/afterFrame';
 import { Button, IconButton } from '../../ui/Button';
 import { Checkbox, Radio } from '../../ui/Choice';
 import { Icon } from '../../ui/Icon';
 import { Spinner } from '../../ui/Spinner';
 import { TextField } from '../../ui/TextField';
+import { WhenShown } from '../../ui/screenState';
 import type { ServiceCategory, VehicleOption } from '../../services/fares';
 import type { HomeScreenState } from './homeState';
 import { FareBreakdownView } from './FareBreakdownView';
@@ -75,7 +76,9 @@ let drawnWhole = false;
 
 export function HomeTab({ st }: { st: HomeScreenState }) {
   const logistics = st.serviceCategory === 'Logistics';
-  const [whole, setWhole] = useState(drawnWhole);
+  // drawn ahead of its opening, the whole form is built while nobody waits for it
+  const ahead = useContext(WhenShown) !== null;
+  const [whole, setWhole] = useState(drawnWhole || ahead);
   useEffect(() => (whole ? undefined : afterNextFrame(() => setWhole((drawnWhole = true)))), [whole]);
   return (
     <div class="home-tab">
