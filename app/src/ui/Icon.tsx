@@ -35,8 +35,11 @@ function parsedSvg(svg: string): Node {
 export function prepareIcons(svgs: Iterable<unknown>): void {
   if (typeof requestIdleCallback !== 'function') return;
   const left = [...svgs].filter((s): s is string => typeof s === 'string' && s.startsWith('<svg') && !parsed.has(s));
+  // one icon, then more only while most of the idle moment is left: an answer that arrives waits
+  // for no more than a few icons
   const step = (deadline: IdleDeadline) => {
-    while (left.length > 0 && deadline.timeRemaining() > 2) parsedSvg(left.pop()!);
+    do parsedSvg(left.pop()!);
+    while (left.length > 0 && deadline.timeRemaining() > 40);
     if (left.length > 0) requestIdleCallback(step);
   };
   if (left.length > 0) requestIdleCallback(step);
