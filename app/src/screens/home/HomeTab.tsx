@@ -71,15 +71,29 @@ function CategoryToggle({ st }: { st: HomeScreenState }) {
 }
 
 // Once per page load: the home's first frame after the login carries the place fields only (a slow
-// phone lets the person start typing sooner); the rest of the form follows a frame later.
+// phone lets the person start typing sooner); the rest of the form follows a frame later. Drawn
+// ahead of its opening, the rest waits until the home is shown: built while the login's answer is
+// being handled, it held that answer up.
 let drawnWhole = false;
 
 export function HomeTab({ st }: { st: HomeScreenState }) {
   const logistics = st.serviceCategory === 'Logistics';
-  // drawn ahead of its opening, the whole form is built while nobody waits for it
-  const ahead = useContext(WhenShown) !== null;
-  const [whole, setWhole] = useState(drawnWhole || ahead);
-  useEffect(() => (whole ? undefined : afterNextFrame(() => setWhole((drawnWhole = true)))), [whole]);
+  const shown = useContext(WhenShown);
+  const [whole, setWhole] = useState(drawnWhole);
+  useEffect(() => {
+    if (whole) return;
+    let live = true;
+    let cancel = () => {};
+    const later = () => {
+      if (live) cancel = afterNextFrame(() => setWhole((drawnWhole = true)));
+    };
+    if (shown) void shown.then(later);
+    else later();
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [whole]);
   return (
     <div class="home-tab">
       <div class="home-head">
