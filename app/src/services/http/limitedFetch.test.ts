@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AbortedError, limitedFetch, TimeoutError } from './limitedFetch';
 
@@ -86,17 +86,24 @@ describe('limitedFetch', () => {
   });
 
   it('closes the connection of a real request that runs out of time', async () => {
-    let closed!: () => void;
-    const connectionClosed = new Promise<void>((ok) => (closed = ok));
-    const server: Server = createServer((req) => {
+    // watched by its connection, not its request: on a busy machine the limit can pass before the
+    // request's head has reached the server, whose request handler then never runs
+    const open = new Set<Socket>();
+    let connections = 0;
+    const server: Server = createServer(() => {
       // never answers
-      req.socket.on('close', closed);
+    });
+    server.on('connection', (socket) => {
+      connections++;
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
     });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-      await expect(limitedFetch((i, init) => fetch(i, init), url, {}, { timeoutMs: 200 })).rejects.toBeInstanceOf(TimeoutError);
-      await connectionClosed;
+      await expect(limitedFetch((i, init) => fetch(i, init), url, {}, { timeoutMs: 1000 })).rejects.toBeInstanceOf(TimeoutError);
+      expect(connections).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 10_000 });
     } finally {
       server.closeAllConnections();
       await new Promise((ok) => server.close(ok));
