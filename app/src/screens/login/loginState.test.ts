@@ -55,6 +55,25 @@ function setup() {
   return { services, api, state, credentials, warmed, frame, holdHomeFrame };
 }
 
+/** A login whose profile answer is held: returned once the profile request has left and a task has run. */
+async function loginWhileProfileTravels(access: string, role: string | null) {
+  const { services, api, state } = setup();
+  api.loginAnswer = { access };
+  api.profileAnswer = { role };
+  const profile = deferred<void>();
+  api.profileGate = profile.promise;
+  state.setUsername('u');
+  state.setPassword('p');
+  const done = state.handleLogin();
+  await vi.waitFor(() => expect(api.calls.some((c) => c.startsWith('profile'))).toBe(true));
+  await new Promise((r) => setTimeout(r, 0));
+  const release = () => {
+    profile.resolve();
+    return done;
+  };
+  return { services, release };
+}
+
 describe('login input checks', () => {
   it.each([
     ['', ''],
@@ -204,21 +223,11 @@ describe('login outcome', () => {
     ['Agent', 'Agent', null, 'AgentDashboardScreen'],
     [null, 'Driver', null, 'DriverDashboardScreen'],
   ])('token naming %s, profile %s: draws %s ahead, opens %s', async (claim, role, ahead, opened) => {
-    const { services, api, state } = setup();
     const claims = btoa(JSON.stringify(claim ? { sub: '7', role: claim } : { sub: '7' })).replace(/=+$/, '');
-    api.loginAnswer = { access: `h.${claims}.sig` };
-    api.profileAnswer = { role };
-    const profile = deferred<void>();
-    api.profileGate = profile.promise;
-    state.setUsername('u');
-    state.setPassword('p');
-    const done = state.handleLogin();
-    await vi.waitFor(() => expect(api.calls.some((c) => c.startsWith('profile'))).toBe(true));
-    await new Promise((r) => setTimeout(r, 0));
+    const { services, release } = await loginWhileProfileTravels(`h.${claims}.sig`, role);
     expect(services.nav.prepared?.name ?? null).toBe(ahead);
     const drawn = services.nav.prepared;
-    profile.resolve();
-    await done;
+    await release();
     expect(services.nav.names.replaced).toEqual([opened]);
     // the same page the home was drawn in, not a second one of that screen
     if (ahead === opened) expect(services.nav.replaced[0]!.page).toBe(drawn);
@@ -227,17 +236,9 @@ describe('login outcome', () => {
   it.each(['tok-123', 'a.b.c', 'a.' + btoa('[1]') + '.c', 'a.' + btoa('{"role":7}') + '.c'])(
     'a token %s that names no role: nothing is drawn ahead',
     async (access) => {
-      const { services, api, state } = setup();
-      api.loginAnswer = { access };
-      const profile = deferred<void>();
-      api.profileGate = profile.promise;
-      state.setUsername('u');
-      state.setPassword('p');
-      const done = state.handleLogin();
-      await new Promise((r) => setTimeout(r, 5));
+      const { services, release } = await loginWhileProfileTravels(access, 'Customer');
       expect(services.nav.prepared).toBeNull();
-      profile.resolve();
-      await done;
+      await release();
       expect(services.nav.names.replaced).toEqual(['HomeScreen']);
     },
   );
