@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AppServices } from '../../appServices';
 import { RideRecord, type JsonObject } from '../../services/api/records';
 import { useScreenState } from '../../ui/screenState';
-import { Icon } from '../../ui/Icon';
+import { Icon, prepareIcons } from '../../ui/Icon';
 import { IconButton, Button } from '../../ui/Button';
 import { Spinner } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
@@ -14,7 +14,11 @@ import { RideDetailsState } from './rideDetailsState';
 import { CancelDialog, SosDialog, TripSheet } from './rideDialogs';
 import { drawPlainTiles, RIDE_ZOOM, tileTemplate } from './plainTiles';
 import { watchStrayCaret } from './strayCaret';
+import * as icons from './icons';
 import './rideDetails.css';
+
+// this module is run while a list of rides is shown: the icons are parsed there, not in the tap's task
+prepareIcons(Object.values(icons));
 
 export const STATUS_COLORS: Record<string, string> = {
   Pending: 'var(--c-orange)',
@@ -40,14 +44,11 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
     },
     (s) => s.start(),
   );
-  const rec = st.shown;
   const status = st.currentStatus;
   const role = st.currentUserRole;
-  const logistics = st.isLogistics;
-  const barColor = categoryColor(logistics);
+  const barColor = categoryColor(st.isLogistics);
   const assigned = status === 'Accepted' || status === 'Started';
   const cancellable = status === 'Pending' || status === 'Accepted';
-  const stops = RideRecord.stops(rec);
 
   return (
     <div class="screen rd-screen">
@@ -71,7 +72,6 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
 
       <div class="rd-scroll">
         <MapBox st={st} services={props.services} routeColor={barColor} />
-
         <section class="rd-card rd-head">
           <div class="rd-ride-no">Ride #{st.rideIdText}</div>
           <span
@@ -82,80 +82,7 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
             {status}
           </span>
         </section>
-
-        {assigned && role === 'Customer' && (
-          <PartyCard
-            kind="driver"
-            caption="Assigned Driver"
-            name={RideRecord.driverName(rec)}
-            lines={['Vehicle No: ' + RideRecord.driverVehicleNumber(rec), 'Phone: ' + RideRecord.driverPhone(rec)]}
-            st={st}
-          />
-        )}
-        {assigned && role === 'Customer' && st.tripShare && (
-          <section class="rd-card rd-share">
-            <span class="rd-share-text">Let family follow this ride live</span>
-            <Button variant="tonal" icon={shareSvg} busy={st.tripShare.busy} data-bottom-control onClick={() => void st.tripShare?.share()}>
-              Share trip
-            </Button>
-          </section>
-        )}
-        {assigned && role === 'Driver' && (
-          <PartyCard
-            kind="customer"
-            caption="Customer Details"
-            name={RideRecord.customerName(rec)}
-            lines={['Phone: ' + RideRecord.customerPhone(rec)]}
-            st={st}
-          />
-        )}
-
-        {role === 'Customer' && status === 'Accepted' && (
-          <section class="rd-card rd-code rd-code-pickup" data-testid="pickup-code-card">
-            <Icon svg={shieldSvg} size={28} style={{ color: 'var(--c-amber)' }} />
-            <div>
-              <div class="rd-code-title">Provide this OTP to Driver to Start Trip</div>
-              <div class="rd-code-digits" data-testid="pickup-code">
-                {RideRecord.pickupOtp(rec)}
-              </div>
-            </div>
-          </section>
-        )}
-        {role === 'Customer' && status === 'Started' && logistics && (
-          <section class="rd-card rd-code rd-code-delivery" data-testid="delivery-code-card">
-            <Icon svg={truckSvg} size={28} style={{ color: 'var(--c-orange-strong)' }} />
-            <div>
-              <div class="rd-code-title">Provide this Delivery OTP to Receiver/Driver</div>
-              <div class="rd-code-digits" data-testid="delivery-code">
-                {RideRecord.deliveryOtp(rec)}
-              </div>
-            </div>
-          </section>
-        )}
-
-        <section class="rd-card rd-places">
-          <PlaceRow
-            icon={<Icon svg={locationSvg} style={{ color: 'var(--c-blue)' }} />}
-            title="Pickup"
-            text={RideRecord.pickupLocation(rec)}
-          />
-          {stops.map((address, i) => (
-            <PlaceRow key={i} icon={<span class="rd-stop-no">{i + 1}</span>} title={'Stop ' + (i + 1)} text={address} />
-          ))}
-          <PlaceRow
-            icon={<Icon svg={pinSvg} style={{ color: 'var(--c-red)' }} />}
-            title="Final Dropoff"
-            text={RideRecord.dropoffLocation(rec)}
-          />
-          <PlaceRow
-            icon={<Icon svg={paymentsSvg} style={{ color: 'var(--c-green)' }} />}
-            title="Total Fare"
-            text={st.fareText}
-            note={st.fareBreakdown}
-            bold
-          />
-        </section>
-        <div class="rd-space" />
+        {st.cardsShown && <Cards st={st} />}
       </div>
 
       {assigned && (
@@ -174,6 +101,93 @@ export function RideDetailsScreen(props: { services: AppServices; rideData: Json
       {st.dialog === 'sos' && <SosDialog st={st} />}
       {st.sheet && <TripSheet st={st} sheet={st.sheet} />}
     </div>
+  );
+}
+
+/** The cards under the ride's number: the other party, the codes, the places and the fare. */
+function Cards({ st }: { st: RideDetailsState }) {
+  const rec = st.shown;
+  const status = st.currentStatus;
+  const role = st.currentUserRole;
+  const logistics = st.isLogistics;
+  const assigned = status === 'Accepted' || status === 'Started';
+  const stops = RideRecord.stops(rec);
+  return (
+    <>
+      {assigned && role === 'Customer' && (
+        <PartyCard
+          kind="driver"
+          caption="Assigned Driver"
+          name={RideRecord.driverName(rec)}
+          lines={['Vehicle No: ' + RideRecord.driverVehicleNumber(rec), 'Phone: ' + RideRecord.driverPhone(rec)]}
+          st={st}
+        />
+      )}
+      {assigned && role === 'Customer' && st.tripShare && (
+        <section class="rd-card rd-share">
+          <span class="rd-share-text">Let family follow this ride live</span>
+          <Button variant="tonal" icon={shareSvg} busy={st.tripShare.busy} data-bottom-control onClick={() => void st.tripShare?.share()}>
+            Share trip
+          </Button>
+        </section>
+      )}
+      {assigned && role === 'Driver' && (
+        <PartyCard
+          kind="customer"
+          caption="Customer Details"
+          name={RideRecord.customerName(rec)}
+          lines={['Phone: ' + RideRecord.customerPhone(rec)]}
+          st={st}
+        />
+      )}
+
+      {role === 'Customer' && status === 'Accepted' && (
+        <section class="rd-card rd-code rd-code-pickup" data-testid="pickup-code-card">
+          <Icon svg={shieldSvg} size={28} style={{ color: 'var(--c-amber)' }} />
+          <div>
+            <div class="rd-code-title">Provide this OTP to Driver to Start Trip</div>
+            <div class="rd-code-digits" data-testid="pickup-code">
+              {RideRecord.pickupOtp(rec)}
+            </div>
+          </div>
+        </section>
+      )}
+      {role === 'Customer' && status === 'Started' && logistics && (
+        <section class="rd-card rd-code rd-code-delivery" data-testid="delivery-code-card">
+          <Icon svg={truckSvg} size={28} style={{ color: 'var(--c-orange-strong)' }} />
+          <div>
+            <div class="rd-code-title">Provide this Delivery OTP to Receiver/Driver</div>
+            <div class="rd-code-digits" data-testid="delivery-code">
+              {RideRecord.deliveryOtp(rec)}
+            </div>
+          </div>
+        </section>
+      )}
+
+      <section class="rd-card rd-places">
+        <PlaceRow
+          icon={<Icon svg={locationSvg} style={{ color: 'var(--c-blue)' }} />}
+          title="Pickup"
+          text={RideRecord.pickupLocation(rec)}
+        />
+        {stops.map((address, i) => (
+          <PlaceRow key={i} icon={<span class="rd-stop-no">{i + 1}</span>} title={'Stop ' + (i + 1)} text={address} />
+        ))}
+        <PlaceRow
+          icon={<Icon svg={pinSvg} style={{ color: 'var(--c-red)' }} />}
+          title="Final Dropoff"
+          text={RideRecord.dropoffLocation(rec)}
+        />
+        <PlaceRow
+          icon={<Icon svg={paymentsSvg} style={{ color: 'var(--c-green)' }} />}
+          title="Total Fare"
+          text={st.fareText}
+          note={st.fareBreakdown}
+          bold
+        />
+      </section>
+      <div class="rd-space" />
+    </>
   );
 }
 

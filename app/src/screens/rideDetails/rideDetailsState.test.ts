@@ -3,8 +3,8 @@ import polyline from '@mapbox/polyline';
 import { fakePicked, fakeServices, type FakeServices } from '../../../test/fakes';
 import type { ApiService } from '../../services/api/ApiService';
 import { CancelRideResponse, type JsonObject } from '../../services/api/records';
-import { MSG, RideDetailsState } from './rideDetailsState';
-import { deferred } from '../../../test/deferred';
+import { CARDS_WAIT_MS, MSG, REFRESH_MS, RideDetailsState } from './rideDetailsState';
+import { deferred, type Deferred } from '../../../test/deferred';
 
 type Answer<T> = T | Promise<T>;
 
@@ -495,6 +495,100 @@ describe('ride tracking: map data', () => {
     expect(st.pickupPosition).toBeNull();
     expect(st.isMapLoading).toBe(true);
     expect(urls.length).toBeLessThanOrEqual(1);
+  });
+});
+
+/** The outside services with every answer held until the test lets it through, in the order asked. */
+function heldHttp() {
+  const answers = outsideHttp([]);
+  const held: { url: string; answer: Deferred<Response> }[] = [];
+  const http = ((input: string | URL | Request) => {
+    const answer = deferred<Response>();
+    held.push({ url: String(input), answer });
+    return answer.promise;
+  }) as typeof fetch;
+  /** Lets the oldest held request through. */
+  const release = async () => {
+    const next = held.shift()!;
+    next.answer.resolve(await answers(next.url));
+    await settle();
+  };
+  return { http, release, asked: () => held.map((h) => new URL(h.url).pathname) };
+}
+
+describe('what the screen draws first', () => {
+  const RIDE = { ride_id: 1, status: 'Accepted', driver_id: 9, pickup_location: 'Howrah Station', dropoff_location: 'Salt Lake' };
+
+  function openHeld(profile: Promise<JsonObject | null>) {
+    const outside = heldHttp();
+    s = fakeServices({ api: () => api as unknown as ApiService, http: outside.http });
+    api.profile = profile;
+    const st = new RideDetailsState(s, RIDE);
+    live.push(st);
+    let redraws = 0;
+    st.subscribe(() => redraws++);
+    st.beginReads();
+    st.start();
+    return { st, outside, redraws: () => redraws };
+  }
+
+  it('the cards wait for the look-ups and the route request, then for the profile; the car follows the route request', async () => {
+    const profile = deferred<JsonObject | null>();
+    const { st, outside, redraws } = openHeld(profile.promise);
+    await settle();
+    expect([st.cardsShown, s.realtime.listenerCount(), st.hasTimer]).toEqual([false, 0, false]);
+    expect(outside.asked()).toEqual(['/geo/search']);
+    await outside.release();
+    // the drop-off travels: the pickup's answer alone shows nothing more
+    expect(outside.asked()).toEqual(['/geo/search']);
+    expect([st.cardsShown, s.realtime.listenerCount(), st.hasTimer]).toEqual([false, 0, false]);
+    await outside.release();
+    expect(outside.asked()).toEqual(['/osrm/route/v1/driving/88.3424,22.5839;88.41,22.58']);
+    // the route's request has left: the driver's stream and the refresh begin; the cards still wait for the role
+    expect([s.realtime.listenerCount('driver_locations/9'), st.hasTimer]).toEqual([1, true]);
+    await advance(0);
+    expect(st.cardsShown).toBe(false);
+    const before = redraws();
+    profile.resolve({ role: 'Customer' });
+    await settle();
+    expect([st.cardsShown, st.currentUserRole, redraws()]).toEqual([true, 'Customer', before + 1]);
+  });
+
+  it('with the role known first, the cards are drawn in the task after the route request leaves, once', async () => {
+    const { st, outside, redraws } = openHeld(Promise.resolve({ role: 'Customer' }));
+    await settle();
+    // a customer's role alone draws nothing while the cards wait
+    expect([st.currentUserRole, st.cardsShown, redraws()]).toEqual(['Customer', false, 0]);
+    await outside.release();
+    await outside.release();
+    expect(st.cardsShown).toBe(false);
+    await advance(0);
+    expect([st.cardsShown, redraws()]).toEqual([true, 1]);
+    await outside.release();
+    expect([st.isMapLoading, redraws()]).toEqual([false, 2]);
+  });
+
+  it('a look-up that does not answer holds the cards back no longer than the cap', async () => {
+    const { st, redraws } = openHeld(Promise.resolve({ role: 'Customer' }));
+    await advance(CARDS_WAIT_MS - 1);
+    expect(st.cardsShown).toBe(false);
+    await advance(1);
+    expect([st.cardsShown, redraws()]).toEqual([true, 1]);
+    expect(st.isMapLoading).toBe(true);
+  });
+
+  it("a driver's role is drawn at once (the action bar), the cards still wait", async () => {
+    const { st, redraws } = openHeld(Promise.resolve({ role: 'Driver' }));
+    await settle();
+    expect([st.currentUserRole, st.cardsShown, redraws()]).toEqual(['Driver', false, 1]);
+  });
+
+  it('closed while the look-ups travel: no stream, no refresh, nothing left running', async () => {
+    const { st, outside } = openHeld(Promise.resolve({ role: 'Customer' }));
+    await outside.release();
+    st.dispose();
+    await advance(CARDS_WAIT_MS + REFRESH_MS);
+    expect([s.realtime.listenerCount(), st.hasTimer, st.cardsShown]).toEqual([0, false, false]);
   });
 });
 

@@ -19,6 +19,8 @@ import { TripShareAction } from './tripShare';
 export const REFRESH_MS = 5000;
 /** How long an alarm waits for the device's own position when no driver position has arrived. */
 export const SOS_POSITION_TIMEOUT_MS = 5000;
+/** At most this long after the screen is made its cards wait for the look-ups and the profile. */
+export const CARDS_WAIT_MS = 700;
 
 export const MSG = {
   cancelled: 'This ride was cancelled.',
@@ -88,6 +90,13 @@ export class RideDetailsState extends ScreenState {
   currentUserRole: string | null = null;
   isLoading = false;
   isMapLoading = true;
+  /**
+   * False while only the title bar, the map's box and the alarm are drawn: from the screen's first
+   * frame until the address look-ups have answered and the route has been asked for, and the profile
+   * has named the role (so the party's card is not pushed in above the others later), or at most
+   * `CARDS_WAIT_MS`.
+   */
+  cardsShown = false;
   pickupPosition: LatLng | null = null;
   dropoffPosition: LatLng | null = null;
   routePoints: LatLng[] = [];
@@ -103,6 +112,12 @@ export class RideDetailsState extends ScreenState {
   private locationSubscription: Unsubscribe | null = null;
   private started = false;
   private readsBegun = false;
+  private cardsTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What the cards still wait for. */
+  private readonly cardsWaitFor = new Set<'lookups' | 'profile'>(['lookups', 'profile']);
+  /** True once the look-ups have answered (and the route has been asked for, if there is one). */
+  private lookedUp = false;
+  private afterLookupsFn: (() => void) | null = null;
   /** The last drawn refresh's record as JSON text. */
   private shownText = '';
   private readonly driverListeners = new Set<(at: LatLng) => void>();
@@ -145,6 +160,7 @@ export class RideDetailsState extends ScreenState {
           );
     this.onDispose(() => {
       this.reads.abortAll();
+      if (this.cardsTimer !== null) clearTimeout(this.cardsTimer);
       this.stopTimer();
       this.stopTracking();
       this.driverListeners.clear();
@@ -192,8 +208,35 @@ export class RideDetailsState extends ScreenState {
   beginReads(): void {
     if (this.readsBegun || !this.mounted) return;
     this.readsBegun = true;
+    this.cardsTimer = setTimeout(() => this.showCards(), CARDS_WAIT_MS);
     void this.initMapData();
     void this.loadCurrentUserRole();
+  }
+
+  /**
+   * Draws the cards. On a slow phone, drawing them in the screen's first frame held the pickup's
+   * answer back, and with it every request after it (the drop-off, the route, the tiles); drawn while
+   * the route travels, when the main thread would wait idle, they cost the map nothing.
+   */
+  showCards(): void {
+    if (this.cardsTimer !== null) clearTimeout(this.cardsTimer);
+    this.cardsTimer = null;
+    if (this.cardsShown || !this.mounted) return;
+    this.cardsShown = true;
+    this.notify();
+  }
+
+  /**
+   * One thing the cards wait for has come; once nothing is left they are shown, in the next task
+   * (what was asked for in this one leaves first) unless `now` (the caller redraws at once).
+   */
+  private cardsMayShow(what: 'lookups' | 'profile', now: boolean): void {
+    this.cardsWaitFor.delete(what);
+    if (this.cardsShown || !this.mounted || this.cardsWaitFor.size > 0) return;
+    if (this.cardsTimer !== null) clearTimeout(this.cardsTimer);
+    this.cardsTimer = null;
+    if (now) this.cardsShown = true;
+    else this.cardsTimer = setTimeout(() => this.showCards(), 0);
   }
 
   /**
@@ -215,13 +258,33 @@ export class RideDetailsState extends ScreenState {
       this.finished = true;
       this.services.nav.replace(pages.invoice(this.latestRideData));
     } else if (ASSIGNED.includes(this.currentStatus)) {
-      this.startDriverTracking();
+      // the car is drawn on the map, which waits for the route: its stream and the refresh join the
+      // route's wait instead of the look-ups' (on a slow phone they held the pickup's answer back)
+      this.afterLookups(() => {
+        if (!this.hasTimer && !this.finished && ASSIGNED.includes(this.currentStatus)) this.startDriverTracking();
+      });
     } else if (this.currentStatus === 'Pending') {
       this.startStatusPolling();
     }
   }
 
   // ---- refresh and tracking ----
+
+  /** Runs fn once the look-ups have answered and the route has been asked for (or at once). */
+  private afterLookups(fn: () => void): void {
+    if (this.lookedUp) fn();
+    else this.afterLookupsFn = fn;
+  }
+
+  /** `now`: the caller redraws at once (loading ended); else the route's request has just left. */
+  private lookupsAnswered(now: boolean): void {
+    if (this.lookedUp || !this.mounted) return;
+    this.lookedUp = true;
+    const fn = this.afterLookupsFn;
+    this.afterLookupsFn = null;
+    fn?.();
+    this.cardsMayShow('lookups', now);
+  }
 
   private stopTimer(): void {
     if (this.statusTimer !== null) clearInterval(this.statusTimer);
@@ -324,9 +387,11 @@ export class RideDetailsState extends ScreenState {
 
   private async loadCurrentUserRole(): Promise<void> {
     const profile = await this._apiService.getUserProfile({ signal: this.reads.signal });
-    if (!profile || !this.mounted) return;
-    this.currentUserRole = ProfileRecord.roleOrNull(profile);
-    this.notify();
+    if (!this.mounted) return;
+    if (profile) this.currentUserRole = ProfileRecord.roleOrNull(profile);
+    this.cardsMayShow('profile', true);
+    // the role is drawn on the cards and the driver's action bar: nothing to draw while neither is
+    if (this.cardsShown || this.currentUserRole === 'Driver') this.notify();
   }
 
   private async initMapData(): Promise<void> {
@@ -348,6 +413,7 @@ export class RideDetailsState extends ScreenState {
       if (this.pickupPosition && this.dropoffPosition) {
         const route = this.fetchRoute(this.pickupPosition, this.dropoffPosition, false);
         for (const fn of this.mapListeners) fn('route asked');
+        this.lookupsAnswered(false);
         await route;
       }
     } catch (e) {
@@ -357,6 +423,7 @@ export class RideDetailsState extends ScreenState {
     this.isMapLoading = false;
     // the map asks for its tiles before the screen redraws, not after
     for (const fn of this.mapListeners) fn('loaded');
+    this.lookupsAnswered(true);
     this.notify();
   }
 
