@@ -15,10 +15,13 @@ import { CancelDialog, SosDialog, TripSheet } from './rideDialogs';
 import { drawPlainTiles, RIDE_ZOOM, tileTemplate } from './plainTiles';
 import { watchStrayCaret } from './strayCaret';
 import * as icons from './icons';
+import { warmRideText } from './warmText';
 import './rideDetails.css';
 
-// this module is run while a list of rides is shown: the icons are parsed there, not in the tap's task
+// this module is run while a list of rides is shown: the icons are parsed and the text styles laid
+// out there, not in the tap's task
 prepareIcons(Object.values(icons));
+if (typeof document !== 'undefined') warmRideText(document);
 
 export const STATUS_COLORS: Record<string, string> = {
   Pending: 'var(--c-orange)',
