@@ -454,7 +454,7 @@ describe('ride tracking: map data', () => {
     expect(st.isMapLoading).toBe(false);
   });
 
-  it('the look-ups begin when the screen is created, before its first frame, and only once', async () => {
+  it('the look-ups begin when the screen is created, the profile after its first frame; each only once', async () => {
     api.profile = { role: 'Customer' };
     const st = new RideDetailsState(s, {
       ride_id: 1,
@@ -466,7 +466,10 @@ describe('ride tracking: map data', () => {
     st.beginReads();
     await Promise.resolve();
     expect(urls).toEqual(['/geo/search?q=Howrah%20Station&format=json&limit=1']);
+    expect(api.named('getUserProfile')).toHaveLength(0);
+    st.start();
     expect(api.named('getUserProfile')).toHaveLength(1);
+    st.beginReads();
     st.start();
     await settle();
     await settle();

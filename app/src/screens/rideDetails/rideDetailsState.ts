@@ -202,15 +202,14 @@ export class RideDetailsState extends ScreenState {
   }
 
   /**
-   * The look-ups and the profile; runs once, when the screen is created. Begun before the first
-   * frame rather than after it, so the view's first render overlaps the first round trip.
+   * The look-ups; runs once, when the screen is created. Begun before the first frame rather than
+   * after it, so the view's first render overlaps the first round trip.
    */
   beginReads(): void {
     if (this.readsBegun || !this.mounted) return;
     this.readsBegun = true;
     this.cardsTimer = setTimeout(() => this.showCards(), CARDS_WAIT_MS);
     void this.initMapData();
-    void this.loadCurrentUserRole();
   }
 
   /**
@@ -254,6 +253,9 @@ export class RideDetailsState extends ScreenState {
     if (this.started || !this.mounted) return;
     this.started = true;
     this.beginReads();
+    // after the first frame: the profile only names the role for the cards, which wait for the
+    // route's request anyway; asked for in the tap's task, it and its answer held the pickup's back
+    void this.loadCurrentUserRole();
     if (this.currentStatus === 'Completed') {
       this.finished = true;
       this.services.nav.replace(pages.invoice(this.latestRideData));
