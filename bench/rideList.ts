@@ -17,25 +17,41 @@ export const DRIVERS = 50;
 const ROUNDS = Number(process.env.RIDE_LIST_ROUNDS ?? 20);
 export const BUDGET_MS = 100;
 const PER_CUSTOMER = 10;
-const THREADS = Number(process.env.RIDE_LIST_THREADS ?? 8);
+const THREADS = Number(process.env.RIDE_LIST_THREADS ?? 4);
 
 /**
  * The drivers' phones, spread over worker threads. Fifty drivers on one event loop kept it busy 98 %
- * of the time (it spent more CPU per answer, in fetch and JSON parsing, than the server did), so an
- * answer's time was mostly its wait behind the other drivers' answers in the bench's own loop. Each
- * thread asks for its drivers at once, round after round, and times each answer from the request to
- * its parsed body. "warm" asks once per driver; "go" runs the rounds and hands back the times.
+ * of the time (it spent more CPU per answer in fetch and JSON parsing, 1.1 ms, than the server did,
+ * 0.9 ms), so an answer's time was mostly its wait behind the other answers in the bench's own loop.
+ * Four threads with node:http (about 0.65 ms of the bench's CPU per answer, against 1.4-1.9 ms with
+ * fetch) keep up with the server and leave a busy machine's cores to it. Each thread asks for its
+ * drivers at once, round after round, and times each answer from the request to its parsed body.
+ * "warm" asks once per driver; "go" runs the rounds and hands back the times.
  */
 const DRIVER_THREAD = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
 const { base, tokens, rounds } = workerData;
-const ask = async (token) => {
-  const t0 = performance.now();
-  const res = await fetch(base + '/api/rides/', { headers: { Authorization: 'Bearer ' + token } });
-  const body = await res.json();
-  if (res.status !== 200 || !Array.isArray(body.rides)) throw new Error('the list answered ' + res.status);
-  return { ms: performance.now() - t0, count: body.rides.length };
-};
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const ask = (token) =>
+  new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const req = http.get(base + '/api/rides/', { agent, headers: { Authorization: 'Bearer ' + token } }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        try {
+          const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          if (res.statusCode !== 200 || !Array.isArray(body.rides)) throw new Error('the list answered ' + res.statusCode);
+          resolve({ ms: performance.now() - t0, count: body.rides.length });
+        } catch (e) {
+          reject(e);
+        }
+      });
+    });
+    req.on('error', reject);
+  });
 parentPort.on('message', async (what) => {
   try {
     const times = [];
