@@ -56,7 +56,7 @@ test("the agent's home drawn ahead asks for its record only after the profile's 
     if (path === '/api/agent/dashboard/') void r.json().then((j: typeof record) => (record = j));
   });
   await fault(request, '/api/profile/', 'delay', { delayMs: 2500 });
-  await fault(request, '/api/agent/dashboard/', 'delay', { delayMs: 2500 });
+  await fault(request, '/api/agent/dashboard/', 'delay', { delayMs: 4000 });
   await fillLogin(page, acc.username, acc.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 
@@ -87,12 +87,13 @@ test("the agent's home drawn ahead asks for its record only after the profile's 
     expect(await page.evaluate(() => !!document.activeElement?.closest('.agent-dashboard'))).toBe(false);
   }
 
-  await expect(shown.getByText('Code: KRVDEMO1', { exact: true })).toBeVisible({ timeout: 10_000 });
+  await expect(shown.getByText('Code: KRVDEMO1', { exact: true })).toBeVisible({ timeout: 15_000 });
   await clearFaults(request);
   await expect(shown.locator('.loading-block')).toHaveCount(0);
   await expect(shown.getByRole('heading', { name: 'Agent Dashboard' })).toBeVisible();
   await expect(shown.getByRole('button', { name: 'Logout' })).toBeVisible();
   // every entry of the record gets its row, in the order received, the later ones a frame after
+  await expect.poll(() => record).not.toBeNull();
   const entries = (record as { commission_history?: Array<{ description?: string }> } | null)?.commission_history ?? [];
   expect(entries.length).toBeGreaterThan(12);
   await expect(shown.locator('.ad-list li')).toHaveCount(entries.length);
