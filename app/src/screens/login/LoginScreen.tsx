@@ -11,7 +11,10 @@ import { LoginState } from './loginState';
 import './login.css';
 
 export function LoginScreen({ services }: { services: AppServices }) {
-  const s = useScreenState(() => new LoginState(services));
+  const s = useScreenState(
+    () => new LoginState(services),
+    (st) => st.start(),
+  );
   const column = useRef<HTMLDivElement>(null);
   return (
     <main class="login">
