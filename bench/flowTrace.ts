@@ -4,7 +4,7 @@
 // Run: STATIC_DIR=<build> FLOW_ROLE=customer|driver|agent node --import tsx bench/flowTrace.ts
 // (BENCH_PORT, BENCH_CPU_RATE; FLOW_WAIT ms on the form before the tap; TRACE_TOP tasks shown;
 // TRACE_AFTER=<ms from the tap> every task from then on; TRACE_STACK=<function> its callers;
-// TRACE_DUMP=<file> the raw events)
+// TRACE_DUMP=<file> the raw events; TRACE_INVAL=1, TRACE_CATS=<categories> more of them)
 import { writeFileSync } from 'node:fs';
 import { ACCOUNTS, HOME, type Role, watchUsable } from './flows';
 import { inPage, REGULAR_2G, runWhenMain, throttle, waitInPage } from './lib';
@@ -38,6 +38,8 @@ export async function main(): Promise<void> {
       'disabled-by-default-devtools.timeline.stack',
       // TRACE_INVAL=1: what invalidated each style recalculation and layout (slows what it watches)
       ...(process.env.TRACE_INVAL ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []),
+      // TRACE_CATS=a,b: more categories (e.g. v8,disabled-by-default-v8.compile for lazy compiles)
+      ...(process.env.TRACE_CATS ? process.env.TRACE_CATS.split(',') : []),
     ]);
     // the browser's own timing of each backend request: how long sending it took on the slow uplink
     const sent = new Map<string, { url: string; timing?: Record<string, number> }>();
