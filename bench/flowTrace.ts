@@ -77,6 +77,8 @@ export async function main(): Promise<void> {
     if (process.env.TRACE_DUMP) {
       const t00 = tapEv?.ts ?? 0;
       writeFileSync(process.env.TRACE_DUMP, JSON.stringify(events.map((e) => ({ ...e, ts: e.ts - t00 }))));
+      // and the sampling profile beside it, on the same clock
+      writeFileSync(process.env.TRACE_DUMP + '.profile', JSON.stringify({ ...profile, t0: t00 }));
     }
     const t0 = tapEv?.ts ?? Math.min(...events.map((e) => e.ts));
     const end = (r.flow.usable - tap) * 1000 + t0;
