@@ -55,7 +55,8 @@ const rows: Row[] = [];
 const notes: string[] = [];
 const ms = (x: number) => (Number.isFinite(x) ? `${Math.round(x)} ms` : 'n/a');
 const kB = (x: number) => `${(x / 1000).toFixed(1)} kB`;
-const r2 = (x: number) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a');
+// rounded up, so that a ratio just over its target never reads as the target itself
+const r2 = (x: number) => (Number.isFinite(x) ? (Math.ceil(x * 100 - 1e-9) / 100).toFixed(2) : 'n/a');
 
 function missing(n: string, figure: string, target: string, why = 'not measured yet'): void {
   if (!inTime()) {
