@@ -2,6 +2,8 @@
 // field: the main thread's work per key by kind (from a DevTools trace) and the functions that
 // took it. A diagnosis, not a figure.
 // Run: STATIC_DIR=<build> node --import tsx bench/keyTrace.ts   (BENCH_PORT, BENCH_REF_PORT, BENCH_CPU_RATE)
+// On a shared machine the throttled times move by several ms between runs of one build; to compare two
+// builds or stylesheets, BENCH_CPU_RATE=1 gives the thread's own CPU per stage, steady to about 0.1 ms.
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
 import { percentile, runWhenMain, startRefServer, throttle } from './lib';
 import { launch, startServer } from './rideMarker';

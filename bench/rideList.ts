@@ -1,7 +1,8 @@
 // The driver's ride list under load: 500 open requests, 50 drivers asking at once, each round after
 // round; the time of each answer on loopback, its p95, and the answers per second.
-// Run alone: node --import tsx bench/rideList.ts
+// Run alone: node --import tsx bench/rideList.ts (BENCH_PORT for the server)
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,58 @@ export const DRIVERS = 50;
 const ROUNDS = Number(process.env.RIDE_LIST_ROUNDS ?? 20);
 export const BUDGET_MS = 100;
 const PER_CUSTOMER = 10;
+const THREADS = Number(process.env.RIDE_LIST_THREADS ?? 4);
+
+/**
+ * The drivers' phones, spread over worker threads. Fifty drivers on one event loop kept it busy 98 %
+ * of the time (it spent more CPU per answer in fetch and JSON parsing, 1.1 ms, than the server did,
+ * 0.9 ms), so an answer's time was mostly its wait behind the other answers in the bench's own loop.
+ * Four threads with node:http (about 0.65 ms of the bench's CPU per answer, against 1.4-1.9 ms with
+ * fetch) keep up with the server and leave a busy machine's cores to it. Each thread asks for its
+ * drivers at once, round after round, and times each answer from the request to its parsed body.
+ * "warm" asks once per driver; "go" runs the rounds and hands back the times.
+ */
+const DRIVER_THREAD = String.raw`
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { base, tokens, rounds } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const ask = (token) =>
+  new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const req = http.get(base + '/api/rides/', { agent, headers: { Authorization: 'Bearer ' + token } }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        try {
+          const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          if (res.statusCode !== 200 || !Array.isArray(body.rides)) throw new Error('the list answered ' + res.statusCode);
+          resolve({ ms: performance.now() - t0, count: body.rides.length });
+        } catch (e) {
+          reject(e);
+        }
+      });
+    });
+    req.on('error', reject);
+  });
+parentPort.on('message', async (what) => {
+  try {
+    const times = [];
+    let listed = 0;
+    await Promise.all(tokens.map(async (token) => {
+      for (let r = 0; r < (what === 'go' ? rounds : 1); r++) {
+        const a = await ask(token);
+        if (what === 'go') times.push(a.ms);
+        listed = a.count;
+      }
+    }));
+    parentPort.postMessage({ times, listed });
+  } catch (e) {
+    parentPort.postMessage({ error: String(e) });
+  }
+});
+`;
 
 // around Kolkata, where most of the demo's places are
 const CENTRE = { lat: 22.57, lng: 88.36 };
@@ -131,27 +184,34 @@ export async function main(): Promise<{ p95: number; ok: boolean; perSecond: num
         }).then((r) => r.text());
       }),
     );
-    const ask = async (token: string): Promise<{ ms: number; count: number }> => {
-      const t0 = performance.now();
-      const res = await fetch(`${server.base}/api/rides/`, { headers: { Authorization: 'Bearer ' + token } });
-      const body = (await res.json()) as { rides?: unknown[] };
-      if (res.status !== 200 || !Array.isArray(body.rides)) throw new Error(`the list answered ${res.status}`);
-      return { ms: performance.now() - t0, count: body.rides.length };
-    };
-    await Promise.all(drivers.map((d) => ask(d.token))); // warm-up
-    const times: number[] = [];
-    let listed = 0;
-    const t0 = performance.now();
-    await Promise.all(
-      drivers.map(async (d) => {
-        for (let r = 0; r < ROUNDS; r++) {
-          const a = await ask(d.token);
-          times.push(a.ms);
-          listed = a.count;
-        }
-      }),
+    const threads = Math.max(1, Math.min(THREADS, DRIVERS));
+    const workers = Array.from(
+      { length: threads },
+      (_, t) =>
+        new Worker(DRIVER_THREAD, {
+          eval: true,
+          workerData: { base: server.base, tokens: drivers.filter((_, i) => i % threads === t).map((d) => d.token), rounds: ROUNDS },
+        }),
     );
-    const seconds = (performance.now() - t0) / 1000;
+    const ask = (w: Worker, what: 'warm' | 'go') =>
+      new Promise<{ times: number[]; listed: number }>((resolve, reject) => {
+        w.once('message', (m: { times: number[]; listed: number; error?: string }) => (m.error ? reject(new Error(m.error)) : resolve(m)));
+        w.once('error', reject);
+        w.postMessage(what);
+      });
+    let times: number[] = [];
+    let listed = 0;
+    let seconds = 0;
+    try {
+      await Promise.all(workers.map((w) => ask(w, 'warm')));
+      const t0 = performance.now();
+      const done = await Promise.all(workers.map((w) => ask(w, 'go')));
+      seconds = (performance.now() - t0) / 1000;
+      times = done.flatMap((d) => d.times);
+      listed = done[0]!.listed;
+    } finally {
+      await Promise.all(workers.map((w) => w.terminate()));
+    }
     const p95 = percentile(times, 95);
     const perSecond = times.length / seconds;
     const ok = p95 <= BUDGET_MS;

@@ -95,6 +95,34 @@ describe("the driver's list", () => {
     expect(await everyPage(driver.token)).toContain(later.body.id);
   });
 
+  it('keeps a record for a second at most when its customer is renamed; unchanged records read the same after', async () => {
+    const renamed = await h.customer('9200000398');
+    const kept = await h.customer('9200000397');
+    const ids = [renamed, kept].map(
+      async (c) => (await h.call('POST', '/api/book-ride/', { token: c.token, json: passengerBooking() })).body.id as number,
+    );
+    const [renamedRide, keptRide] = await Promise.all(ids);
+    const records = async () => {
+      const all = new Map<number, unknown>();
+      for (let page: number | null = 1; page !== null;) {
+        const body = await list(driver.token, `?page=${page}`);
+        for (const r of body.rides) all.set(r.id, r);
+        page = body.next_page;
+      }
+      return all;
+    };
+    const before = await records();
+    expect(before.get(renamedRide)).toMatchObject({ customer_name: 'Customer 9200000398' });
+    // no route renames an account today; the table is changed as a future one would
+    h.app.db.prepare('UPDATE users SET full_name = ? WHERE id = ?').run('Asha Roy', renamed.id);
+    expect((await records()).get(renamedRide)).toMatchObject({ customer_name: 'Customer 9200000398' });
+    clock += 1000;
+    const after = await records();
+    expect(after.get(renamedRide)).toMatchObject({ customer_name: 'Asha Roy' });
+    expect(after.get(keptRide)).toEqual(before.get(keptRide));
+    expect([...after.keys()].sort()).toEqual([...before.keys()].sort());
+  });
+
   it.each(['?page=0', '?page=abc', '?page=1&page=2', '?page=99999'])('refuses the page %s', async (q) => {
     const r = await h.call('GET', `/api/rides/${q}`, { token: driver.token });
     expect(r.status).toBe(400);

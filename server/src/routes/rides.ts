@@ -1,7 +1,6 @@
 // Rides: booking, lists, details, and the steps Pending → Accepted → Started → Completed or Cancelled.
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { calculateDistance } from '@karvo/fares';
 import type { Principal } from '../auth';
 import { BOOKING_SCHEMA, checkBooking, type BookingBody } from '../booking';
 import { MediaRef, mediaRef, readMultipart, type Upload } from '../media';
@@ -9,6 +8,7 @@ import { settleCompletedRide } from '../ledger';
 import { caller, guarded, RIDE_ID_PARAMS, TEXT_PATTERN } from '../schema';
 import { badRequest, conflict, forbidden, notFound, pathId, requireObject, text, HttpError } from '../validate';
 import { isoIst, type RouteContext } from './context';
+import { OpenRequests, type Candidate } from '../nearest';
 
 export interface RideRow {
   id: number;
@@ -158,28 +158,15 @@ const sixDigits = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
 const MAX_CODE_TRIES = 5;
 const CODE_WINDOW_MS = 15 * 60 * 1000;
 
-interface Candidate {
-  id: number;
-  pickup_lat: number | null;
-  pickup_lng: number | null;
-}
-
-/** Open requests in the order a driver at `at` sees them: nearest pickup first, then the latest. */
-export function rankRequests(rows: Candidate[], at: { latitude: number; longitude: number } | null): number[] {
-  if (!at) return rows.map((r) => r.id).sort((a, b) => b - a);
-  const keyed = rows.map((r) => ({
-    id: r.id,
-    d: r.pickup_lat === null || r.pickup_lng === null ? Infinity : calculateDistance(at.latitude, at.longitude, r.pickup_lat, r.pickup_lng),
-  }));
-  keyed.sort((a, b) => a.d - b.d || b.id - a.id);
-  return keyed.map((k) => k.id);
-}
-
 export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db, auth } = ctx;
   const one = db.prepare<[number], RideRow>(`${RIDE_SELECT} WHERE r.id = ?`);
   const ofCustomer = db.prepare<[number], RideRow>(`${RIDE_SELECT} WHERE r.customer_id = ? ORDER BY r.id DESC LIMIT 500`);
-  const ownOfDriver = db.prepare<[number, number], RideRow>(`${RIDE_SELECT} WHERE r.driver_id = ? ORDER BY r.id DESC LIMIT ?`);
+  // The limit is written into the text: bound as a parameter, the statement took about 45 µs
+  // instead of 3 for a driver with no rides of their own (measured).
+  const ownOfDriver = db.prepare<[number], RideRow>(
+    `${RIDE_SELECT} WHERE r.driver_id = ? ORDER BY r.id DESC LIMIT ${DRIVER_LIST.ownRides}`,
+  );
   const openRequests = db.prepare<{ fresh: number; leadUntil: number; lateFrom: number; limit: number }, Candidate>(`
     SELECT r.id, r.pickup_lat, r.pickup_lng FROM rides r
     WHERE r.status = 'Pending' AND r.driver_id IS NULL
@@ -244,12 +231,12 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // for a second at most, which also bounds a renamed customer's staleness).
   let ridesVersion = 0;
   const ridesChanged = () => void ridesVersion++;
-  let open: { version: number; at: number; rows: Candidate[]; json: Map<number, string> } | null = null;
+  let open: { version: number; at: number; requests: OpenRequests; json: Map<number, string> } | null = null;
   function openNow(t: number) {
     if (open && open.version === ridesVersion && t >= open.at && t - open.at < 1000) return open;
     const L = DRIVER_LIST;
     const rows = openRequests.all({ fresh: t - L.freshMs, lateFrom: t - L.freshMs, leadUntil: t + L.scheduleLeadMs, limit: L.candidates });
-    open = { version: ridesVersion, at: t, rows, json: new Map() };
+    open = { version: ridesVersion, at: t, requests: new OpenRequests(rows), json: new Map() };
     return open;
   }
   function openRecordJson(cache: { json: Map<number, string> }, id: number, viewer: Principal): string | null {
@@ -347,14 +334,14 @@ export function rideRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const L = DRIVER_LIST;
     const cache = openNow(ctx.now());
     const declined = new Set(declinedBy.all(me.userId).map((d) => d.ride_id));
-    const ranked = rankRequests(declined.size ? cache.rows.filter((r) => !declined.has(r.id)) : cache.rows, driverAt(me.userId));
+    const ranked = cache.requests.page(driverAt(me.userId), declined, (page - 1) * L.pageSize, page * L.pageSize);
     const parts: string[] = [];
-    for (const id of ranked.slice((page - 1) * L.pageSize, page * L.pageSize)) {
+    for (const id of ranked.ids) {
       const json = openRecordJson(cache, id, me);
       if (json !== null) parts.push(json);
     }
-    if (page === 1) for (const r of ownOfDriver.all(me.userId, L.ownRides)) parts.push(recordJson(r, me));
-    const next = ranked.length > page * L.pageSize ? page + 1 : null;
+    if (page === 1) for (const r of ownOfDriver.all(me.userId)) parts.push(recordJson(r, me));
+    const next = ranked.total > page * L.pageSize ? page + 1 : null;
     return reply.type('application/json; charset=utf-8').send(`{"rides":[${parts.join(',')}],"page":${page},"next_page":${next}}`);
   });
 
