@@ -11,10 +11,7 @@ import { LoginState } from './loginState';
 import './login.css';
 
 export function LoginScreen({ services }: { services: AppServices }) {
-  const s = useScreenState(
-    () => new LoginState(services),
-    (st) => st.start(),
-  );
+  const s = useScreenState(() => new LoginState(services));
   const column = useRef<HTMLDivElement>(null);
   return (
     <main class="login">

@@ -3,11 +3,7 @@ import { afterNextFrame } from '../../platform/afterFrame';
 import { errorText } from '../../platform/log';
 import type { Page } from '../../ui/navigator';
 import { pages } from '../pages';
-import { warmHomeFonts } from './homeFonts';
 import { PasswordFormState } from './passwordFormState';
-
-/** The login intro's length: nobody has typed a password before it ends. */
-const INTRO_MS = 2500;
 
 /** The home screen of a role; the comparison is exact, anything unknown is a customer. */
 export function homePageFor(role: string): Page {
@@ -79,18 +75,8 @@ export class LoginState extends PasswordFormState {
    * measures the page it lies on, which would lay the new home out twice before it is seen.
    */
   afterHomeDrawn: (fn: () => void) => void = (fn) => void afterNextFrame(fn);
-  /** Replaced in tests: sets up the homes' fonts once the intro has played. */
-  warmFonts: () => void = () => {
-    const t = setTimeout(() => warmHomeFonts(), INTRO_MS);
-    this.onDispose(() => clearTimeout(t));
-  };
   username = '';
   password = '';
-
-  /** When the screen is shown. */
-  start(): void {
-    this.warmFonts();
-  }
 
   setUsername(v: string): void {
     this.username = v;
