@@ -40,3 +40,63 @@ for (const role of ['customer', 'driver'] as const) {
     else await expect(page.getByRole('switch')).toBeEnabled();
   });
 }
+
+test("the agent's home drawn ahead asks for its record only after the profile's answer", async ({ page, request }) => {
+  const acc = demoAccounts.agent;
+  // in the order the browser reports them
+  const events: string[] = [];
+  let record: { commission_history?: unknown[] } | null = null;
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/')) events.push('asked ' + path);
+  });
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path === '/api/profile/') events.push('answered ' + path);
+    if (path === '/api/agent/dashboard/') void r.json().then((j: typeof record) => (record = j));
+  });
+  await fault(request, '/api/profile/', 'delay', { delayMs: 2500 });
+  await fault(request, '/api/agent/dashboard/', 'delay', { delayMs: 4000 });
+  await fillLogin(page, acc.username, acc.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+
+  const ahead = page.locator(`[data-prepared="${acc.home}"]`);
+  await expect(ahead).toHaveAttribute('inert', '');
+  await ahead.evaluate((el) => ((el as unknown as { drawnAhead: boolean }).drawnAhead = true));
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-prepared]'))).toBe(false);
+  }
+
+  // shown while its record travels: a person sees only the spinner, and nothing beneath takes focus
+  await expectPage(page, acc.home, 20_000);
+  // the record was not asked for before the profile named an agent, and is asked for once shown
+  await expect.poll(() => events).toContain('asked /api/agent/dashboard/');
+  const answered = events.indexOf('answered /api/profile/');
+  expect(answered).toBeGreaterThan(0);
+  expect(events.slice(0, answered)).not.toContain('asked /api/agent/dashboard/');
+  const shown = page.locator(`[data-page="${acc.home}"]`);
+  expect(await shown.evaluate((el) => (el as unknown as { drawnAhead?: boolean }).drawnAhead)).toBe(true);
+  await expect(shown).not.toHaveAttribute('inert');
+  await expect(shown.getByRole('progressbar', { name: 'Loading dashboard' })).toBeVisible();
+  await expect(shown.getByRole('heading', { name: 'Agent Dashboard' })).toHaveCount(0);
+  await expect(shown.getByRole('button')).toHaveCount(0);
+  await expect(shown.getByText('Commission History')).toBeHidden();
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.agent-dashboard'))).toBe(false);
+  }
+
+  await expect(shown.getByText('Code: KRVDEMO1', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await clearFaults(request);
+  await expect(shown.locator('.loading-block')).toHaveCount(0);
+  await expect(shown.getByRole('heading', { name: 'Agent Dashboard' })).toBeVisible();
+  await expect(shown.getByRole('button', { name: 'Logout' })).toBeVisible();
+  // every entry of the record gets its row, in the order received, the later ones a frame after
+  await expect.poll(() => record).not.toBeNull();
+  const entries = (record as { commission_history?: Array<{ description?: string }> } | null)?.commission_history ?? [];
+  expect(entries.length).toBeGreaterThan(12);
+  await expect(shown.locator('.ad-list li')).toHaveCount(entries.length);
+  await expect(shown.locator('.ad-entry-title').last()).toHaveText(entries.at(-1)!.description ?? 'Commission');
+  expect(events.filter((e) => e === 'asked /api/agent/dashboard/')).toHaveLength(1);
+});

@@ -1,7 +1,7 @@
 // Draws the page stack: every page stays mounted (a page below keeps its state while another is on top),
 // only the top one is shown. Each page is drawn with services whose `nav` is its own entry's handle.
 // A prepared page is drawn beneath them all, laid out and painted but covered, until it opens.
-import { useEffect, useMemo, useReducer, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'preact/hooks';
 import type { AppServices } from '../appServices';
 import type { Draw, PageStack, ScreenServices, StackEntry } from './navigator';
 import { useObservable } from './observable';
@@ -34,7 +34,8 @@ function PageView({
   });
   const [attempt, retry] = useReducer((n: number, _: void) => n + 1, 0);
   const [whenShown] = useState(() => (ahead ? deferred() : null));
-  useEffect(() => {
+  // in the task that opens the page, not after its frame: a screen's start may send what it shows
+  useLayoutEffect(() => {
     if (!ahead) whenShown?.resolve();
   }, [ahead]);
   // the same element while the page stays: a page pushed on top (or taken off) only hides or shows

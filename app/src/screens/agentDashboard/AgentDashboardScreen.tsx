@@ -3,37 +3,50 @@ import copySvg from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
 import logoutSvg from '@material-symbols/svg-400/outlined/logout.svg?raw';
 import paymentsSvg from '@material-symbols/svg-400/outlined/payments.svg?raw';
 import forwardSvg from '@material-symbols/svg-400/outlined/arrow_forward_ios.svg?raw';
-import { useEffect, useState } from 'preact/hooks';
+import { useContext, useEffect, useState } from 'preact/hooks';
 import type { AppServices } from '../../appServices';
 import type { CommissionEntry } from '../../services/api/records';
 import { Button, IconButton } from '../../ui/Button';
 import { Card } from '../../ui/Card';
-import { Icon } from '../../ui/Icon';
-import { useScreenState } from '../../ui/screenState';
+import { Icon, prepareIcons } from '../../ui/Icon';
+import { useScreenState, WhenShown } from '../../ui/screenState';
 import { LoadingBlock } from '../../ui/Spinner';
 import { TitleBar } from '../../ui/TitleBar';
 import { startWhenDrawn } from '../session';
 import { AgentDashboardState } from './agentDashboardState';
 import './agentDashboard.css';
 
+// parsed while the login travels (this module runs then), not in the frame that shows the record
+prepareIcons([personSvg, copySvg, logoutSvg, paymentsSvg, forwardSvg]);
+
+/** Rows a tall phone shows at once; the rest are drawn once that first frame is on the screen. */
+const FIRST_ROWS = 12;
+
+/**
+ * The rows laid out beneath the spinner while the record travels: its answer then fills their texts
+ * in instead of building and laying out the page in the frame that shows it.
+ */
+const BLANK_ROWS: CommissionEntry[] = Array.from({ length: FIRST_ROWS }, () => ({
+  amountText: '\u00a0',
+  amount: 0,
+  date: '\u00a0',
+  description: '\u00a0',
+}));
+
 export function AgentDashboardScreen({ services }: { services: AppServices }) {
-  // the record is what the screen is for: asked for as the spinner is first drawn, not after it
+  // drawn ahead of its opening, the record waits until the page is shown (the profile must name an
+  // agent first); drawn shown, it is asked for as the page is first drawn, not after that frame
+  const ahead = useContext(WhenShown) !== null;
   const s = useScreenState(
     () => {
       const st = new AgentDashboardState(services);
-      st.prefetch();
+      if (!ahead) st.prefetch();
       return st;
     },
     (st) => st.start(),
   );
-  if (s.isLoading) {
-    return (
-      <div class="screen">
-        <LoadingBlock label="Loading dashboard" />
-      </div>
-    );
-  }
-  if (s.errorMessage !== null || s.dashboardData === null) {
+  const waiting = s.isLoading;
+  if (!waiting && (s.errorMessage !== null || s.dashboardData === null)) {
     return (
       <div class="screen">
         <TitleBar title="Agent Dashboard" tone="primary" background="var(--c-accent)" />
@@ -46,10 +59,12 @@ export function AgentDashboardScreen({ services }: { services: AppServices }) {
       </div>
     );
   }
-  const code = s.referralCode;
-  const commissions = s.commissions;
+  const code = waiting ? null : s.referralCode;
+  const commissions = waiting ? BLANK_ROWS : s.commissions;
+  // while loading a person sees only the spinner: the dashboard beneath it is laid out but hidden
+  // (no paint, no focus, out of the accessibility tree)
   return (
-    <div class="screen agent-dashboard">
+    <div class={'screen agent-dashboard' + (waiting ? ' ad-waiting' : '')}>
       <TitleBar
         title="Agent Dashboard"
         tone="primary"
@@ -101,22 +116,21 @@ export function AgentDashboardScreen({ services }: { services: AppServices }) {
           {commissions.length === 0 ? <p class="ad-empty">No commissions earned yet.</p> : <CommissionList entries={commissions} />}
         </div>
       </main>
+      {waiting && <LoadingBlock label="Loading dashboard" />}
     </div>
   );
 }
 
-/** Rows a tall phone shows at once; the rest are drawn once that first frame is on the screen. */
-const FIRST_ROWS = 12;
-
 function CommissionList({ entries }: { entries: CommissionEntry[] }) {
-  const [all, setAll] = useState(entries.length <= FIRST_ROWS);
+  const [later, setLater] = useState(false);
+  const cut = !later && entries.length > FIRST_ROWS;
   useEffect(() => {
-    if (all) return;
-    const view = { mounted: true, start: () => setAll(true) };
+    if (!cut) return;
+    const view = { mounted: true, start: () => setLater(true) };
     startWhenDrawn(view);
     return () => void (view.mounted = false);
-  }, [all]);
-  const shown = all ? entries : entries.slice(0, FIRST_ROWS);
+  }, [cut]);
+  const shown = cut ? entries.slice(0, FIRST_ROWS) : entries;
   return (
     <ul>
       {shown.map((c, i) => (

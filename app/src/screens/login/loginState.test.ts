@@ -219,8 +219,8 @@ describe('login outcome', () => {
     ['Customer', 'Customer', 'HomeScreen', 'HomeScreen'],
     // the profile decides: a stale claim's home is not the one opened
     ['Driver', 'Customer', 'DriverDashboardScreen', 'HomeScreen'],
-    // the agent's screen asks for its record when made: it waits for the profile
-    ['Agent', 'Agent', null, 'AgentDashboardScreen'],
+    ['Agent', 'Agent', 'AgentDashboardScreen', 'AgentDashboardScreen'],
+    ['Agent', 'Driver', 'AgentDashboardScreen', 'DriverDashboardScreen'],
     [null, 'Driver', null, 'DriverDashboardScreen'],
   ])('token naming %s, profile %s: draws %s ahead, opens %s', async (claim, role, ahead, opened) => {
     const claims = btoa(JSON.stringify(claim ? { sub: '7', role: claim } : { sub: '7' })).replace(/=+$/, '');

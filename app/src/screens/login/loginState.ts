@@ -28,10 +28,10 @@ export function roleClaim(token: string): string | null {
 }
 
 /**
- * The homes drawn ahead while the profile travels. The agent's is not: its screen asks for its record
- * as soon as it is made, and that request must wait for the profile and the stored token.
+ * The homes drawn ahead while the profile travels; each starts (the agent's asks for its record) only
+ * once shown, after the profile has named the role and the token is stored.
  */
-const DRAWN_AHEAD = new Set(['Customer', 'Driver']);
+const DRAWN_AHEAD = new Set(['Customer', 'Driver', 'Agent']);
 
 /**
  * Runs the three homes' code (fetched while the form was shown) while the login's round trips are on
