@@ -3,7 +3,9 @@
 // functions that took it. A diagnosis beside figure 9, not a figure.
 // Run: STATIC_DIR=<build> FLOW_ROLE=customer|driver|agent node --import tsx bench/flowTrace.ts
 // (BENCH_PORT, BENCH_CPU_RATE; FLOW_WAIT ms on the form before the tap; TRACE_TOP tasks shown;
-// TRACE_AFTER=<ms from the tap> every task from then on; TRACE_STACK=<function> its callers)
+// TRACE_AFTER=<ms from the tap> every task from then on; TRACE_STACK=<function> its callers;
+// TRACE_DUMP=<file> the raw events; TRACE_INVAL=1, TRACE_CATS=<categories> more of them)
+import { writeFileSync } from 'node:fs';
 import { ACCOUNTS, HOME, type Role, watchUsable } from './flows';
 import { inPage, REGULAR_2G, runWhenMain, throttle, waitInPage } from './lib';
 import { observeLoad } from './loginLoad';
@@ -34,6 +36,10 @@ export async function main(): Promise<void> {
       'blink.user_timing',
       'disabled-by-default-devtools.timeline',
       'disabled-by-default-devtools.timeline.stack',
+      // TRACE_INVAL=1: what invalidated each style recalculation and layout (slows what it watches)
+      ...(process.env.TRACE_INVAL ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []),
+      // TRACE_CATS=a,b: more categories (e.g. v8,disabled-by-default-v8.compile for lazy compiles)
+      ...(process.env.TRACE_CATS ? process.env.TRACE_CATS.split(',') : []),
     ]);
     // the browser's own timing of each backend request: how long sending it took on the slow uplink
     const sent = new Map<string, { url: string; timing?: Record<string, number> }>();
@@ -67,6 +73,13 @@ export async function main(): Promise<void> {
           `  ${new URL(x.url).pathname} sent ${x.timing?.sendStart?.toFixed(0)}–${x.timing?.sendEnd?.toFixed(0)}, answer's headers in at ${x.timing?.receiveHeadersEnd?.toFixed(0)} (ms from its start)`,
         );
     const tapEv = events.find((e) => e.name === 'flow:tap');
+    // TRACE_DUMP=<file>: the raw trace events as JSON (times in µs from the tap), for a closer look elsewhere
+    if (process.env.TRACE_DUMP) {
+      const t00 = tapEv?.ts ?? 0;
+      writeFileSync(process.env.TRACE_DUMP, JSON.stringify(events.map((e) => ({ ...e, ts: e.ts - t00 }))));
+      // and the sampling profile beside it, on the same clock
+      writeFileSync(process.env.TRACE_DUMP + '.profile', JSON.stringify({ ...profile, t0: t00 }));
+    }
     const t0 = tapEv?.ts ?? Math.min(...events.map((e) => e.ts));
     const end = (r.flow.usable - tap) * 1000 + t0;
     const main = events.filter((e) => e.ph === 'X' && e.dur && e.ts >= t0 && e.ts <= end);

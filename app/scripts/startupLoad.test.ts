@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { addCompileHint, COMPILE_ALL_HINT, compressTree } from './startupLoad';
+import { addCompileHint, COMPILE_ALL_HINT, compressTree, isBackendClient } from './startupLoad';
 
 describe('compressed twins of the build', () => {
   it('sit beside every text file, in nested folders too, and unpack to the same bytes; pictures and tiny files get none', () => {
@@ -40,5 +40,18 @@ describe("the entry's compile hint", () => {
     expect(JSON.parse(readFileSync(js + '.map', 'utf8'))).toEqual({ version: 3, mappings: ';AAAA,SAAS' });
     expect(readFileSync(bare, 'utf8')).toBe(COMPILE_ALL_HINT + 'x()');
     expect(existsSync(bare + '.map')).toBe(false);
+  });
+});
+
+describe('the chunks that get the compile hint besides the entry', () => {
+  const chunk = (moduleIds: string[]) => ({ type: 'chunk' as const, fileName: 'x.js', moduleIds });
+  it.each([
+    ['the backend client', ['/w/app/src/services/api/ApiService.ts'], true],
+    ['its records, shared with the screens', ['/w/app/src/services/api/records.ts', '/w/app/src/ui/x.ts'], true],
+    ['the request code', ['/w/app/src/services/http/limitedFetch.ts'], true],
+    ['a screen', ['/w/app/src/screens/home/HomeScreen.tsx', '/w/app/src/services/fares.ts'], false],
+    ['a library', ['/w/node_modules/leaflet/dist/leaflet-src.esm.js'], false],
+  ])('%s: %s', (_n, ids, hinted) => {
+    expect(isBackendClient(chunk(ids))).toBe(hinted);
   });
 });

@@ -45,6 +45,7 @@ interface BundleFile {
   isDynamicEntry?: boolean;
   facadeModuleId?: string | null;
   imports?: string[];
+  moduleIds?: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
 
@@ -73,6 +74,14 @@ export function screenFiles(bundle: Record<string, BundleFile>): Record<string, 
 // the app's build starts from index.html (or its script); the shared-trip page's from track.html
 const isAppEntry = (f: BundleFile) =>
   f.type === 'chunk' && !!f.isEntry && /[\\/](index\.html|src[\\/]main\.tsx?)$/.test(f.facadeModuleId ?? '');
+
+/**
+ * The backend client's chunks (its calls, records and request code): fetched while the login form is
+ * shown, and between Login tapped and the home each of its functions first runs on the way of a
+ * request, where compiling it at that moment delayed the login and the profile request.
+ */
+export const isBackendClient = (f: BundleFile) =>
+  f.type === 'chunk' && (f.moduleIds ?? []).some((m) => /[\\/]src[\\/]services[\\/](api|http)[\\/][^\\/]+\.ts$/.test(m));
 
 /** The shell a repeat visit needs before the login form: the page, the entry and its stylesheets. */
 export function workerBuild(bundle: Record<string, BundleFile>): WorkerBuild {
@@ -103,7 +112,7 @@ export function addCompileHint(file: string): void {
 
 export function startupLoadPlugin(): Plugin {
   let outDir = 'dist';
-  let entries: string[] = [];
+  let hinted: string[] = [];
   return {
     name: 'karvo-startup-load',
     apply: 'build',
@@ -133,7 +142,7 @@ export function startupLoadPlugin(): Plugin {
       const files = Object.values(bundle as unknown as Record<string, BundleFile>);
       if (!files.some(isAppEntry)) return;
       // the code is final only once written (the build's own steps still rewrite it here)
-      entries = files.filter(isAppEntry).map((c) => c.fileName);
+      hinted = files.filter((c) => isAppEntry(c) || isBackendClient(c)).map((c) => c.fileName);
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
@@ -141,7 +150,7 @@ export function startupLoadPlugin(): Plugin {
       });
     },
     closeBundle() {
-      for (const f of entries) addCompileHint(join(outDir, f));
+      for (const f of hinted) addCompileHint(join(outDir, f));
       compressTree(outDir);
     },
   };

@@ -141,7 +141,7 @@ describe('login outcome', () => {
     expect(state.isLoading).toBe(false);
   });
 
-  it('reads the profile with the new token while it is stored; the device token and the home wait for the store', async () => {
+  it('asks for the profile with the new token before storing it; the device token and the home wait for the store', async () => {
     const { services, api, state, credentials } = setup();
     services.messaging.token = 'dev-token-42';
     const g = deferred<void>();
@@ -150,7 +150,7 @@ describe('login outcome', () => {
     state.setPassword('p');
     const run = state.handleLogin();
     await new Promise((r) => setTimeout(r, 0));
-    expect(api.calls).toEqual(['login "u" "p"', 'save tok-123', 'profile tok-123']);
+    expect(api.calls).toEqual(['login "u" "p"', 'profile tok-123', 'save tok-123']);
     expect(services.nav.replaced).toEqual([]);
     g.resolve();
     await run;
@@ -322,6 +322,32 @@ describe('the homes while the login travels', () => {
     g.resolve();
     await run;
     expect(warmed).toHaveLength(1);
+  });
+});
+
+describe('from the login answer to the home', () => {
+  it.each([
+    // the home takes the screen's place with the spinner still on it
+    ['accepted', { access: 'tok-123' }, 1, ['HomeScreen']],
+    // the form comes back with its button
+    ['refused', null, 2, []],
+  ])('%s: the spinner is drawn, and taken away again only where the form stays', async (_n, answer, redraws, replaced) => {
+    const { services, api, state } = setup();
+    api.loginAnswer = answer;
+    const g = deferred<void>();
+    api.loginGate = g.promise;
+    state.setUsername('u');
+    state.setPassword('p');
+    let n = 0;
+    state.subscribe(() => n++);
+    const run = state.handleLogin();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(n).toBe(1);
+    g.resolve();
+    await run;
+    expect(n).toBe(redraws);
+    expect(state.isLoading).toBe(false);
+    expect(services.nav.names.replaced).toEqual(replaced);
   });
 });
 

@@ -55,6 +55,18 @@ export function warmCodecs(): void {
   }
 }
 
+type Records = typeof import('../../services/api/records');
+let readers: Records | null = null;
+
+/**
+ * The answers' readers come with the backend client's code, not with the login form's. Asked for
+ * while the login travels, so reading its answer takes no turn of the event loop: each turn lets a
+ * frame in before the profile request leaves.
+ */
+function loadReaders(): Promise<Records> {
+  return import('../../services/api/records').then((m) => (readers = m));
+}
+
 export class LoginState extends PasswordFormState {
   /** Replaced in tests, which need no views. */
   warmHomes: () => void = warmHomes;
@@ -112,13 +124,13 @@ export class LoginState extends PasswordFormState {
       this.notify();
       // the token is stored and read back as soon as the answer is in: the store's key is made ready now
       this.services.credentials.prepare?.();
+      void loadReaders().catch(() => {});
       warmCodecs();
       this.warmHomes();
     }, 0);
     const answer = await sent;
     if (!this.mounted) return;
-    // the readers come with the backend client's code (loaded by now), not with the login form's
-    const records = answer ? await import('../../services/api/records') : null;
+    const records = answer ? (readers ?? (await loadReaders())) : null;
     if (!this.mounted) return;
     const access = answer && records ? records.LoginResponse.access(answer) : null;
     if (!access) {
@@ -128,14 +140,15 @@ export class LoginState extends PasswordFormState {
       return;
     }
 
-    // from here on the token is being stored, even if the screen closes before routing; the profile
-    // goes out with the token in hand rather than after the store has sealed it and read it back
+    // the profile goes out first, with the token in hand: sealing it for the store is work that
+    // request need not wait for
+    const asked = this._apiService.getUserProfile({ token: access });
+    // from here on the token is being stored, even if the screen closes before routing
     const saved = this._apiService.saveToken(access);
     // nobody looks at the upload's result, so a stuck upload must not hold the spinner
     this.pushTokenUpload = saved.then(() => this.reportDeviceToken());
 
     let role = 'Customer';
-    const asked = this._apiService.getUserProfile({ token: access });
     // while the profile travels the main thread is free: the home the token names is drawn out of
     // sight then (a task later, once the request has left), and opening it later costs one frame
     const hinted = roleClaim(access);
@@ -150,8 +163,8 @@ export class LoginState extends PasswordFormState {
     // the home reads the stored token
     await saved;
 
+    // no redraw: the spinner stays until the home takes the screen's place in this same turn
     this.isLoading = false;
-    this.notify();
     if (!this.mounted) return;
     const home = homePageFor(role);
     // the home takes the login screen's place, so Back does not return to it
