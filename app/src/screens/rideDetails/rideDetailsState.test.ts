@@ -571,12 +571,13 @@ describe('what the screen draws first', () => {
     expect([st.isMapLoading, redraws()]).toEqual([false, 2]);
   });
 
-  it('a look-up that does not answer holds the cards back no longer than the cap', async () => {
+  it('a look-up that does not answer holds the cards, the car and the refresh back no longer than the cap', async () => {
     const { st, redraws } = openHeld(Promise.resolve({ role: 'Customer' }));
     await advance(CARDS_WAIT_MS - 1);
-    expect(st.cardsShown).toBe(false);
+    expect([st.cardsShown, s.realtime.listenerCount(), st.hasTimer]).toEqual([false, 0, false]);
     await advance(1);
     expect([st.cardsShown, redraws()]).toEqual([true, 1]);
+    expect([s.realtime.listenerCount('driver_locations/9'), st.hasTimer]).toEqual([1, true]);
     expect(st.isMapLoading).toBe(true);
   });
 

@@ -218,6 +218,8 @@ export class RideDetailsState extends ScreenState {
    * the route travels, when the main thread would wait idle, they cost the map nothing.
    */
   showCards(): void {
+    // a look-up that hangs on a slow link must not hold the car and the refresh back either
+    this.runAfterLookups();
     if (this.cardsTimer !== null) clearTimeout(this.cardsTimer);
     this.cardsTimer = null;
     if (this.cardsShown || !this.mounted) return;
@@ -272,19 +274,26 @@ export class RideDetailsState extends ScreenState {
 
   // ---- refresh and tracking ----
 
-  /** Runs fn once the look-ups have answered and the route has been asked for (or at once). */
+  /**
+   * Runs fn once the look-ups have answered and the route has been asked for, or once the cards are
+   * shown if that comes first (or at once).
+   */
   private afterLookups(fn: () => void): void {
-    if (this.lookedUp) fn();
+    if (this.lookedUp || this.cardsShown) fn();
     else this.afterLookupsFn = fn;
+  }
+
+  private runAfterLookups(): void {
+    const fn = this.afterLookupsFn;
+    this.afterLookupsFn = null;
+    fn?.();
   }
 
   /** `now`: the caller redraws at once (loading ended); else the route's request has just left. */
   private lookupsAnswered(now: boolean): void {
     if (this.lookedUp || !this.mounted) return;
     this.lookedUp = true;
-    const fn = this.afterLookupsFn;
-    this.afterLookupsFn = null;
-    fn?.();
+    this.runAfterLookups();
     this.cardsMayShow('lookups', now);
   }
 
