@@ -238,6 +238,15 @@ export async function bookRide(
   };
 }
 
+/** A new rider's ride, booked and accepted by a new driver: the ride screen with a driver to follow. */
+export async function acceptedRide(request: APIRequestContext): Promise<{ rider: Account; driver: Account; ride: BookedRide }> {
+  const rider = await register(request, 'Customer', 'Mitali Das');
+  const driver = await register(request, 'Driver', 'Sujoy Paul');
+  const ride = await bookRide(request, { token: rider.token });
+  await rideCall(request, driver.token, `/api/accept-ride/${ride.id}/`);
+  return { rider, driver, ride };
+}
+
 // ---- phones ----
 
 /** Howrah: where the ride journeys start. */

@@ -3,7 +3,7 @@
 import type { Page, Route } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { bookRide, expect, loginWith, onPage, openFromHistory, register, rideCall, test } from './helpers';
+import { acceptedRide, expect, loginWith, onPage, openFromHistory, test } from './helpers';
 
 const rs = (page: Page) => onPage(page, 'RideDetailsScreen');
 
@@ -26,10 +26,7 @@ for (const size of [
     test.use({ viewport: size });
 
     test('bar, map box, number and alarm at once; the cards wait for the look-ups, but not long', async ({ page, request }) => {
-      const rider = await register(request, 'Customer', 'Mitali Das');
-      const driver = await register(request, 'Driver', 'Sujoy Paul');
-      const ride = await bookRide(request, { token: rider.token });
-      await rideCall(request, driver.token, `/api/accept-ride/${ride.id}/`);
+      const { rider, ride } = await acceptedRide(request);
       await page.addInitScript(watchCards);
       // the look-ups hang until released: the cards come on their own after their wait
       const held: Route[] = [];

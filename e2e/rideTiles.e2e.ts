@@ -4,7 +4,7 @@ import type { Page, Route } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodePng } from '../bench/png';
-import { bookRide, expect, loginWith, onPage, openFromHistory, register, rideCall, test } from './helpers';
+import { acceptedRide, expect, loginWith, onPage, openFromHistory, test } from './helpers';
 
 const rs = (page: Page) => onPage(page, 'RideDetailsScreen');
 
@@ -32,10 +32,7 @@ for (const size of [
     test.use({ viewport: size });
 
     test('the first tiles are plain images where Leaflet then puts the same tiles, and give way to them', async ({ page, request }) => {
-      const rider = await register(request, 'Customer', 'Mitali Das');
-      const driver = await register(request, 'Driver', 'Sujoy Paul');
-      const ride = await bookRide(request, { token: rider.token });
-      await rideCall(request, driver.token, `/api/accept-ride/${ride.id}/`);
+      const { rider, ride } = await acceptedRide(request);
       // the map's code is held back: the plain tiles are all there is until it comes
       const held: Route[] = [];
       let release = false;
@@ -80,10 +77,7 @@ for (const size of [
 }
 
 test('when a plain tile never comes, Leaflet still takes over within its wait', async ({ page, request }) => {
-  const rider = await register(request, 'Customer', 'Mitali Das');
-  const driver = await register(request, 'Driver', 'Sujoy Paul');
-  const ride = await bookRide(request, { token: rider.token });
-  await rideCall(request, driver.token, `/api/accept-ride/${ride.id}/`);
+  const { rider, ride } = await acceptedRide(request);
   // the very first tile request stalls for good; every other goes through (Leaflet's one for that tile too)
   let stalled: Route | null = null;
   await page.route('**/tiles/**', async (route) => {
