@@ -1,6 +1,31 @@
 // While the profile that decides the home travels, the home the token names is drawn out of sight;
 // it takes no focus or press, asks the backend nothing, and is the very page that opens.
+import type { Locator, Page } from '@playwright/test';
 import { clearFaults, demoAccounts, expect, expectPage, fault, fillLogin, test } from './helpers';
+
+/**
+ * Taps Login with the profile held back; the home drawn beneath must be inert, is marked to be
+ * recognised once shown, and six Tabs never reach it.
+ */
+async function loginWithHomeBeneath(page: Page, acc: { username: string; password: string; home: string }): Promise<void> {
+  await fillLogin(page, acc.username, acc.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  const ahead = page.locator(`[data-prepared="${acc.home}"]`);
+  await expect(ahead).toHaveAttribute('inert', '');
+  await ahead.evaluate((el) => ((el as unknown as { drawnAhead: boolean }).drawnAhead = true));
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-prepared]'))).toBe(false);
+  }
+}
+
+/** The page shown is the very element drawn beneath the login, no longer inert. */
+async function expectDrawnHomeShown(page: Page, home: string): Promise<Locator> {
+  const shown = page.locator(`[data-page="${home}"]`);
+  expect(await shown.evaluate((el) => (el as unknown as { drawnAhead?: boolean }).drawnAhead)).toBe(true);
+  await expect(shown).not.toHaveAttribute('inert');
+  return shown;
+}
 
 for (const role of ['customer', 'driver'] as const) {
   test(`the ${role}'s home drawn ahead stays out of reach and is the one that opens`, async ({ page, request }) => {
@@ -11,28 +36,17 @@ for (const role of ['customer', 'driver'] as const) {
       if (path.startsWith('/api/')) asked.push(path);
     });
     await fault(request, '/api/profile/', 'delay', { delayMs: 2500 });
-    await fillLogin(page, acc.username, acc.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-
-    const ahead = page.locator(`[data-prepared="${acc.home}"]`);
-    await expect(ahead).toHaveAttribute('inert', '');
-    await ahead.evaluate((el) => ((el as unknown as { drawnAhead: boolean }).drawnAhead = true));
     // the login screen stays the one shown and used: Tab never reaches the home beneath it
+    await loginWithHomeBeneath(page, acc);
     await expect(page.locator('[data-page="LoginScreen"]')).toBeVisible();
     await expect(page.getByRole('navigation')).toHaveCount(0);
-    for (let i = 0; i < 6; i++) {
-      await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-prepared]'))).toBe(false);
-    }
     const beforeProfile = [...asked];
 
     await expectPage(page, acc.home, 20_000);
     await clearFaults(request);
     await expect(page.locator('[data-page="LoginScreen"]')).toHaveCount(0);
     await expect(page.locator('[data-prepared]')).toHaveCount(0);
-    const shown = page.locator(`[data-page="${acc.home}"]`);
-    expect(await shown.evaluate((el) => (el as unknown as { drawnAhead?: boolean }).drawnAhead)).toBe(true);
-    await expect(shown).not.toHaveAttribute('inert');
+    await expectDrawnHomeShown(page, acc.home);
     // nothing of the home's own start-up left before the profile's answer; it starts once shown
     expect(beforeProfile.filter((p) => p !== '/api/update-fcm-token/')).toEqual(['/api/login/', '/api/profile/']);
     await expect.poll(() => asked.slice(beforeProfile.length)).toContain('/api/rides/');
@@ -57,16 +71,7 @@ test("the agent's home drawn ahead asks for its record only after the profile's 
   });
   await fault(request, '/api/profile/', 'delay', { delayMs: 2500 });
   await fault(request, '/api/agent/dashboard/', 'delay', { delayMs: 4000 });
-  await fillLogin(page, acc.username, acc.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-
-  const ahead = page.locator(`[data-prepared="${acc.home}"]`);
-  await expect(ahead).toHaveAttribute('inert', '');
-  await ahead.evaluate((el) => ((el as unknown as { drawnAhead: boolean }).drawnAhead = true));
-  for (let i = 0; i < 6; i++) {
-    await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-prepared]'))).toBe(false);
-  }
+  await loginWithHomeBeneath(page, acc);
 
   // shown while its record travels: a person sees only the spinner, and nothing beneath takes focus
   await expectPage(page, acc.home, 20_000);
@@ -75,9 +80,7 @@ test("the agent's home drawn ahead asks for its record only after the profile's 
   const answered = events.indexOf('answered /api/profile/');
   expect(answered).toBeGreaterThan(0);
   expect(events.slice(0, answered)).not.toContain('asked /api/agent/dashboard/');
-  const shown = page.locator(`[data-page="${acc.home}"]`);
-  expect(await shown.evaluate((el) => (el as unknown as { drawnAhead?: boolean }).drawnAhead)).toBe(true);
-  await expect(shown).not.toHaveAttribute('inert');
+  const shown = await expectDrawnHomeShown(page, acc.home);
   await expect(shown.getByRole('progressbar', { name: 'Loading dashboard' })).toBeVisible();
   await expect(shown.getByRole('heading', { name: 'Agent Dashboard' })).toHaveCount(0);
   await expect(shown.getByRole('button')).toHaveCount(0);
