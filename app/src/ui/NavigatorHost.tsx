@@ -2,6 +2,7 @@
 // only the top one is shown. Each page is drawn with services whose `nav` is its own entry's handle.
 // A prepared page is drawn beneath them all, laid out and painted but covered, until it opens.
 import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'preact/hooks';
+import { afterNextFrame } from '../platform/afterFrame';
 import type { AppServices } from '../appServices';
 import type { Draw, PageStack, ScreenServices, StackEntry } from './navigator';
 import { useObservable } from './observable';
@@ -19,6 +20,7 @@ function PageView({
   services,
   top,
   ahead = false,
+  leaving = false,
 }: {
   entry: StackEntry;
   stack: PageStack;
@@ -26,6 +28,8 @@ function PageView({
   top: boolean;
   /** drawn out of sight, not yet on the stack */
   ahead?: boolean;
+  /** off the stack, hidden until it is taken down */
+  leaving?: boolean;
 }) {
   const own = useMemo<ScreenServices>(() => ({ ...services, nav: stack.handle(entry) }), [services, stack, entry]);
   const [loaded, setLoaded] = useState<Loaded | null>(() => {
@@ -89,6 +93,12 @@ function PageView({
       </div>
     );
   else body = shown;
+  if (leaving)
+    return (
+      <div class="page" hidden aria-hidden="true">
+        {body}
+      </div>
+    );
   if (ahead)
     return (
       // no data-page: nothing may take it for an open page; inert: no focus, no press reaches it
@@ -113,12 +123,16 @@ export function NavigatorHost({ stack, services }: { stack: PageStack; services:
   useObservable(stack);
   const entries = stack.stack;
   const ahead = stack.prepared;
+  const leaving = stack.leaving;
+  // after the opened page's first frame, not in the task that shows it
+  useLayoutEffect(() => (leaving.length ? afterNextFrame(() => stack.takeDown(leaving)) : undefined), [leaving]);
   return (
     <div class="pages">
       {/* one list: a prepared page keeps its element when it moves onto the stack */}
       {[
         ...(ahead ? [<PageView key={ahead.id} entry={ahead} stack={stack} services={services} top={false} ahead />] : []),
         ...entries.map((e, i) => <PageView key={e.id} entry={e} stack={stack} services={services} top={i === entries.length - 1} />),
+        ...leaving.map((e) => <PageView key={e.id} entry={e} stack={stack} services={services} top={false} leaving />),
       ]}
     </div>
   );

@@ -99,6 +99,42 @@ describe('page stack', () => {
     expect(names(s)).toEqual(['Login']);
   });
 
+  it('the pages a prepared page replaced stay leaving until taken down or until the next change', () => {
+    const s = new PageStack(p('Root'));
+    void s.push(p('Login'));
+    void s.push(p('Help'));
+    const home = p('Home');
+    handleOf(s, 'Login').prepare(home);
+    const [, login, help] = s.stack;
+    let told = 0;
+    s.subscribe(() => told++);
+    handleOf(s, 'Login').replace(home);
+    expect(names(s)).toEqual(['Root', 'Home']);
+    expect(s.leaving).toEqual([login, help]);
+    // a stale take-down (of an earlier list) leaves them; the current one tells the view
+    s.takeDown([login!, help!]);
+    expect(s.leaving).toHaveLength(2);
+    const before = told;
+    s.takeDown(s.leaving);
+    expect(s.leaving).toEqual([]);
+    expect(told).toBe(before + 1);
+
+    // a replace that builds its page anew, and any change after an opening, take them down at once
+    const cases: Array<[string, (u: PageStack, h: Page) => void]> = [
+      ['replace with another page', (u) => handleOf(u, 'Login').replace(p('Home'))],
+      ['push after the opening', (u, h) => (handleOf(u, 'Login').replace(h), void u.push(p('Ride')))],
+      ['pop after the opening', (u, h) => (handleOf(u, 'Login').replace(h), void u.push(p('Ride')), u.pop())],
+      ['setOnly after the opening', (u, h) => (handleOf(u, 'Login').replace(h), u.setOnly(p('Login')))],
+    ];
+    for (const [label, change] of cases) {
+      const u = new PageStack(p('Login'));
+      const h = p('Home');
+      handleOf(u, 'Login').prepare(h);
+      change(u, h);
+      expect(u.leaving, label).toEqual([]);
+    }
+  });
+
   it('a prepared page opens as the entry it was drawn in; any other change of the stack drops it', () => {
     const s = new PageStack(p('Login'));
     const login = handleOf(s, 'Login');

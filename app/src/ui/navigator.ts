@@ -63,6 +63,7 @@ export class PageStack extends Observable {
   private entries: StackEntry[] = [];
   private nextId = 1;
   private ahead: OwnEntry | null = null;
+  private gone: readonly StackEntry[] = [];
 
   constructor(home?: Page) {
     super();
@@ -78,6 +79,22 @@ export class PageStack extends Observable {
     return this.ahead;
   }
 
+  /**
+   * The pages a prepared page has just taken the place of: off the stack and hidden, but their
+   * elements stay until the view calls `takeDown` after the opened page's first frame (taking a
+   * screen down was half of the opening task's work). Any later change takes them down with it.
+   */
+  get leaving(): readonly StackEntry[] {
+    return this.gone;
+  }
+
+  /** Takes down `which` if they are still the leaving pages. */
+  takeDown(which: readonly StackEntry[]): void {
+    if (which !== this.gone || !which.length) return;
+    this.gone = [];
+    this.notify();
+  }
+
   /** Whether Back has a page to close. */
   get canPop(): boolean {
     return this.entries.length > 1;
@@ -85,6 +102,7 @@ export class PageStack extends Observable {
 
   push<P extends object, R>(page: Page<P, R>): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
+      this.gone = [];
       this.entries = [...this.entries, this.entry(page, resolve as (r: unknown) => void)];
       this.notify();
     });
@@ -97,6 +115,7 @@ export class PageStack extends Observable {
 
   setOnly(page: Page): void {
     const old = this.entries;
+    this.gone = [];
     this.entries = [this.entry(page, () => {})];
     this.notify();
     for (const e of old.reverse()) e.resolve(undefined);
@@ -152,6 +171,7 @@ export class PageStack extends Observable {
     const removed = this.entries.slice(i);
     const kept = this.entries.slice(0, i);
     if (!replacement) this.ahead = null;
+    this.gone = replacement && this.ahead?.page === replacement ? removed : [];
     this.entries = replacement ? [...kept, this.entry(replacement, () => {})] : kept;
     this.notify();
     for (let k = removed.length - 1; k > 0; k--) removed[k]!.resolve(undefined);
