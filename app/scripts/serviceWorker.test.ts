@@ -46,6 +46,11 @@ describe('service worker', () => {
       },
       keys: async () => [...stores.keys()],
       delete: async (n: string) => stores.delete(n),
+      match: async (r: RequestInfo) =>
+        [...stores.values()]
+          .find((m) => m.has(keyOf(r)))
+          ?.get(keyOf(r))
+          ?.clone(),
     } as unknown as CacheStorage;
     const fetched: Array<[string, RequestCache | undefined]> = [];
     vi.stubGlobal('fetch', async (r: RequestInfo, init?: RequestInit) => {
@@ -53,7 +58,9 @@ describe('service worker', () => {
       fetched.push([path, init?.cache]);
       return path.includes('missing') ? new Response('', { status: 404 }) : new Response('fetched ' + path);
     });
-    stores.set('karvo-shell-old', new Map());
+    // two builds before this one: the older long gone from every tab, the last one's page maybe still open
+    stores.set('karvo-shell-older', new Map([['/assets/Home-older.js', new Response('older home')]]));
+    stores.set('karvo-shell-old', new Map([['/assets/Home-old.js', new Response('old home')]]));
     const handlers = new Map<string, (e: unknown) => void>();
     const scope = {
       location: { origin: O },
@@ -82,12 +89,15 @@ describe('service worker', () => {
       ['/assets/index-a.css', undefined],
     ]);
     await run('activate', {});
-    expect([...stores.keys()]).toEqual(['karvo-shell-v2']);
+    expect([...stores.keys()]).toEqual(['karvo-shell-old', 'karvo-shell-v2']);
     const req = (path: string, mode = 'cors', method = 'GET') => ({ request: { url: O + path, method, mode } });
     expect(await (await run('fetch', req('/', 'navigate')))!.text()).toBe('fetched /');
     expect(await (await run('fetch', req('/index.html', 'navigate')))!.text()).toBe('fetched /');
     expect(await (await run('fetch', req('/assets/index-a.js')))!.text()).toBe('fetched /assets/index-a.js');
     expect(await run('fetch', req('/api/login/', 'cors', 'POST'))).toBeNull();
+    // the last build's page, still open, gets its own chunk from its cache; the server has it no more
+    expect(await (await run('fetch', req('/assets/Home-old.js')))!.text()).toBe('old home');
+    expect(fetched.map(([p]) => p)).not.toContain('/assets/Home-old.js');
     // code the first visit fetched before the worker ran; anything else named, or not there, is ignored
     await run('message', {
       data: { cache: [O + '/assets/ApiService-b.js', O + '/assets/Home-c.js', O + '/assets/missing-d.js', O + '/api/profile/', 42] },

@@ -81,11 +81,19 @@ export function serviceWorkerMain(
     );
   });
   scope.addEventListener('activate', (e: ExtendableEvent) => {
-    // the caches of earlier builds go; their files are not asked for any more
+    // the caches of earlier builds go, but the one before this: a page of it may still be open
+    // (this worker takes it over at once) and ask for its own chunks, which the server no longer has
     e.waitUntil(
       caches
         .keys()
-        .then((keys) => Promise.all(keys.filter((k) => k.startsWith('karvo-shell-') && k !== name).map((k) => caches.delete(k))))
+        .then((keys) =>
+          Promise.all(
+            keys
+              .filter((k) => k.startsWith('karvo-shell-') && k !== name)
+              .slice(0, -1)
+              .map((k) => caches.delete(k)),
+          ),
+        )
         .then(() => scope.clients.claim()),
     );
   });
@@ -106,7 +114,8 @@ export function serviceWorkerMain(
     if (r === 'network') return;
     e.respondWith(
       cache().then(async (c) => {
-        const hit = await c.match(r === 'page' ? '/' : req);
+        // an asset not of this build: a chunk of the build before, asked for by a page still open
+        const hit = (await c.match(r === 'page' ? '/' : req)) ?? (r === 'asset' ? await caches.match(req) : undefined);
         if (hit) return hit;
         const res = await fetch(req);
         // an asset seen for the first time is kept for the next visit
