@@ -2,15 +2,98 @@
 // request from the tap, the page's marks, and every task after the tap with the functions that took
 // it and the kinds of work in it. A diagnosis beside figure 10, not a figure.
 // Run: STATIC_DIR=<build> node --import tsx bench/rideTrace.ts (BENCH_PORT, BENCH_CPU_RATE;
-// TRACE_MIN=<ms> shortest task listed, 3)
+// TRACE_MIN=<ms> shortest task listed, 3). TRACE_MARKER=1 traces figure 6's first moves instead (see
+// `markerTrace`).
 import { writeFileSync } from 'node:fs';
 import { historyRow, watchTiles } from './flows';
 import { inPage, runWhenMain, SLOW_4G, throttle, waitInPage } from './lib';
-import { acceptedRide, launch, startServer } from './rideMarker';
+import { acceptedRide, launch, openCustomerRide, startServer, writePosition } from './rideMarker';
 import { loginCustomer } from './pickupKeystroke';
 import { lowTierRate, profileSamples, resourceTimings, startTrace } from './trace';
 
+/**
+ * What runs on the customer's ride page while the car moves, as figure 6 meets it: the ride opened
+ * from History right after the login, the CPU slowed, the bare page's set-up waited out (about
+ * 300 ms), then moves one at a time (TRACE_MOVES, 20). Prints the running animations, each move's
+ * time from the write to the frame after the marker's change, and every main-thread task over
+ * TRACE_MIN ms from the slowdown on, with its kinds of work and the move it came after.
+ */
+export async function markerTrace(): Promise<void> {
+  const server = await startServer(Number(process.env.BENCH_PORT ?? 8240));
+  const browser = await launch();
+  try {
+    const cpuRate = await lowTierRate(browser);
+    const { rideId, driverId, driverToken } = await acceptedRide(server.base);
+    const ctx = await browser.newContext({ baseURL: server.base, viewport: { width: 412, height: 823 } });
+    const page = await ctx.newPage();
+    await openCustomerRide(page, rideId);
+    await writePosition(server.base, driverId, driverToken, 22.58, 88.34);
+    await page.locator('.ride-marker-driver').waitFor({ timeout: 15_000 });
+    const animations = await page.evaluate(() =>
+      document.getAnimations().map((a) => {
+        const t = (a.effect as KeyframeEffect | null)?.target;
+        return `${a.playState} ${t ? t.tagName + '.' + t.className : '?'}`;
+      }),
+    );
+    console.log(`running animations: ${animations.length ? animations.join(', ') : 'none'}`);
+    const cdp = await ctx.newCDPSession(page);
+    await throttle(cdp, { cpuRate });
+    const trace = await startTrace(cdp, ['devtools.timeline', 'v8', 'blink.user_timing', 'disabled-by-default-devtools.timeline']);
+    await page.evaluate(() => performance.mark('slowed'));
+    await page.waitForTimeout(300);
+    const times: number[] = [];
+    for (let i = 0; i < Number(process.env.TRACE_MOVES ?? 20); i++) {
+      const lat = 22.58 + (i + 1) * 0.0007;
+      await page.evaluate((want) => {
+        const el = document.querySelector<HTMLElement>('.ride-marker-driver')!;
+        (window as unknown as { __moved: Promise<number> }).__moved = new Promise((resolve) => {
+          const obs = new MutationObserver(() => {
+            if (el.dataset['lat'] !== want) return;
+            obs.disconnect();
+            requestAnimationFrame(() => resolve(Date.now()));
+          });
+          obs.observe(el, { attributes: true, attributeFilter: ['data-lat'] });
+        });
+        performance.mark('move');
+      }, String(lat));
+      const t0 = Date.now();
+      await writePosition(server.base, driverId, driverToken, lat, 88.34 + (i + 1) * 0.0005);
+      times.push((await page.evaluate(() => (window as unknown as { __moved: Promise<number> }).__moved)) - t0);
+    }
+    const { events } = await trace.stop();
+    console.log(`moves at ${cpuRate.toFixed(1)}x, write → frame after the change (ms): ${times.join(' ')}`);
+    const marks = events.filter((e) => e.name === 'slowed' || e.name === 'move').sort((a, b) => a.ts - b.ts);
+    const t0 = marks[0]?.ts ?? 0;
+    const main = events.filter((e) => e.tid === marks[0]?.tid && e.ph === 'X' && e.dur);
+    const min = Number(process.env.TRACE_MIN ?? 3) * 1000;
+    let n = 0;
+    for (const task of main.filter((e) => e.name === 'RunTask' && e.ts >= t0 && e.dur! >= min).sort((a, b) => a.ts - b.ts)) {
+      while (n < marks.length - 1 && marks[n + 1]!.ts <= task.ts) n++;
+      const kinds = new Map<string, number>();
+      for (const x of main)
+        if (x.ts >= task.ts && x.ts < task.ts + task.dur! && x.name !== 'RunTask') {
+          const d = x.args?.['data'] as { url?: string } | undefined;
+          const name = x.name === 'FunctionCall' && d?.url ? `FunctionCall(${d.url.split('/').pop()})` : x.name;
+          kinds.set(name, (kinds.get(name) ?? 0) + x.dur! / 1000);
+        }
+      console.log(
+        `at ${String(Math.round((task.ts - t0) / 1000)).padStart(5)} ms (${n === 0 ? 'before the moves' : 'move ' + n})  ${(task.dur! / 1000).toFixed(1).padStart(5)} ms  ` +
+          [...kinds]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 5)
+            .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+            .join(', '),
+      );
+    }
+    await ctx.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export async function main(): Promise<void> {
+  if (process.env.TRACE_MARKER) return markerTrace();
   const port = Number(process.env.BENCH_PORT ?? 8240);
   const server = await startServer(port);
   const browser = await launch();

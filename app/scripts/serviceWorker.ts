@@ -8,7 +8,17 @@ export interface WorkerBuild {
   version: string;
   /** addresses fetched at install: "/" first */
   shell: string[];
+  /** scripts the engine compiles whole while they stream in (the build's compile hint) */
+  streamed: string[];
 }
+
+/**
+ * Chrome's header on a cached response that tells it to keep no compiled code beside it. A script
+ * first run from the cache otherwise has its code cache written on the page's main thread, in the
+ * repeat visit's start-up (about 80 ms at the low tier for the entry); a script that is compiled
+ * off the main thread as it streams in gains little from one.
+ */
+export const NO_CODE_CACHE: [string, string] = ['x-CacheStorageCodeCacheHint', 'none'];
 
 export type Route = 'page' | 'asset' | 'network';
 
@@ -38,22 +48,52 @@ interface FetchEvent extends ExtendableEvent {
 }
 
 /** The worker's whole program; runs inside the worker, so it refers to nothing outside itself. */
-export function serviceWorkerMain(scope: Scope, caches: CacheStorage, build: WorkerBuild, route: typeof swRoute): void {
+export function serviceWorkerMain(
+  scope: Scope,
+  caches: CacheStorage,
+  build: WorkerBuild,
+  route: typeof swRoute,
+  noCodeCache: [string, string],
+): void {
   const name = 'karvo-shell-' + build.version;
+  const origin = scope.location.origin;
+  const streamed = new Set(build.streamed);
+  // one handle for the worker's life: opening the cache on every request is one more trip to the browser
+  let opened: Promise<Cache> | null = null;
+  const cache = () => (opened ??= caches.open(name));
+  const keep = (c: Cache, url: string, res: Response) => {
+    if (!streamed.has(new URL(url, origin).pathname)) return c.put(url, res);
+    const headers = new Headers(res.headers);
+    headers.set(noCodeCache[0], noCodeCache[1]);
+    return c.put(url, new Response(res.body, { status: res.status, statusText: res.statusText, headers }));
+  };
+  const add = async (c: Cache, url: string) => {
+    // the page kept for this build is this build's page, never a copy from the HTTP cache
+    const res = await fetch(url, url === '/' ? { cache: 'no-cache' } : undefined);
+    if (!res.ok) throw new Error(`${url}: ${res.status}`);
+    await keep(c, url, res);
+  };
   scope.addEventListener('install', (e: ExtendableEvent) => {
     e.waitUntil(
-      caches
-        .open(name)
-        .then((c) => c.addAll(build.shell))
+      cache()
+        .then((c) => Promise.all(build.shell.map((u) => add(c, u))))
         .then(() => scope.skipWaiting()),
     );
   });
   scope.addEventListener('activate', (e: ExtendableEvent) => {
-    // the caches of earlier builds go; their files are not asked for any more
+    // the caches of earlier builds go, but the one before this: a page of it may still be open
+    // (this worker takes it over at once) and ask for its own chunks, which the server no longer has
     e.waitUntil(
       caches
         .keys()
-        .then((keys) => Promise.all(keys.filter((k) => k.startsWith('karvo-shell-') && k !== name).map((k) => caches.delete(k))))
+        .then((keys) =>
+          Promise.all(
+            keys
+              .filter((k) => k.startsWith('karvo-shell-') && k !== name)
+              .slice(0, -1)
+              .map((k) => caches.delete(k)),
+          ),
+        )
         .then(() => scope.clients.claim()),
     );
   });
@@ -61,26 +101,25 @@ export function serviceWorkerMain(scope: Scope, caches: CacheStorage, build: Wor
   scope.addEventListener('message', (e: MessageEvent) => {
     const urls = (e.data as { cache?: unknown } | null)?.cache;
     if (!Array.isArray(urls)) return;
-    const origin = scope.location.origin;
     const assets = urls.filter((u): u is string => typeof u === 'string' && route(new URL(u, origin), 'GET', 'cors', origin) === 'asset');
     e.waitUntil(
-      caches.open(name).then(async (c) => {
-        for (const u of assets) if (!(await c.match(u))) await c.add(u).catch(() => undefined);
+      cache().then(async (c) => {
+        for (const u of assets) if (!(await c.match(u))) await add(c, u).catch(() => undefined);
       }),
     );
   });
   scope.addEventListener('fetch', (e: FetchEvent) => {
     const req = e.request;
-    const r = route(new URL(req.url), req.method, req.mode, scope.location.origin);
+    const r = route(new URL(req.url), req.method, req.mode, origin);
     if (r === 'network') return;
     e.respondWith(
-      caches.open(name).then(async (c) => {
-        const key = r === 'page' ? '/' : req;
-        const hit = await c.match(key);
+      cache().then(async (c) => {
+        // an asset not of this build: a chunk of the build before, asked for by a page still open
+        const hit = (await c.match(r === 'page' ? '/' : req)) ?? (r === 'asset' ? await caches.match(req) : undefined);
         if (hit) return hit;
         const res = await fetch(req);
         // an asset seen for the first time is kept for the next visit
-        if (r === 'asset' && res.ok) void c.put(req, res.clone());
+        if (r === 'asset' && res.ok) void keep(c, req.url, res.clone()).catch(() => undefined);
         return res;
       }),
     );
@@ -89,5 +128,5 @@ export function serviceWorkerMain(scope: Scope, caches: CacheStorage, build: Wor
 
 /** The text of sw.js for this build. */
 export function serviceWorkerSource(build: WorkerBuild): string {
-  return `// Karvo's service worker (web build ${build.version}); made by app/scripts/serviceWorker.ts\n"use strict";\n(${serviceWorkerMain.toString()})(self, caches, ${JSON.stringify(build)}, ${swRoute.toString()});\n`;
+  return `// Karvo's service worker (web build ${build.version}); made by app/scripts/serviceWorker.ts\n"use strict";\n(${serviceWorkerMain.toString()})(self, caches, ${JSON.stringify(build)}, ${swRoute.toString()}, ${JSON.stringify(NO_CODE_CACHE)});\n`;
 }

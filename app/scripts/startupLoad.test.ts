@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { addCompileHint, COMPILE_ALL_HINT, compressTree, isBackendClient } from './startupLoad';
+import { addCompileHint, COMPILE_ALL_HINT, compressTree, isBackendClient, renderBlockingEntry } from './startupLoad';
 
 describe('compressed twins of the build', () => {
   it('sit beside every text file, in nested folders too, and unpack to the same bytes; pictures and tiny files get none', () => {
@@ -53,5 +53,18 @@ describe('the chunks that get the compile hint besides the entry', () => {
     ['a library', ['/w/node_modules/leaflet/dist/leaflet-src.esm.js'], false],
   ])('%s: %s', (_n, ids, hinted) => {
     expect(isBackendClient(chunk(ids))).toBe(hinted);
+  });
+});
+
+describe("the page's entry holds back the first frame until it has run", () => {
+  const entry = '<script type="module" crossorigin src="/assets/index-a.js"></script>';
+  it.each([
+    ['the built entry', entry, '<script type="module" blocking="render" crossorigin src="/assets/index-a.js"></script>'],
+    ['once only', '<script type="module" blocking="render" crossorigin src="/assets/index-a.js"></script>', null],
+    ['not a script from elsewhere', '<script type="module" src="https://cdn.example/x.js"></script>', null],
+    ['not an inline one', '<script type="module">import("/assets/x.js")</script>', null],
+    ['not a classic one', '<script src="/assets/legacy.js"></script>', null],
+  ])('%s', (_n, html, out) => {
+    expect(renderBlockingEntry(`<head>${html}</head>`)).toBe(`<head>${out ?? html}</head>`);
   });
 });

@@ -41,6 +41,7 @@ export function compressTree(dir: string): number {
 interface BundleFile {
   type: 'chunk' | 'asset';
   fileName: string;
+  source?: string | Uint8Array;
   isEntry?: boolean;
   isDynamicEntry?: boolean;
   facadeModuleId?: string | null;
@@ -83,13 +84,23 @@ const isAppEntry = (f: BundleFile) =>
 export const isBackendClient = (f: BundleFile) =>
   f.type === 'chunk' && (f.moduleIds ?? []).some((m) => /[\\/]src[\\/]services[\\/](api|http)[\\/][^\\/]+\.ts$/.test(m));
 
+/** The scripts that get the compile hint: the app's entry and the backend client's chunks. */
+const hintedFiles = (bundle: Record<string, BundleFile>) =>
+  Object.values(bundle)
+    .filter((c) => isAppEntry(c) || isBackendClient(c))
+    .map((c) => c.fileName);
+
 /** The shell a repeat visit needs before the login form: the page, the entry and its stylesheets. */
 export function workerBuild(bundle: Record<string, BundleFile>): WorkerBuild {
   // the app's own entry; another page (the shared-trip one) is fetched when it is opened
   const entry = Object.values(bundle).filter(isAppEntry);
   const shell = ['/', ...entry.flatMap((c) => [c.fileName, ...(c.viteMetadata?.importedCss ?? [])].map((f) => '/' + f))];
-  const names = Object.keys(bundle).sort().join('\n');
-  return { version: createHash('sha256').update(names).digest('hex').slice(0, 12), shell };
+  // a page changed on its own (its security policy, say) is a new build too: the worker must change
+  // with it, or the old page would be served for good
+  const page = bundle['index.html'];
+  const names = Object.keys(bundle).sort().join('\n') + '\n' + String(page?.source ?? '');
+  const streamed = hintedFiles(bundle).map((f) => '/' + f);
+  return { version: createHash('sha256').update(names).digest('hex').slice(0, 12), shell, streamed };
 }
 
 /**
@@ -110,6 +121,17 @@ export function addCompileHint(file: string): void {
   writeFileSync(file + '.map', JSON.stringify(map));
 }
 
+/**
+ * Marks the page's own module scripts as holding back the first frame until they have run. On a
+ * repeat visit the worker hands the entry over while the page is still being parsed, and without
+ * the mark the browser drew a blank frame or two (20-40 ms each at the low tier) before running
+ * it; on a first visit the entry comes over the network long after the page, and a frame before it
+ * shows nothing anyway (the background only).
+ */
+export function renderBlockingEntry(html: string): string {
+  return html.replace(/<script type="module"(?![^>]*\bblocking=)(?=[^>]*\ssrc="\/assets\/)/g, '<script type="module" blocking="render"');
+}
+
 export function startupLoadPlugin(): Plugin {
   let outDir = 'dist';
   let hinted: string[] = [];
@@ -121,7 +143,7 @@ export function startupLoadPlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         // the app's page only; a separate page's build (the shared-trip one) has no next screens
         if (!ctx.bundle || !Object.values(ctx.bundle as unknown as Record<string, BundleFile>).some(isAppEntry)) return [];
         // the list of the next screens' files, named here and fetched after the first frame
@@ -133,21 +155,28 @@ export function startupLoadPlugin(): Plugin {
           fileName: name,
           source: list,
         });
-        return [{ tag: 'meta', attrs: { name: 'karvo-screens', content: '/' + name }, injectTo: 'head' as const }];
+        return {
+          html: renderBlockingEntry(html),
+          tags: [{ tag: 'meta', attrs: { name: 'karvo-screens', content: '/' + name }, injectTo: 'head' as const }],
+        };
       },
     },
-    generateBundle(_opts, bundle) {
-      // the web build's worker, from the app's own build only; app/scripts/cap.mjs leaves it out of
-      // the Android bundle
-      const files = Object.values(bundle as unknown as Record<string, BundleFile>);
-      if (!files.some(isAppEntry)) return;
-      // the code is final only once written (the build's own steps still rewrite it here)
-      hinted = files.filter((c) => isAppEntry(c) || isBackendClient(c)).map((c) => c.fileName);
-      this.emitFile({
-        type: 'asset',
-        fileName: 'sw.js',
-        source: serviceWorkerSource(workerBuild(bundle as unknown as Record<string, BundleFile>)),
-      });
+    generateBundle: {
+      // after the page is written, so the worker's build version covers the page's own text too
+      order: 'post',
+      handler(_opts, bundle) {
+        // the web build's worker, from the app's own build only; app/scripts/cap.mjs leaves it out of
+        // the Android bundle
+        const files = Object.values(bundle as unknown as Record<string, BundleFile>);
+        if (!files.some(isAppEntry)) return;
+        // the code is final only once written (the build's own steps still rewrite it here)
+        hinted = hintedFiles(bundle as unknown as Record<string, BundleFile>);
+        this.emitFile({
+          type: 'asset',
+          fileName: 'sw.js',
+          source: serviceWorkerSource(workerBuild(bundle as unknown as Record<string, BundleFile>)),
+        });
+      },
     },
     closeBundle() {
       for (const f of hinted) addCompileHint(join(outDir, f));

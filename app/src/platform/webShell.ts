@@ -111,12 +111,21 @@ interface Stack {
  * the intro, one screen per idle moment, so their parsing does not hold up the first taps. On a
  * rider's or driver's home: the ride screen with its map, where a booked or accepted ride leads.
  */
-export function prefetchNextScreens(stack: Stack): void {
-  setTimeout(() => HOMES.forEach((name) => whenIdle(() => void prefetchScreen(name))), INTRO_MS);
+export function prefetchNextScreens(
+  stack: Stack,
+  prefetch: (name: string) => void = (name) => void prefetchScreen(name),
+  idle: (fn: () => void) => void = whenIdle,
+): void {
+  // once the login screen has gone, its home is open and the other homes are another role's: their
+  // stylesheets applied then restyled the page a person was using (a ride's map, say)
+  const onLogin = () => stack.stack.at(-1)?.page.name === 'LoginScreen';
+  setTimeout(() => {
+    if (onLogin()) HOMES.forEach((name) => idle(() => onLogin() && prefetch(name)));
+  }, INTRO_MS);
   const off = stack.subscribe(() => {
     const top = stack.stack.at(-1)?.page.name;
     if (top !== 'HomeScreen' && top !== 'DriverDashboardScreen') return;
     off();
-    whenIdle(() => RIDE.forEach((name) => void prefetchScreen(name)));
+    idle(() => RIDE.forEach(prefetch));
   });
 }
