@@ -5,10 +5,80 @@
 // On a shared machine the throttled times move by several ms between runs of one build; to compare two
 // builds or stylesheets, BENCH_CPU_RATE=1 gives the thread's own CPU per stage, steady to about 0.1 ms.
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
-import { percentile, runWhenMain, startRefServer, throttle } from './lib';
+import { inPage, percentile, runWhenMain, startRefServer, throttle } from './lib';
 import { launch, startServer } from './rideMarker';
 import { loginCustomer, PHONE, typeWords } from './pickupKeystroke';
 import { lowTierRate, startTrace, type TraceEvent } from './trace';
+
+const ROUNDS_PLAIN = 1;
+
+interface KeyState {
+  t0: number;
+  key: string;
+  len: number;
+  open: string | null;
+  rows: number;
+  status: string;
+}
+
+/**
+ * In the page: each key's field and list as the key lands (TRACE_STATES), and when the page's DOM
+ * changed and long tasks ran, to tell which keys share their frame with other work.
+ */
+export function watchStates(): void {
+  const w = window as unknown as { __st: KeyState[]; __mut: number[]; __long: [number, number][] };
+  w.__st = [];
+  w.__mut = [];
+  w.__long = [];
+  addEventListener(
+    'keydown',
+    (e) => {
+      const inp = document.activeElement as HTMLInputElement | null;
+      const list = inp?.getAttribute('aria-controls') ? document.getElementById(inp.getAttribute('aria-controls')!) : null;
+      w.__st.push({
+        t0: e.timeStamp,
+        key: e.key,
+        len: inp?.value.length ?? 0,
+        open: inp?.getAttribute('aria-expanded') ?? null,
+        rows: list?.querySelectorAll('[role=option]').length ?? 0,
+        status: list?.querySelector('.sf-status') ? (list.querySelector('[role=status]') ? 'none' : 'spin') : '',
+      });
+    },
+    true,
+  );
+  new MutationObserver(() => w.__mut.push(performance.now())).observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+  try {
+    new PerformanceObserver((l) => l.getEntries().forEach((x) => w.__long.push([x.startTime, x.duration]))).observe({ type: 'longtask' });
+  } catch {
+    /* no long task timing */
+  }
+}
+
+async function printStates(page: Page, keys: number[]): Promise<void> {
+  const { st, mut, long } = await page.evaluate(() => {
+    const w = window as unknown as { __st: KeyState[]; __mut: number[]; __long: [number, number][] };
+    return { st: w.__st, mut: w.__mut, long: w.__long };
+  });
+  const sorted = [...keys].sort((a, b) => a - b);
+  const p95 = sorted[Math.ceil(0.95 * sorted.length) - 1] ?? 0;
+  console.log(
+    `  per key (★ at or above p95 ${p95.toFixed(0)} ms): index key len open rows status | ms | DOM changes in its frame | long tasks`,
+  );
+  st.forEach((s, i) => {
+    const ms = keys[i] ?? NaN;
+    const end = s.t0 + ms;
+    const m = mut.filter((t) => t >= s.t0 && t <= end).length;
+    const l = long.filter(([a, d]) => a + d >= s.t0 && a <= end).map(([a, d]) => `${(a - s.t0).toFixed(0)}+${d.toFixed(0)}`);
+    console.log(
+      `  ${ms >= p95 ? '★' : ' '} ${String(i).padStart(3)} ${s.key.padEnd(9)} ${String(s.len).padStart(2)} ${String(s.open).padEnd(5)} ${String(s.rows).padStart(2)} ${s.status.padEnd(4)} | ${ms.toFixed(0).padStart(3)} | ${m} | ${l.join(' ')}`,
+    );
+  });
+}
 
 async function traced(browser: Browser, baseURL: string, cpuRate: number, prepare: (page: Page) => Promise<Locator>): Promise<void> {
   const ctx = await browser.newContext({
@@ -29,6 +99,13 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
     await throttle(cdp, { cpuRate, network: null });
     // TRACE_INVALIDATIONS: what the browser restyles, relays out and repaints per key, and why
     const invalidations = !!process.env.TRACE_INVALIDATIONS;
+    if (process.env.TRACE_STATES) await page.evaluate(inPage(watchStates));
+    // TRACE_STATES=plain: the per-key log alone, without the trace and profile that slow every key
+    if (process.env.TRACE_STATES === 'plain') {
+      const keys = ROUNDS_PLAIN > 0 ? await typeWords(page, field) : [];
+      await printStates(page, keys);
+      return;
+    }
     const trace = await startTrace(cdp, [
       'devtools.timeline',
       'v8.execute',
@@ -40,6 +117,7 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
       ? await field.click().then(() => page.waitForTimeout(8600).then(() => Array.from({ length: 86 }, () => 0)))
       : await typeWords(page, field);
     const { events, profile } = await trace.stop();
+    if (process.env.TRACE_STATES) await printStates(page, keys);
     const s = [...keys].sort((a, b) => a - b);
     console.log(
       `  ${keys.length} keys: p50 ${percentile(keys, 50).toFixed(1)} p95 ${percentile(keys, 95).toFixed(1)}; worst ${s
@@ -75,7 +153,7 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
         const from = downs[i]!.ts;
         const to = downs[i + 1]?.ts ?? from + 200_000;
         console.log(`  key ${i}: ${((to - from) / 1000).toFixed(0)} ms to the next`);
-        for (const e of sorted.filter((x) => x.ts >= from && x.ts < to && x.dur! >= 300)) {
+        for (const e of sorted.filter((x) => x.ts >= from && x.ts < to && x.dur! >= Number(process.env.TRACE_DUMP_MIN ?? 300))) {
           const depth = sorted.filter((p) => p !== e && p.ts <= e.ts && p.ts + p.dur! >= e.ts + e.dur! && p.ts >= from).length;
           const data = (e.args as { data?: Record<string, unknown> })?.data;
           const extra = data
@@ -90,6 +168,33 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
           );
         }
       }
+    }
+    // TRACE_PERKEY: each key's main-thread CPU (drawing stages and the rest) from its keydown to the next
+    if (process.env.TRACE_PERKEY) {
+      const downs = sorted.filter((e) => e.name === 'EventDispatch' && (e.args as { data?: { type?: string } })?.data?.type === 'keydown');
+      const names = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit'];
+      downs.forEach((d, i) => {
+        const to = downs[i + 1]?.ts ?? d.ts + 200_000;
+        const inKey = sorted.filter((x) => x.ts >= d.ts - 2000 && x.ts < to);
+        const st = names.map((n) => inKey.filter((x) => x.name === n).reduce((a, x) => a + selfCpu.get(x)!, 0));
+        const all = inKey.filter((x) => !names.includes(x.name)).reduce((a, x) => a + selfCpu.get(x)!, 0);
+        const frames = inKey.filter((x) => x.name === 'Commit').length;
+        console.log(
+          `  key ${String(i).padStart(3)} ${st.map((v) => v.toFixed(2)).join(' ')} | other ${all.toFixed(2)} | commits ${frames}`,
+        );
+        if (process.env.TRACE_PERKEY === 'all') {
+          const by = new Map<string, number>();
+          for (const x of inKey) if (!names.includes(x.name)) by.set(x.name, (by.get(x.name) ?? 0) + selfCpu.get(x)!);
+          console.log(
+            '      ' +
+              [...by]
+                .sort((a, b) => b[1] - a[1])
+                .slice(0, 8)
+                .map(([k, v]) => `${k} ${v.toFixed(2)}`)
+                .join(', '),
+          );
+        }
+      });
     }
     if (invalidations) {
       const why = new Map<string, number>();

@@ -4,7 +4,12 @@ import { expect, loginAs, test, HOWRAH } from './helpers';
 import type { Locator, Page } from '@playwright/test';
 
 const pickupField = (page: Page) => page.getByRole('combobox', { name: 'Pickup Location' });
-const labelSize = (field: Locator) => field.evaluate((el) => getComputedStyle(el.nextElementSibling!).fontSize);
+// the label's size as drawn: its font size as scaled by any transform (the float may be either)
+const labelSize = (field: Locator) =>
+  field.evaluate((el) => {
+    const label = el.nextElementSibling as HTMLElement;
+    return Math.round((parseFloat(getComputedStyle(label).fontSize) * label.getBoundingClientRect().height) / label.offsetHeight) + 'px';
+  });
 
 test('the pickup label rests inside the empty field and floats over any text', async ({ page, context }) => {
   await loginAs(page, 'customer');
