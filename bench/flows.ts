@@ -456,6 +456,30 @@ export interface RepeatVisit {
   repeatFromWorker: number;
 }
 
+/** The first visit over the link, until the worker controls the page and holds what it fetched. */
+export async function firstVisitHeld(
+  ctx: BrowserContext,
+  base: string,
+  opts: { cpuRate: number; network: NetworkProfile },
+): Promise<{ page: Page; cdp: CDPSession; first: number }> {
+  await ctx.addInitScript(inPage(observeLoad));
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await throttle(cdp, opts);
+  await page.goto(base + '/', { waitUntil: 'commit', timeout: 120_000 });
+  await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
+  const first = (await page.evaluate(() => (window as unknown as { __bench: { ready: number } }).__bench.ready)) as number;
+  await waitInPage(cdp, '!!navigator.serviceWorker.controller', 60_000);
+  // the worker has kept what this visit fetched before it ran
+  await waitInPage(
+    cdp,
+    `(window.__cached = window.__cached || caches.keys().then(async (ks) => { const k = ks.find((x) => x.startsWith('karvo-shell-')); return k ? (await (await caches.open(k)).keys()).length : 0; }).then((n) => (window.__cachedN = n)).finally(() => (window.__cached = null)), (window.__cachedN || 0) >= 5)`,
+    60_000,
+  );
+  await networkQuiet(cdp, page, 1500, 20_000);
+  return { page, cdp, first };
+}
+
 /** One person's two visits: the first over the link, the second once the worker holds the shell. */
 export async function repeatVisitOnce(
   browser: Browser,
@@ -464,21 +488,7 @@ export async function repeatVisitOnce(
 ): Promise<RepeatVisit> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, serviceWorkers: 'allow' });
   try {
-    await ctx.addInitScript(inPage(observeLoad));
-    const page = await ctx.newPage();
-    const cdp = await ctx.newCDPSession(page);
-    await throttle(cdp, opts);
-    await page.goto(base + '/', { waitUntil: 'commit', timeout: 120_000 });
-    await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
-    const first = (await page.evaluate(() => (window as unknown as { __bench: { ready: number } }).__bench.ready)) as number;
-    await waitInPage(cdp, '!!navigator.serviceWorker.controller', 60_000);
-    // the worker has kept what this visit fetched before it ran
-    await waitInPage(
-      cdp,
-      `(window.__cached = window.__cached || caches.keys().then(async (ks) => { const k = ks.find((x) => x.startsWith('karvo-shell-')); return k ? (await (await caches.open(k)).keys()).length : 0; }).then((n) => (window.__cachedN = n)).finally(() => (window.__cached = null)), (window.__cachedN || 0) >= 5)`,
-      60_000,
-    );
-    await networkQuiet(cdp, page, 1500, 20_000);
+    const { page, cdp, first } = await firstVisitHeld(ctx, base, opts);
     await page.goto(base + '/', { waitUntil: 'commit', timeout: 120_000 });
     await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
     const r = (await page.evaluate(() => ({

@@ -5,9 +5,8 @@
 // Run: STATIC_DIR=<build> node --import tsx bench/repeatTrace.ts   (BENCH_PORT, BENCH_CPU_RATE;
 // TRACE_MIN=<ms> shortest event listed, TRACE_DUMP=<file> the raw events)
 import { writeFileSync } from 'node:fs';
-import { networkQuiet } from './flows';
-import { inPage, REGULAR_2G, runWhenMain, throttle, waitInPage } from './lib';
-import { observeLoad } from './loginLoad';
+import { firstVisitHeld } from './flows';
+import { REGULAR_2G, runWhenMain, waitInPage } from './lib';
 import { launch, startServer } from './rideMarker';
 import { lowTierRate, type TraceEvent } from './trace';
 
@@ -18,20 +17,7 @@ export async function main(): Promise<void> {
   try {
     const cpuRate = await lowTierRate(browser);
     const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, serviceWorkers: 'allow' });
-    await ctx.addInitScript(inPage(observeLoad));
-    const page = await ctx.newPage();
-    const cdp = await ctx.newCDPSession(page);
-    await throttle(cdp, { cpuRate, network: REGULAR_2G });
-    await page.goto(server.base + '/', { waitUntil: 'commit', timeout: 120_000 });
-    await waitInPage(cdp, 'window.__bench && window.__bench.ready > 0');
-    const first = (await page.evaluate(() => (window as unknown as { __bench: { ready: number } }).__bench.ready)) as number;
-    await waitInPage(cdp, '!!navigator.serviceWorker.controller', 60_000);
-    await waitInPage(
-      cdp,
-      `(window.__cached = window.__cached || caches.keys().then(async (ks) => { const k = ks.find((x) => x.startsWith('karvo-shell-')); return k ? (await (await caches.open(k)).keys()).length : 0; }).then((n) => (window.__cachedN = n)).finally(() => (window.__cached = null)), (window.__cachedN || 0) >= 5)`,
-      60_000,
-    );
-    await networkQuiet(cdp, page, 1500, 20_000);
+    const { page, cdp, first } = await firstVisitHeld(ctx, server.base, { cpuRate, network: REGULAR_2G });
     // the whole browser's trace: a page session's Tracing domain records every process
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));

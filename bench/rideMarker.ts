@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { percentile, runWhenMain } from './lib';
 
@@ -128,6 +128,20 @@ export async function openCustomerRide(page: Page, rideId: number): Promise<void
   await page.locator('[data-page="RideDetailsScreen"] .leaflet-container').waitFor({ timeout: 30_000 });
 }
 
+/** A new rider's accepted ride opened from History, with the driver's car drawn on its map. */
+export async function carOnRide(
+  browser: Browser,
+  base: string,
+): Promise<{ ctx: BrowserContext; page: Page; driverId: string; driverToken: string }> {
+  const { rideId, driverId, driverToken } = await acceptedRide(base);
+  const ctx = await browser.newContext({ baseURL: base, viewport: { width: 412, height: 823 } });
+  const page = await ctx.newPage();
+  await openCustomerRide(page, rideId);
+  await writePosition(base, driverId, driverToken, 22.58, 88.34);
+  await page.locator('.ride-marker-driver').waitFor({ timeout: 15_000 });
+  return { ctx, page, driverId, driverToken };
+}
+
 // Plain source text: the runner's transform would otherwise add helpers the page does not have.
 const ARM_WATCHER = `(() => {
   const want = WANT;
@@ -182,12 +196,7 @@ export async function main(
   const server = await startServer(Number(process.env.BENCH_PORT ?? 8291));
   const browser = await launch();
   try {
-    const { rideId, driverId, driverToken } = await acceptedRide(server.base);
-    const ctx = await browser.newContext({ baseURL: server.base, viewport: { width: 412, height: 823 } });
-    const page = await ctx.newPage();
-    await openCustomerRide(page, rideId);
-    await writePosition(server.base, driverId, driverToken, 22.58, 88.34);
-    await page.locator('.ride-marker-driver').waitFor({ timeout: 15_000 });
+    const { ctx, page, driverId, driverToken } = await carOnRide(browser, server.base);
 
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });

@@ -7,7 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import { historyRow, watchTiles } from './flows';
 import { inPage, runWhenMain, SLOW_4G, throttle, waitInPage } from './lib';
-import { acceptedRide, launch, openCustomerRide, startServer, writePosition } from './rideMarker';
+import { acceptedRide, carOnRide, launch, startServer, writePosition } from './rideMarker';
 import { loginCustomer } from './pickupKeystroke';
 import { lowTierRate, profileSamples, resourceTimings, startTrace } from './trace';
 
@@ -23,12 +23,7 @@ export async function markerTrace(): Promise<void> {
   const browser = await launch();
   try {
     const cpuRate = await lowTierRate(browser);
-    const { rideId, driverId, driverToken } = await acceptedRide(server.base);
-    const ctx = await browser.newContext({ baseURL: server.base, viewport: { width: 412, height: 823 } });
-    const page = await ctx.newPage();
-    await openCustomerRide(page, rideId);
-    await writePosition(server.base, driverId, driverToken, 22.58, 88.34);
-    await page.locator('.ride-marker-driver').waitFor({ timeout: 15_000 });
+    const { ctx, page, driverId, driverToken } = await carOnRide(browser, server.base);
     const animations = await page.evaluate(() =>
       document.getAnimations().map((a) => {
         const t = (a.effect as KeyframeEffect | null)?.target;
