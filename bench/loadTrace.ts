@@ -9,15 +9,10 @@ import { join } from 'node:path';
 import { SourceMapConsumer } from 'source-map-js';
 import { inPage, REGULAR_2G, runWhenMain, SLOW_4G, throttle, waitInPage } from './lib';
 import { observeLoad } from './loginLoad';
-import { launch, startServer } from './rideMarker';
-import { lowTierRate, startTrace } from './trace';
+import { atLowTier, startTrace } from './trace';
 
 export async function main(): Promise<void> {
-  const port = Number(process.env.BENCH_PORT ?? 8240);
-  const server = await startServer(port);
-  const browser = await launch();
-  try {
-    const cpuRate = await lowTierRate(browser);
+  await atLowTier(async (server, browser, cpuRate) => {
     const repeat = !!process.env.TRACE_REPEAT;
     const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2 });
     await ctx.addInitScript(inPage(observeLoad));
@@ -149,10 +144,7 @@ export async function main(): Promise<void> {
       );
     }
     await ctx.close();
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 runWhenMain(import.meta.url, main);

@@ -7,15 +7,10 @@
 import { writeFileSync } from 'node:fs';
 import { firstVisitHeld } from './flows';
 import { REGULAR_2G, runWhenMain, waitInPage } from './lib';
-import { launch, startServer } from './rideMarker';
-import { lowTierRate, type TraceEvent } from './trace';
+import { atLowTier, type TraceEvent } from './trace';
 
 export async function main(): Promise<void> {
-  const port = Number(process.env.BENCH_PORT ?? 8240);
-  const server = await startServer(port);
-  const browser = await launch();
-  try {
-    const cpuRate = await lowTierRate(browser);
+  await atLowTier(async (server, browser, cpuRate) => {
     const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 2, serviceWorkers: 'allow' });
     const { page, cdp, first } = await firstVisitHeld(ctx, server.base, { cpuRate, network: REGULAR_2G });
     // the whole browser's trace: a page session's Tracing domain records every process
@@ -102,10 +97,7 @@ export async function main(): Promise<void> {
         );
     }
     await ctx.close();
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 runWhenMain(import.meta.url, main);

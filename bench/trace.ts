@@ -2,6 +2,7 @@
 // a DevTools trace with a sampling profile beside it, and the profile's samples by function.
 import type { Browser, CDPSession } from '@playwright/test';
 import { calibrateCpu } from './lib';
+import { launch, startServer, type BenchServer } from './rideMarker';
 
 export interface TraceEvent {
   name: string;
@@ -31,6 +32,18 @@ export async function lowTierRate(browser: Browser): Promise<number> {
  * and hands over what they saw. With `coverage`, precise coverage is taken too (it slows the code it
  * watches).
  */
+/** A diagnosis's set-up: the local server on BENCH_PORT, a browser, the low tier's rate; all ended after. */
+export async function atLowTier(run: (server: BenchServer, browser: Browser, cpuRate: number) => Promise<void>): Promise<void> {
+  const server = await startServer(Number(process.env.BENCH_PORT ?? 8240));
+  const browser = await launch();
+  try {
+    await run(server, browser, await lowTierRate(browser));
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 export async function startTrace(cdp: CDPSession, categories: string[], coverage = false) {
   await cdp.send('Profiler.enable');
   if (coverage) await cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: true });
