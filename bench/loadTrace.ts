@@ -142,6 +142,29 @@ export async function main(): Promise<void> {
       console.log(
         `  ${path.padEnd(44)} ${(total / 1000).toFixed(1)} kB raw, ${total ? Math.round(((total - unused) / total) * 100) : 0} % ran`,
       );
+      // TRACE_BY_SOURCE=1: which sources of the script hold the code that had not run (needs its map)
+      const map = process.env.TRACE_BY_SOURCE ? join(process.env.STATIC_DIR ?? '', path + '.map') : '';
+      if (map && existsSync(map)) {
+        const text = await (await fetch(s.url)).text();
+        const lineStart = [0];
+        for (let i = 0; i < text.length; i++) if (text[i] === '\n') lineStart.push(i + 1);
+        const segs: Array<[number, string]> = [];
+        new SourceMapConsumer(JSON.parse(readFileSync(map, 'utf8'))).eachMapping((m) =>
+          segs.push([lineStart[m.generatedLine - 1]! + m.generatedColumn, m.source ?? '(none)']),
+        );
+        segs.sort((a, b) => a[0] - b[0]);
+        const bySource = new Map<string, [number, number]>();
+        segs.forEach(([from, src], i) => {
+          const to = Math.min(segs[i + 1]?.[0] ?? total, total);
+          const c = bySource.get(src) ?? [0, 0];
+          for (let k = from; k < to; k++) c[ran[k] ? 0 : 1]++;
+          bySource.set(src, c);
+        });
+        for (const [src, [r, u]] of [...bySource].sort((a, b) => b[1][1] - a[1][1]).slice(0, 40))
+          console.log(
+            `    ${String(u).padStart(6)} unused ${String(r).padStart(6)} ran  ${src.replace(/^.*?(node_modules|src)\//, '$1/')}`,
+          );
+      }
     }
     await ctx.close();
   });

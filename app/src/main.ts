@@ -6,7 +6,7 @@ import screenPartsCss from './ui/screenParts.css?url';
 import { runApp } from './app';
 import { config } from './config';
 import { createServices } from './appServices';
-import { initFirebase, isNative } from './platform';
+import { initFirebase, isNative, loadLaterDevice } from './platform';
 import { loadApiService } from './lazyApi';
 import { nextFrameDone, nextTask } from './platform/afterFrame';
 import { createDebugLog } from './platform/log';
@@ -57,6 +57,8 @@ export async function main(): Promise<void> {
         await nextFrameDone();
         // the Login button's code, before start-up's own steps take the link
         void loadApiService().catch(() => {});
+        // and the credential store it keeps the token in (with the camera and share sheet)
+        void loadLaterDevice().catch(() => {});
         // the other screens' common parts: their own stylesheets come after it, as they did after base.css
         addStylesheet(screenPartsCss);
         // its fetch is started; start-up's steps go on in a task of their own

@@ -1,12 +1,9 @@
 // Picks each platform implementation once, for the device the app runs on.
 import type { AppConfig } from '../config';
-import { nativeCamera, webCamera } from './camera';
 import { createCheckoutFactory, type CheckoutFactory } from './checkout';
 import { capacitorClipboard } from './clipboard';
-import { nativeCredentialStore, webCredentialStore } from './credentials';
-import { errorText } from './log';
 import { capacitorPreferences } from './preferences';
-import { nativeShare, webShare, type ShareService } from './share';
+import type { ShareService } from './share';
 import type { DatabaseReference, RealtimeDatabase } from './realtime';
 import type {
   CameraService,
@@ -26,54 +23,38 @@ import type {
 export const isNative = (): boolean =>
   (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
-function memoryCredentials(): CredentialStore {
-  const m = new Map<string, string>();
-  return { read: async (k) => m.get(k) ?? null, write: async (k, v) => void m.set(k, v), delete: async (k) => void m.delete(k) };
-}
+type LaterDevice = typeof import('./laterDevice');
+let later: Promise<LaterDevice> | null = null;
 
 /**
- * The browser store needs WebCrypto and IndexedDB (a secure origin, not a locked-down private window).
- * Without them the token is kept in memory for this run only rather than in the clear.
+ * Fetches the code of the credential store, camera and share sheet once (main.ts asks right after the
+ * login form's first frame); a failed fetch is tried again on the next call.
  */
-function browserCredentials(log: LogFn): CredentialStore {
-  const memory = memoryCredentials();
-  // chosen on first use: touching WebCrypto, IndexedDB and localStorage costs the form's first frame
-  let chosen: CredentialStore | null = null;
-  const choose = (): CredentialStore => {
-    if (!globalThis.crypto?.subtle || typeof indexedDB === 'undefined') {
-      log('Credential store: no WebCrypto here; the sign-in lasts for this run only');
-      return memory;
-    }
-    return webCredentialStore();
-  };
-  const guard =
-    <A extends unknown[], R>(op: (s: CredentialStore, ...a: A) => Promise<R>) =>
-    async (...a: A): Promise<R> => {
-      const store = (chosen ??= choose());
-      try {
-        return await op(store, ...a);
-      } catch (e) {
-        if (store === memory) throw e;
-        log('Credential store error: ' + errorText(e) + '; keeping the sign-in in memory');
-        chosen = memory;
-        return op(memory, ...a);
-      }
-    };
-  return {
-    read: guard((s, k: string) => s.read(k)),
-    write: guard((s, k: string, v: string) => s.write(k, v)),
-    delete: guard((s, k: string) => s.delete(k)),
-    // the tap on Login is a first use too: the store is chosen then, and its key opened
-    prepare: () => (chosen ??= choose()).prepare?.(),
-  };
+export function loadLaterDevice(load: () => Promise<LaterDevice> = () => import('./laterDevice')): Promise<LaterDevice> {
+  later ??= load().catch((e: unknown) => {
+    later = null;
+    throw e;
+  });
+  return later;
 }
 
-function nativeCredentials(): CredentialStore {
-  const store = nativeCredentialStore();
+/** The credential store, made once its code is there; until then a call waits for it. */
+export function laterCredentials(make: () => Promise<CredentialStore>): CredentialStore {
+  let made: Promise<CredentialStore> | null = null;
+  const store = () =>
+    (made ??= make().catch((e: unknown) => {
+      made = null;
+      throw e;
+    }));
   return {
-    read: async (k) => (await store).read(k),
-    write: async (k, v) => (await store).write(k, v),
-    delete: async (k) => (await store).delete(k),
+    read: async (k) => (await store()).read(k),
+    write: async (k, v) => (await store()).write(k, v),
+    delete: async (k) => (await store()).delete(k),
+    prepare: () =>
+      void store().then(
+        (s) => s.prepare?.(),
+        () => {},
+      ),
   };
 }
 
@@ -174,13 +155,17 @@ export function createPlatformServices(opts: { config: AppConfig; log: LogFn }):
   const native = isNative();
   const location = lazyLocation();
   return {
-    credentials: native ? nativeCredentials() : browserCredentials(log),
+    credentials: laterCredentials(async () => (await loadLaterDevice()).credentialStore(native, log)),
     prefs: capacitorPreferences,
     location,
     sharing: lazySharing(native, location, log),
-    camera: native ? nativeCamera() : webCamera,
+    // a picker or sheet opened by a tap: the code is there long before, so the tap's activation holds
+    camera: {
+      takePhoto: async (o) => (await loadLaterDevice()).camera(native).takePhoto(o),
+      pickFromGallery: async () => (await loadLaterDevice()).camera(native).pickFromGallery(),
+    },
     clipboard: capacitorClipboard,
-    share: native ? nativeShare(capacitorClipboard) : webShare(globalThis.navigator, capacitorClipboard),
+    share: { share: async (c) => (await loadLaterDevice()).share(native, capacitorClipboard).share(c) },
     realtime: unavailableRealtime('not set up yet'),
     messaging: noMessaging('not set up yet'),
     checkout: createCheckoutFactory({

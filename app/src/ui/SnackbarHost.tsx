@@ -5,6 +5,7 @@ import { useObservable } from './observable';
 import type { SnackQueue } from './snackbar';
 import { SNACK_MARGIN, snackLift, type Box } from './snackPlacement';
 import { keyboardInset, visibleBottom } from './viewport';
+import './snackbar.css';
 
 /** What a message must not lie on: marked controls, bottom bars and sheets of the page shown (and the focused field). */
 const BOTTOM_CONTROLS = '[data-bottom-control], .bottom-nav, .sheet';
