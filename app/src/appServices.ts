@@ -1,7 +1,8 @@
 // Everything a screen gets from outside comes through this one object.
 import type { AppConfig } from './config';
 import { createPlatformServices, type PlatformServices } from './platform';
-import type { LogFn } from './platform/types';
+import type { RealtimeDatabase } from './platform/realtime';
+import type { LogFn, PushMessaging } from './platform/types';
 import { lazyApiService } from './lazyApi';
 import type { ApiService } from './services/api/ApiService';
 import type { PageHandle } from './ui/navigator';
@@ -21,9 +22,17 @@ export interface AppServices extends PlatformServices {
 }
 
 /** The one place where the layers meet: the device's services, the backend client and the navigator. */
-export function createServices(opts: { config: AppConfig; nav: PageHandle; snack: SnackBars; log: LogFn }): AppServices {
+export function createServices(opts: {
+  config: AppConfig;
+  nav: PageHandle;
+  snack: SnackBars;
+  log: LogFn;
+  /** the stand-ins until start-up has set these two up */
+  realtime: RealtimeDatabase;
+  messaging: PushMessaging;
+}): AppServices {
   const { config, nav, snack, log } = opts;
-  const platform = createPlatformServices({ config, log });
+  const platform = createPlatformServices({ config, log, realtime: opts.realtime, messaging: opts.messaging });
   return {
     ...platform,
     config,

@@ -6,7 +6,7 @@ import screenPartsCss from './ui/screenParts.css?url';
 import { runApp } from './app';
 import { config } from './config';
 import { createServices } from './appServices';
-import { initFirebase, isNative, loadLaterDevice } from './platform';
+import { isNative, loadLaterDevice } from './platform';
 import { loadApiService } from './lazyApi';
 import { nextFrameDone, nextTask } from './platform/afterFrame';
 import { createDebugLog } from './platform/log';
@@ -25,13 +25,14 @@ export async function main(): Promise<void> {
   Object.defineProperty(globalThis, '__appLog', { value: debug.lines, configurable: true });
   const stack = new PageStack();
   const snacks = new SnackQueue();
-  const services = createServices({ config, nav: stack.outside, snack: snacks, log: debug.log });
-  const native = isNative();
-  const push: PushContext = { services, firebaseReady: false, native };
   let startedOk!: () => void;
   const started = new Promise<void>((r) => (startedOk = r));
-  services.messaging = messagingOnceStarted(started, () => services.messaging);
-  services.realtime = realtimeOnceStarted(started, () => services.realtime, debug.log);
+  // until start-up has set them up (or for good, when it could not), these stand in
+  const messaging = messagingOnceStarted(started, () => services.messaging);
+  const realtime = realtimeOnceStarted(started, () => services.realtime, debug.log);
+  const services = createServices({ config, nav: stack.outside, snack: snacks, log: debug.log, realtime, messaging });
+  const native = isNative();
+  const push: PushContext = { services, firebaseReady: false, native };
   let root: HTMLElement | null = null;
   let shown = false;
   const show = () => {
@@ -65,7 +66,7 @@ export async function main(): Promise<void> {
         await nextTask();
       },
       async initFirebase() {
-        await initFirebase(services);
+        await (await import('./platform/firebaseSetup')).initFirebase(services);
         push.firebaseReady = true;
       },
       async loadLanguage() {

@@ -1,10 +1,10 @@
 // Picks each platform implementation once, for the device the app runs on.
 import type { AppConfig } from '../config';
-import { createCheckoutFactory, type CheckoutFactory } from './checkout';
+import type { CheckoutClient, CheckoutEventName, CheckoutFactory, CheckoutSetup } from './checkout';
 import { capacitorClipboard } from './clipboard';
 import { capacitorPreferences } from './preferences';
 import type { ShareService } from './share';
-import type { DatabaseReference, RealtimeDatabase } from './realtime';
+import type { RealtimeDatabase } from './realtime';
 import type {
   CameraService,
   ClipboardService,
@@ -103,32 +103,40 @@ function lazySharing(native: boolean, location: LocationService, log: LogFn): Po
   };
 }
 
-/** Stands in until the realtime database is set up, and for good when that failed. */
-export function unavailableRealtime(reason: string): RealtimeDatabase {
-  const err = () => new Error('Realtime database unavailable: ' + reason);
-  const ref = (path: string): DatabaseReference => ({
-    path,
-    key: path.split('/').filter(Boolean).pop() ?? null,
-    child: (p) => ref(path ? path + '/' + p : p),
-    onValue: (_cb, onCancel) => {
-      queueMicrotask(() => onCancel?.(err()));
-      return () => {};
-    },
-    set: async () => Promise.reject(err()),
-    update: async () => Promise.reject(err()),
-    push: () => ref(path + '/' + Date.now().toString(36)) as DatabaseReference & { then?: never },
-    remove: async () => Promise.reject(err()),
-  });
-  return { ref: (p = '') => ref(p) };
+/**
+ * Each client made at once, its code (checkout.ts) fetched at the first open: the screen that pays
+ * imports that module itself, so it is there by then and no first frame carries it.
+ */
+export function laterCheckout(setup: CheckoutSetup, load = () => import('./checkout')): CheckoutFactory {
+  return () => {
+    const handlers = new Map<CheckoutEventName, (value: string) => void>();
+    let client: CheckoutClient | null = null;
+    let made: Promise<CheckoutClient> | null = null;
+    const real = () =>
+      (made ??= load().then(
+        (m) => {
+          const c = m.createCheckoutFactory(setup)();
+          for (const [event, handler] of handlers) c.on(event, handler);
+          return (client = c);
+        },
+        (e: unknown) => {
+          made = null;
+          throw e;
+        },
+      ));
+    return {
+      on(event, handler) {
+        handlers.set(event, handler);
+        client?.on(event, handler);
+      },
+      open: async (options) => (await real()).open(options),
+      clear() {
+        handlers.clear();
+        client?.clear();
+      },
+    };
+  };
 }
-
-const noMessaging = (reason: string): PushMessaging => ({
-  getDeviceToken: () => Promise.reject(new Error('Push messaging unavailable: ' + reason)),
-  requestPermission: () => Promise.reject(new Error('Push messaging unavailable: ' + reason)),
-  onMessage: () => () => {},
-  setBackgroundHandler: () => {},
-  onTokenRefresh: () => () => {},
-});
 
 /** What the device gives the app, one implementation of each for the device it runs on. */
 export interface PlatformServices {
@@ -150,7 +158,16 @@ export interface PlatformServices {
   http: typeof fetch;
 }
 
-export function createPlatformServices(opts: { config: AppConfig; log: LogFn }): PlatformServices {
+/**
+ * `realtime` and `messaging` are the stand-ins start-up replaces once it has set them up (see
+ * pendingRealtime.ts and pendingMessaging.ts).
+ */
+export function createPlatformServices(opts: {
+  config: AppConfig;
+  log: LogFn;
+  realtime: RealtimeDatabase;
+  messaging: PushMessaging;
+}): PlatformServices {
   const { config, log } = opts;
   const native = isNative();
   const location = lazyLocation();
@@ -166,9 +183,9 @@ export function createPlatformServices(opts: { config: AppConfig; log: LogFn }):
     },
     clipboard: capacitorClipboard,
     share: { share: async (c) => (await loadLaterDevice()).share(native, capacitorClipboard).share(c) },
-    realtime: unavailableRealtime('not set up yet'),
-    messaging: noMessaging('not set up yet'),
-    checkout: createCheckoutFactory({
+    realtime: opts.realtime,
+    messaging: opts.messaging,
+    checkout: laterCheckout({
       keyId: config.paymentKeyId,
       isNative: native,
       scriptUrl: config.paymentScriptUrl,
@@ -176,28 +193,4 @@ export function createPlatformServices(opts: { config: AppConfig; log: LogFn }):
     }),
     http: (input, init) => globalThis.fetch(input, init),
   };
-}
-
-/** What setting up the realtime database and messaging reads, and the two slots it fills. */
-export interface FirebaseTarget extends Pick<PlatformServices, 'credentials' | 'prefs' | 'realtime' | 'messaging'> {
-  config: Pick<AppConfig, 'realtimeUrl' | 'pushSource' | 'backendOrigin'>;
-  log: LogFn;
-}
-
-/** The realtime database and the device token, from the settings. Throws when they cannot be had. */
-export async function initFirebase(services: FirebaseTarget): Promise<void> {
-  const [{ RestRealtimeDatabase }, { createMessaging }] = await Promise.all([import('./realtimeClient'), import('./messaging')]);
-  services.realtime = new RestRealtimeDatabase({
-    url: services.config.realtimeUrl,
-    getToken: () => services.credentials.read('auth_token'),
-    log: services.log,
-  });
-  services.messaging = createMessaging({
-    pushSource: services.config.pushSource,
-    native: isNative(),
-    prefs: services.prefs,
-    pushRoot: services.config.backendOrigin + '/push',
-    log: services.log,
-    credential: () => services.credentials.read('auth_token'),
-  });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { laterCredentials, loadLaterDevice } from './index';
+import { laterCheckout, laterCredentials, loadLaterDevice } from './index';
 import { credentialStore } from './laterDevice';
 import type { CredentialStore } from './types';
 
@@ -64,5 +64,52 @@ describe('credentialStore (browser)', () => {
     await c.write('auth_token', 'tok');
     expect(await c.read('auth_token')).toBe('tok');
     expect(log).toHaveBeenCalledExactlyOnceWith('Credential store: no WebCrypto here; the sign-in lasts for this run only');
+  });
+});
+
+describe('laterCheckout', () => {
+  const setup = { keyId: '', isNative: false, scriptUrl: '', localOrigin: 'http://127.0.0.1:1' };
+  function fakeModule() {
+    const made: Array<{ on: ReturnType<typeof vi.fn>; open: ReturnType<typeof vi.fn>; clear: ReturnType<typeof vi.fn> }> = [];
+    const mod = {
+      createCheckoutFactory: vi.fn(() => () => {
+        const c = { on: vi.fn(), open: vi.fn(async () => {}), clear: vi.fn() };
+        made.push(c);
+        return c;
+      }),
+    } as unknown as typeof import('./checkout');
+    return { mod, made };
+  }
+
+  it('hands the handlers set before the first open to the real client, and later ones at once', async () => {
+    const { mod, made } = fakeModule();
+    const client = laterCheckout(setup, async () => mod)();
+    const success = vi.fn();
+    client.on('payment.success', success);
+    expect(made).toHaveLength(0);
+    await client.open({ order_id: 'o1' } as never);
+    expect(made).toHaveLength(1);
+    expect(made[0]!.on).toHaveBeenCalledWith('payment.success', success);
+    expect(made[0]!.open).toHaveBeenCalledWith({ order_id: 'o1' });
+    const failed = vi.fn();
+    client.on('payment.error', failed);
+    expect(made[0]!.on).toHaveBeenCalledWith('payment.error', failed);
+    await client.open({ order_id: 'o2' } as never);
+    expect(made).toHaveLength(1);
+    client.clear();
+    expect(made[0]!.clear).toHaveBeenCalledTimes(1);
+  });
+
+  it('a clear before the code came leaves no handler behind; a failed fetch is tried again', async () => {
+    const { mod, made } = fakeModule();
+    const load = vi.fn<() => Promise<typeof mod>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(mod);
+    const client = laterCheckout(setup, load)();
+    client.on('payment.success', vi.fn());
+    await expect(client.open({} as never)).rejects.toThrow('offline');
+    client.clear();
+    await client.open({} as never);
+    expect(made).toHaveLength(1);
+    expect(made[0]!.on).not.toHaveBeenCalled();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

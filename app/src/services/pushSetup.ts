@@ -1,5 +1,5 @@
 // Start-up hooks for notifications and push messages, run in this order by main.
-import { initFirebase, type FirebaseTarget } from '../platform';
+import { initFirebase, type FirebaseTarget } from '../platform/firebaseSetup';
 import { localNotifications } from '../platform/notifications';
 import type { ApiService } from './api/ApiService';
 import {
