@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { addCompileHint, COMPILE_ALL_HINT, compressTree, isBackendClient, renderBlockingEntry } from './startupLoad';
+import { addCompileHint, COMPILE_ALL_HINT, compressTree, isBackendClient, renderBlockingEntry, undefinedTokens } from './startupLoad';
 
 describe('compressed twins of the build', () => {
   it('sit beside every text file, in nested folders too, and unpack to the same bytes; pictures and tiny files get none', () => {
@@ -66,5 +66,16 @@ describe("the page's entry holds back the first frame until it has run", () => {
     ['not a classic one', '<script src="/assets/legacy.js"></script>', null],
   ])('%s', (_n, html, out) => {
     expect(renderBlockingEntry(`<head>${html}</head>`)).toBe(`<head>${out ?? html}</head>`);
+  });
+});
+
+describe('undefinedTokens', () => {
+  it.each([
+    ['all defined, one through another', ':root{--a:#fff;--b:var(--a)}.x{color:var(--b)}', []],
+    ['a token from a later sheet', ':root{--a:#fff}.x{color:var(--a);border-color:var( --later)}', ['--later']],
+    ['named once however often used', '.x{color:var(--z)}.y{fill:var(--z,red)}', ['--z']],
+    ['no tokens at all', '.x{color:red}', []],
+  ])('%s', (_n, css, missing) => {
+    expect(undefinedTokens(css)).toEqual(missing);
   });
 });

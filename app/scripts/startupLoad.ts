@@ -110,6 +110,15 @@ export function workerBuild(bundle: Record<string, BundleFile>): WorkerBuild {
  */
 export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n';
 
+/**
+ * The custom properties a stylesheet uses but does not define. The entry's stylesheet draws the
+ * login form's first frame alone (the other tokens come after it), so it must define all it uses.
+ */
+export function undefinedTokens(css: string): string[] {
+  const defined = new Set([...css.matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1]!));
+  return [...new Set([...css.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1]!))].filter((n) => !defined.has(n));
+}
+
 /** Puts the hint on the first line of a written script; its source map, if any, moves down a line with it. */
 export function addCompileHint(file: string): void {
   const code = readFileSync(file, 'utf8');
@@ -169,6 +178,11 @@ export function startupLoadPlugin(): Plugin {
         // the Android bundle
         const files = Object.values(bundle as unknown as Record<string, BundleFile>);
         if (!files.some(isAppEntry)) return;
+        for (const css of files.filter(isAppEntry).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])) {
+          const missing = undefinedTokens(String(bundle[css]?.type === 'asset' ? bundle[css].source : ''));
+          if (missing.length)
+            this.error(`${css} uses tokens it does not define (add its sheet to FIRST_FRAME_SHEETS in theme.ts): ${missing.join(', ')}`);
+        }
         // the code is final only once written (the build's own steps still rewrite it here)
         hinted = hintedFiles(bundle as unknown as Record<string, BundleFile>);
         this.emitFile({

@@ -1,6 +1,7 @@
 // The read-only tracking page a shared trip link opens: status, driver, vehicle, places and the
 // driver's live position, until the ride ends.
 import '../ui/theme.generated.css';
+import '../ui/theme.later.generated.css';
 import './track.css';
 import { limitedFetch, utf8Text } from '../services/http/limitedFetch';
 import { PositionRecord, readTripAnswer, statusLine, tokenFromPath, type Point, type TripAnswer, type TripView } from './trackRecord';
