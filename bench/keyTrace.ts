@@ -1,7 +1,8 @@
 // Where a keystroke's time goes in the customer's pickup field at the low tier, beside a bare text
 // field: the main thread's work per key by kind (from a DevTools trace) and the functions that
 // took it. A diagnosis, not a figure.
-// Run: STATIC_DIR=<build> node --import tsx bench/keyTrace.ts   (BENCH_PORT, BENCH_REF_PORT, BENCH_CPU_RATE)
+// Run: STATIC_DIR=<build> node --import tsx bench/keyTrace.ts   (BENCH_PORT, BENCH_REF_PORT, BENCH_CPU_RATE;
+// TRACE_LAYERS lists the composited layers and the listeners on the field's path instead)
 // On a shared machine the throttled times move by several ms between runs of one build; to compare two
 // builds or stylesheets, BENCH_CPU_RATE=1 gives the thread's own CPU per stage, steady to about 0.1 ms.
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
@@ -11,6 +12,7 @@ import { loginCustomer, PHONE, typeWords } from './pickupKeystroke';
 import { lowTierRate, startTrace, type TraceEvent } from './trace';
 
 const ROUNDS_PLAIN = 1;
+const KEY_GAP = 120;
 
 interface KeyState {
   t0: number;
@@ -80,6 +82,69 @@ async function printStates(page: Page, keys: number[]): Promise<void> {
   });
 }
 
+interface Layer {
+  layerId: string;
+  width: number;
+  height: number;
+  drawsContent: boolean;
+  paintCount: number;
+}
+
+/** The page's composited layers and the event listeners from the window down to the field. */
+async function printLayers(page: Page, cdp: CDPSession, field: Locator): Promise<void> {
+  await field.click();
+  await page.keyboard.type('Ho', { delay: KEY_GAP });
+  let layers: Layer[] = [];
+  cdp.on('LayerTree.layerTreeDidChange', (e) => {
+    if (e.layers) layers = e.layers as Layer[];
+  });
+  await cdp.send('DOM.enable');
+  await cdp.send('LayerTree.enable');
+  await page.keyboard.type('w', { delay: KEY_GAP });
+  await page.waitForTimeout(200);
+  const before = new Map(layers.map((l) => [l.layerId, l.paintCount]));
+  // typed faster than the pause before a search, so no list change falls among them
+  await page.keyboard.type('rah St', { delay: KEY_GAP });
+  await page.waitForTimeout(50);
+  console.log(`  ${layers.length} layers (id size draws reasons | repaints over 6 keys):`);
+  for (const l of layers) {
+    const reasons = l.drawsContent
+      ? ((await cdp.send('LayerTree.compositingReasons', { layerId: l.layerId })).compositingReasonIds ?? []).join(',')
+      : '';
+    const painted = l.paintCount - (before.get(l.layerId) ?? l.paintCount);
+    console.log(
+      `    ${l.layerId.padStart(4)} ${`${l.width}x${l.height}`.padEnd(9)} ${l.drawsContent ? 'draws' : '     '} ${reasons} | ${painted}`,
+    );
+  }
+  await field.evaluate((el) => {
+    for (let e: Element | null = el, i = 0; e; e = e.parentElement, i++) e.setAttribute('data-trace-path', String(i));
+  });
+  const depth = await page.locator('[data-trace-path]').count();
+  const targets = ['window', 'document', ...Array.from({ length: depth }, (_, i) => `document.querySelector('[data-trace-path="${i}"]')`)];
+  console.log('  listeners on the path (c capture, p passive):');
+  for (const expression of targets) {
+    const { result } = await cdp.send('Runtime.evaluate', { expression });
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+    if (!listeners.length) continue;
+    const name = expression.startsWith('document.q')
+      ? ((
+          await cdp.send('Runtime.evaluate', {
+            expression: `(${expression}).tagName + '.' + (${expression}).className`,
+            returnByValue: true,
+          })
+        ).result.value as string)
+      : expression;
+    console.log(`    ${name}: ${listeners.map((l) => l.type + (l.useCapture ? '(c)' : '') + (l.passive ? '(p)' : '')).join(' ')}`);
+  }
+  console.log(
+    `  field: ${await field.evaluate((e) =>
+      Array.from(e.attributes, (a) => a)
+        .map((a) => `${a.name}="${a.value}"`)
+        .join(' '),
+    )}`,
+  );
+}
+
 async function traced(browser: Browser, baseURL: string, cpuRate: number, prepare: (page: Page) => Promise<Locator>): Promise<void> {
   const ctx = await browser.newContext({
     baseURL,
@@ -104,6 +169,12 @@ async function traced(browser: Browser, baseURL: string, cpuRate: number, prepar
     if (process.env.TRACE_STATES === 'plain') {
       const keys = ROUNDS_PLAIN > 0 ? await typeWords(page, field) : [];
       await printStates(page, keys);
+      return;
+    }
+    // TRACE_LAYERS: the composited layers (why each, which repaint on a key) and the listeners on the
+    // field's path, from the focused field after a few keys
+    if (process.env.TRACE_LAYERS) {
+      await printLayers(page, cdp, field);
       return;
     }
     const trace = await startTrace(cdp, [

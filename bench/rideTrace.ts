@@ -87,6 +87,29 @@ export async function markerTrace(): Promise<void> {
   }
 }
 
+/**
+ * The app's own share of the open, between the four waits: tap → pickup request, pickup answer →
+ * drop-off request, drop-off answer → route request, route answer → first tile request, first
+ * tile's answer → drawn. Null when a request is missing. Steadier across loads than the total,
+ * whose spread on a busy machine hides gains of a few tens of ms.
+ */
+export function rideSplit(rs: { name: string; start: number; end: number }[], tap: number, drawn: number): string | null {
+  const geo = rs.filter((x) => x.name.includes('/geo/'));
+  const route = rs.find((x) => x.name.includes('/osrm/'));
+  const tiles = rs.filter((x) => x.name.includes('/tiles/'));
+  if (geo.length < 2 || !route || tiles.length === 0) return null;
+  const tileAsked = Math.min(...tiles.map((t) => t.start));
+  const tileIn = Math.min(...tiles.map((t) => t.end));
+  const parts = [
+    ['tap → pickup', geo[0]!.start - tap],
+    ['pickup → drop-off', geo[1]!.start - geo[0]!.end],
+    ['drop-off → route', route.start - geo[1]!.end],
+    ['route → tiles', tileAsked - route.end],
+    ['tile → drawn', drawn - tileIn],
+  ] as const;
+  return parts.map(([k, v]) => `${k} ${Math.round(v)}`).join(', ');
+}
+
 export async function main(): Promise<void> {
   if (process.env.TRACE_MARKER) return markerTrace();
   const port = Number(process.env.BENCH_PORT ?? 8240);
@@ -127,6 +150,12 @@ export async function main(): Promise<void> {
       console.log(
         `  ${x.name.slice(0, 50).padEnd(50)} start ${String(Math.round(x.start - tap)).padStart(5)}  first byte ${String(Math.round(x.firstByte - tap)).padStart(5)}  end ${String(Math.round(x.end - tap)).padStart(5)}  ${(x.size / 1000).toFixed(1)} kB`,
       );
+    const split = rideSplit(
+      resources.filter((y) => y.start >= tap - 1),
+      tap,
+      r.flow.usable,
+    );
+    if (split) console.log(`  main thread between the waits (ms): ${split}`);
     if (process.env.TRACE_SAVE) writeFileSync(process.env.TRACE_SAVE, JSON.stringify({ traceEvents: events, profile }));
     const click = events.find((e) => e.name === 'tap');
     const t0 = click?.ts ?? Math.min(...events.map((e) => e.ts));
