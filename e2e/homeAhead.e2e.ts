@@ -4,26 +4,41 @@ import type { Locator, Page } from '@playwright/test';
 import { clearFaults, demoAccounts, expect, expectPage, fault, fillLogin, test } from './helpers';
 
 /**
- * Taps Login with the profile held back; the home drawn beneath must be inert, is marked to be
- * recognised once shown, and six Tabs never reach it.
+ * Taps Login with the profile held back; the home drawn beneath is hidden from assistive technology,
+ * covered (a press on its middle lands on the login screen), keeps no focus a script gives it, is
+ * marked to be recognised once shown, and six Tabs either way never reach it.
  */
 async function loginWithHomeBeneath(page: Page, acc: { username: string; password: string; home: string }): Promise<void> {
   await fillLogin(page, acc.username, acc.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   const ahead = page.locator(`[data-prepared="${acc.home}"]`);
-  await expect(ahead).toHaveAttribute('inert', '');
+  await expect(ahead).toHaveAttribute('aria-hidden', 'true');
+  const reach = await ahead.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    const controls = Array.from(el.querySelectorAll<HTMLElement>('input, button, [role="switch"], [tabindex]'));
+    const kept = controls.filter((c) => {
+      c.focus();
+      return el.contains(document.activeElement);
+    });
+    return { hitLogin: !!hit?.closest('[data-page="LoginScreen"]'), controls: controls.length, kept: kept.length };
+  });
+  expect(reach).toMatchObject({ hitLogin: true, kept: 0 });
+  expect(reach.controls).toBeGreaterThan(0);
   await ahead.evaluate((el) => ((el as unknown as { drawnAhead: boolean }).drawnAhead = true));
-  for (let i = 0; i < 6; i++) {
-    await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-prepared]'))).toBe(false);
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press(key);
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-prepared]'))).toBe(false);
+    }
   }
 }
 
-/** The page shown is the very element drawn beneath the login, no longer inert. */
+/** The page shown is the very element drawn beneath the login, no longer hidden from anyone. */
 async function expectDrawnHomeShown(page: Page, home: string): Promise<Locator> {
   const shown = page.locator(`[data-page="${home}"]`);
   expect(await shown.evaluate((el) => (el as unknown as { drawnAhead?: boolean }).drawnAhead)).toBe(true);
-  await expect(shown).not.toHaveAttribute('inert');
+  await expect(shown).not.toHaveAttribute('aria-hidden');
   return shown;
 }
 

@@ -101,8 +101,11 @@ function PageView({
     );
   if (ahead)
     return (
-      // no data-page: nothing may take it for an open page; inert: no focus, no press reaches it
-      <div class="page" data-prepared={entry.page.name} aria-hidden="true" inert>
+      // no data-page: nothing may take it for an open page. Kept out of reach without `inert`, whose
+      // removal restyles every element of the page in the frame that shows it: the shown page covers
+      // it (no press reaches it), aria-hidden keeps it from assistive technology, and focus that
+      // lands in it is sent on to the shown page
+      <div class="page" data-prepared={entry.page.name} aria-hidden="true" onFocusIn={sendFocusOn}>
         {body}
       </div>
     );
@@ -111,6 +114,22 @@ function PageView({
       {body}
     </div>
   );
+}
+
+const FOCUSABLE = 'input, select, textarea, button, a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Focus that reaches a page drawn ahead (Tab past either end of the shown page, a screen's own
+ * focus call) goes back where it came from, or else to the shown page's first control.
+ */
+function sendFocusOn(e: FocusEvent): void {
+  const ahead = e.currentTarget as HTMLElement;
+  const from = e.relatedTarget;
+  const shown = ahead.parentElement?.querySelector<HTMLElement>('.page[data-page]:not([hidden])');
+  const next = from instanceof HTMLElement && !ahead.contains(from) ? from : shown?.querySelector<HTMLElement>(FOCUSABLE);
+  next?.focus();
+  // nothing that takes focus out there (all disabled, say): then nothing keeps it
+  if (ahead.contains(document.activeElement)) (e.target as HTMLElement).blur();
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {

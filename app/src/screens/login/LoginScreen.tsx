@@ -22,7 +22,8 @@ export function LoginScreen({ services }: { services: AppServices }) {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            void s.handleLogin();
+            // a press on Login (Enter in a field presses it too) has already sent the login
+            if (!e.submitter) void s.handleLogin();
           }}
         >
           <TextField
@@ -50,7 +51,15 @@ export function LoginScreen({ services }: { services: AppServices }) {
             {s.isLoading ? (
               <Spinner label="Logging in" />
             ) : (
-              <Button type="submit" fullWidth class="login-button" data-bottom-control>
+              <Button
+                type="submit"
+                fullWidth
+                class="login-button"
+                data-bottom-control
+                // sent from the press itself: the browser's own work for a form's submission (a third
+                // of the press's task on a slow phone) then runs while the login is on its way
+                onClick={() => void s.handleLogin()}
+              >
                 Login
               </Button>
             )}
