@@ -4,6 +4,7 @@
 // value that call gives for a network failure, so a caller never sees a throw.
 import type { ApiService, ApiServiceOptions } from './services/api/ApiService';
 import { errorText } from './platform/log';
+import { retainedUntilFailed } from './retained';
 
 type Fn = (...a: never[]) => unknown;
 type Calls = { [K in keyof ApiService]: ApiService[K] extends (...a: never[]) => Promise<unknown> ? K : never }[keyof ApiService];
@@ -43,15 +44,11 @@ export const NETWORK_FAILURE: { [K in Calls]: (e: unknown) => Result<K> } = {
 };
 
 type Module = typeof import('./services/api/ApiService');
-let loading: Promise<Module> | null = null;
+let loading = retainedUntilFailed<Module>();
 
 /** Fetches the client's code once; a failed fetch is tried again on the next call. */
 export function loadApiService(load: () => Promise<Module> = () => import('./services/api/ApiService')): Promise<Module> {
-  loading ??= load().catch((e: unknown) => {
-    loading = null;
-    throw e;
-  });
-  return loading;
+  return loading(load);
 }
 
 /** Stands in for `new ApiService(opts)`: the same calls, made once the code is there. */
@@ -84,5 +81,5 @@ export function lazyApiService(opts: ApiServiceOptions, load?: () => Promise<Mod
 
 /** For tests: forget the loaded code. */
 export function resetApiLoading(): void {
-  loading = null;
+  loading = retainedUntilFailed<Module>();
 }

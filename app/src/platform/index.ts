@@ -3,6 +3,7 @@ import type { AppConfig } from '../config';
 import type { CheckoutClient, CheckoutEventName, CheckoutFactory, CheckoutSetup } from './checkout';
 import { capacitorClipboard } from './clipboard';
 import { capacitorPreferences } from './preferences';
+import { retainedUntilFailed } from '../retained';
 import type { ShareService } from './share';
 import type { RealtimeDatabase } from './realtime';
 import type {
@@ -24,28 +25,20 @@ export const isNative = (): boolean =>
   (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
 type LaterDevice = typeof import('./laterDevice');
-let later: Promise<LaterDevice> | null = null;
+const later = retainedUntilFailed<LaterDevice>();
 
 /**
  * Fetches the code of the credential store, camera and share sheet once (main.ts asks right after the
  * login form's first frame); a failed fetch is tried again on the next call.
  */
 export function loadLaterDevice(load: () => Promise<LaterDevice> = () => import('./laterDevice')): Promise<LaterDevice> {
-  later ??= load().catch((e: unknown) => {
-    later = null;
-    throw e;
-  });
-  return later;
+  return later(load);
 }
 
 /** The credential store, made once its code is there; until then a call waits for it. */
 export function laterCredentials(make: () => Promise<CredentialStore>): CredentialStore {
-  let made: Promise<CredentialStore> | null = null;
-  const store = () =>
-    (made ??= make().catch((e: unknown) => {
-      made = null;
-      throw e;
-    }));
+  const made = retainedUntilFailed<CredentialStore>();
+  const store = () => made(make);
   return {
     read: async (k) => (await store()).read(k),
     write: async (k, v) => (await store()).write(k, v),
