@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { SourceMapConsumer } from 'source-map-js';
 import { inPage, REGULAR_2G, runWhenMain, SLOW_4G, throttle, waitInPage } from './lib';
 import { observeLoad } from './loginLoad';
-import { atLowTier, startTrace } from './trace';
+import { atLowTier, resourceTimings, startTrace } from './trace';
 
 export async function main(): Promise<void> {
   await atLowTier(async (server, browser, cpuRate) => {
@@ -38,17 +38,11 @@ export async function main(): Promise<void> {
     // TRACE_AFTER=<ms>: the profile and trace go on that long after ready (TRACE_WINDOW to look there)
     if (process.env.TRACE_AFTER) await page.waitForTimeout(Number(process.env.TRACE_AFTER));
     const { events, profile, coverage } = await trace.stop();
-    const { ready, origin, resources } = await page.evaluate(() => ({
+    const { ready, origin } = (await page.evaluate(() => ({
       ready: (window as unknown as { __bench: { ready: number } }).__bench.ready,
       origin: performance.timeOrigin,
-      resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({
-        name: new URL(r.name).pathname,
-        start: r.startTime,
-        firstByte: r.responseStart,
-        end: r.responseEnd,
-        size: r.encodedBodySize,
-      })),
-    }));
+    }))) as { ready: number; origin: number };
+    const resources = (await page.evaluate(inPage(resourceTimings))) as ReturnType<typeof resourceTimings>;
     const nav = events.find((e) => e.name === 'navigationStart' || e.name === 'NavigationStartToFirstContentfulPaint');
     const t0 = nav?.ts ?? Math.min(...events.map((e) => e.ts));
     console.log(
@@ -57,7 +51,7 @@ export async function main(): Promise<void> {
     console.log('\nrequests (ms from navigation):');
     for (const r of resources.filter((x) => x.end <= ready + 2000))
       console.log(
-        `  ${r.name.padEnd(44)} start ${String(Math.round(r.start)).padStart(5)}  first byte ${String(Math.round(r.firstByte)).padStart(5)}  end ${String(Math.round(r.end)).padStart(5)}  ${(r.size / 1000).toFixed(1)} kB${r.end > ready ? '  (after ready)' : ''}`,
+        `  ${r.name.padEnd(44)} start ${String(Math.round(r.start)).padStart(5)}  first byte ${String(Math.round(r.firstByte)).padStart(5)}  end ${String(Math.round(r.end)).padStart(5)}  ${(r.body / 1000).toFixed(1)} kB${r.end > ready ? '  (after ready)' : ''}`,
       );
     // main-thread work before ready, grouped
     const main = events.filter((e) => e.ph === 'X' && e.dur && (e.ts - t0) / 1000 <= ready);

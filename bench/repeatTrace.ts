@@ -6,8 +6,8 @@
 // TRACE_MIN=<ms> shortest event listed, TRACE_DUMP=<file> the raw events)
 import { writeFileSync } from 'node:fs';
 import { firstVisitHeld } from './flows';
-import { REGULAR_2G, runWhenMain, waitInPage } from './lib';
-import { atLowTier, type TraceEvent } from './trace';
+import { inPage, REGULAR_2G, runWhenMain, waitInPage } from './lib';
+import { atLowTier, resourceTimings, type TraceEvent } from './trace';
 
 export async function main(): Promise<void> {
   await atLowTier(async (server, browser, cpuRate) => {
@@ -44,18 +44,9 @@ export async function main(): Promise<void> {
     const r = (await page.evaluate(() => ({
       ready: (window as unknown as { __bench: { ready: number } }).__bench.ready,
       nav: performance.getEntriesByType('navigation')[0]!.toJSON() as Record<string, number>,
-      res: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((x) => ({
-        name: new URL(x.name).pathname,
-        start: x.startTime,
-        worker: x.workerStart,
-        fetch: x.fetchStart,
-        firstByte: x.responseStart,
-        end: x.responseEnd,
-      })),
     }))) as {
       ready: number;
       nav: Record<string, number>;
-      res: Array<{ name: string; start: number; worker: number; fetch: number; firstByte: number; end: number }>;
     };
     console.log(
       `first visit ${Math.round(first)} ms, repeat ${Math.round(r.ready)} ms (ratio ${(r.ready / first).toFixed(2)}), CPU ${cpuRate.toFixed(1)}×`,
@@ -64,7 +55,8 @@ export async function main(): Promise<void> {
     console.log(
       `page: worker start ${n.workerStart?.toFixed(0)} fetch ${n.fetchStart?.toFixed(0)} first byte ${n.responseStart?.toFixed(0)} end ${n.responseEnd?.toFixed(0)} interactive ${n.domInteractive?.toFixed(0)} DOMContentLoaded ${n.domContentLoadedEventEnd?.toFixed(0)}`,
     );
-    for (const x of r.res.filter((y) => y.start <= r.ready + 500))
+    const res = (await page.evaluate(inPage(resourceTimings))) as ReturnType<typeof resourceTimings>;
+    for (const x of res.filter((y) => y.start <= r.ready + 500))
       console.log(
         `  ${x.name.padEnd(44)} start ${x.start.toFixed(0).padStart(5)} worker ${x.worker.toFixed(0).padStart(5)} fetch ${x.fetch.toFixed(0).padStart(5)} first byte ${x.firstByte.toFixed(0).padStart(5)} end ${x.end.toFixed(0).padStart(5)}`,
       );

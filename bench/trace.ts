@@ -97,7 +97,11 @@ export function resourceTimings() {
     firstByte: x.responseStart,
     end: x.responseEnd,
     size: x.transferSize,
+    /** the body as sent (compressed), without headers */
+    body: x.encodedBodySize,
     connect: x.connectEnd - x.connectStart,
     request: x.requestStart,
+    worker: x.workerStart,
+    fetch: x.fetchStart,
   }));
 }
